@@ -1,0 +1,129 @@
+// Application-wide state, and the worker that carries one queue entry through its upload.
+
+import { debugLog } from "./debug_log";
+import { InternalAPIWrapper } from "./internal_api_wrapper/internal_api_wrapper";
+import { BroadcastChannelController, type BroadcastStream } from "./platform/broadcast";
+import {
+  type FilesMap,
+  makeUploadedFile,
+  type PickedFile,
+  type ServiceResult,
+  type UploadEvent,
+  type UploadKey,
+  type UploadQueueEntry,
+} from "./records";
+import { WebAPIWrapper } from "./web_api_wrapper/web_api_wrapper";
+
+const HEAD_POLL_MS = 500;
+
+export const SERVER_PROBLEMS_MESSAGE = "We are having server problems. Try again later.";
+export const NO_RESPONSE_MESSAGE = "An error occurred while obtaining the response";
+
+export class AppLogic {
+  static files: FilesMap | undefined;
+  static uploadingQueue: UploadQueueEntry[] = [];
+  static selected: string[] = [];
+  private static webApiInstance: WebAPIWrapper | undefined;
+  private static platformApiInstance: InternalAPIWrapper | undefined;
+
+  static get webApi(): WebAPIWrapper {
+    AppLogic.webApiInstance ??= new WebAPIWrapper();
+    return AppLogic.webApiInstance;
+  }
+
+  static get platformApi(): InternalAPIWrapper {
+    AppLogic.platformApiInstance ??= new InternalAPIWrapper();
+    return AppLogic.platformApiInstance;
+  }
+
+  /** Back to the state of a new process; tests may hand in their own clients. */
+  static resetForTests(clients: { webApi?: WebAPIWrapper; platformApi?: InternalAPIWrapper } = {}) {
+    AppLogic.files = undefined;
+    AppLogic.uploadingQueue = [];
+    AppLogic.selected = [];
+    AppLogic.webApiInstance = clients.webApi;
+    AppLogic.platformApiInstance = clients.platformApi;
+  }
+
+  static async getFiles(): Promise<FilesMap> {
+    if (AppLogic.files) return AppLogic.files;
+    const loaded = await AppLogic.platformApi.getFiles();
+    if (loaded.has("error")) return new Map();
+    AppLogic.files = loaded;
+    return loaded;
+  }
+
+  static async saveFiles(): Promise<boolean> {
+    if (!AppLogic.files) return false;
+    return AppLogic.platformApi.saveFiles(AppLogic.files);
+  }
+
+  /** Starts the entry's worker and returns its event stream; null when already started. */
+  static uploadFileStream(
+    key: UploadKey,
+    fileObject: PickedFile,
+  ): BroadcastStream<UploadEvent> | null {
+    if (fileObject.locked === true) return null;
+    fileObject.locked = true;
+    const channel = new BroadcastChannelController<UploadEvent>();
+    void runWorker(key, fileObject, channel);
+    return channel.stream;
+  }
+}
+
+function waitMs(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function refusalMessage(result: ServiceResult): string | null {
+  if (result.has("message")) {
+    const message = result.get("message");
+    return message == null ? null : String(message);
+  }
+  const statusCode = result.get("statusCode");
+  return typeof statusCode === "number" && statusCode > 500
+    ? SERVER_PROBLEMS_MESSAGE
+    : NO_RESPONSE_MESSAGE;
+}
+
+async function runWorker(
+  key: UploadKey,
+  fileObject: PickedFile,
+  channel: BroadcastChannelController<UploadEvent>,
+): Promise<void> {
+  while (AppLogic.uploadingQueue[0]?.key !== key) await waitMs(HEAD_POLL_MS);
+
+  let result: ServiceResult | undefined;
+  try {
+    result = await AppLogic.webApi.uploadFile(fileObject, (progress, bytesPerSec) => {
+      channel.add({ type: "progress", value: { progress, bytesPerSec } });
+    });
+  } catch (error) {
+    debugLog(`upload failed: ${error instanceof Error ? error.message : "unknown error"}`);
+  }
+
+  // From here to the end nothing waits: the record and the queue change together.
+  const ok = result?.get("ok");
+  const deleteCode = result?.get("delete");
+  if (result && ok === true && typeof deleteCode === "string") {
+    const url = result.get("url");
+    const record = makeUploadedFile(
+      fileObject.name,
+      fileObject.size,
+      typeof url === "string" ? url : "",
+    );
+    // The grid (and so any upload) exists only once the list has loaded.
+    AppLogic.files?.set(deleteCode, record);
+    channel.add({ type: "end", value: { file: record, delete: deleteCode } });
+    void AppLogic.saveFiles().catch(() => {});
+  } else if (result && ok === false) {
+    channel.add({ type: "errorEnd", value: refusalMessage(result) });
+  } else {
+    channel.add({ type: "error", value: null });
+  }
+  channel.close();
+  AppLogic.uploadingQueue.shift();
+  if (AppLogic.uploadingQueue.length === 0) {
+    void AppLogic.platformApi.clearFilesCache().catch(() => {});
+  }
+}
