@@ -1,0 +1,27 @@
+// How tiles, the grid and pushed pages reach the main screen's operations.
+
+import { createContext, useContext } from "react";
+
+export interface RenameOptions {
+  newName?: string;
+  oldName?: string;
+  onDone?: (newName: string) => void;
+}
+
+export interface DeleteOptions {
+  noDialog?: boolean;
+  onYes?: () => void;
+}
+
+export interface QuorvaneRouteOps {
+  selectWidget(key: string): void;
+  handleFileRename(deleteCode: string, options?: RenameOptions): Promise<void>;
+  handleFileDelete(deleteList: string[], options?: DeleteOptions): Promise<void>;
+}
+
+export const QuorvaneRouteContext = createContext<QuorvaneRouteOps | null>(null);
+
+/** The enclosing main screen's state, or null outside a main screen. */
+export function useQuorvaneRoute(): QuorvaneRouteOps | null {
+  return useContext(QuorvaneRouteContext);
+}

@@ -1,0 +1,40 @@
+// What the screens' logic needs from the UI frame: snack bars, modal dialogs and full-page
+// navigation. Flows talk to this interface, so they are tested without a DOM.
+
+import type { ReactNode } from "react";
+
+export interface SnackBarAction {
+  label: string;
+  onPressed(): void;
+}
+
+export interface DialogButton {
+  label: string;
+  /** `fieldText` is the text field's content when the user edited it, otherwise undefined. */
+  onPressed(fieldText: string | undefined): void;
+}
+
+export interface DialogSpec {
+  title: string;
+  text?: string;
+  textField?: { label: string; initialText: string; maxLength: number };
+  buttons: DialogButton[];
+}
+
+export interface DialogHandle {
+  close(): void;
+}
+
+export type NamedRoute = "/settings";
+
+export interface Shell {
+  /** One snack bar at a time; later ones wait their turn. */
+  showSnackBar(text: string, action?: SnackBarAction): void;
+  showDialog(spec: DialogSpec): DialogHandle;
+  /** Pushes a named route; completes when it is closed. */
+  pushNamed(route: NamedRoute): Promise<void>;
+  /** Pushes a full page over the current one; completes when it is closed. */
+  pushPage(render: () => ReactNode): Promise<void>;
+  /** Closes the top page. */
+  pop(): void;
+}
