@@ -4,6 +4,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Debug console lines are for developers; tests that read them install their own sink.
+    onConsoleLog: (_log, type) => type !== "stdout",
     projects: [
       {
         extends: true,

@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppLogic, NO_RESPONSE_MESSAGE, SERVER_PROBLEMS_MESSAGE } from "./app_logic";
+import { stringifyJson } from "./ordered_json";
+import type { PickedFile, UploadEvent, UploadQueueEntry } from "./records";
+import { UploadKey } from "./records";
+import { installTestPlatform, pickedFile, result, settle, storedList } from "./test_fixture";
+
+let env: ReturnType<typeof installTestPlatform>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  env = installTestPlatform();
+  AppLogic.files = new Map();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function enqueue(file: PickedFile) {
+  const entry: UploadQueueEntry = { key: new UploadKey(), fileObject: file, stream: null };
+  AppLogic.uploadingQueue.push(entry);
+  const events: UploadEvent[] = [];
+  let closed = false;
+  const stream = AppLogic.uploadFileStream(entry.key, file);
+  stream?.listen({ onEvent: (event) => events.push(event), onDone: () => (closed = true) });
+  entry.stream = stream;
+  return { entry, events, isClosed: () => closed };
+}
+
+describe("upload queue worker", () => {
+  it("stores an accepted upload, ends with one event, leaves the queue and saves", async () => {
+    const first = enqueue(pickedFile("a.txt", 10));
+    expect(env.webApi.uploads).toHaveLength(1);
+    env.webApi.uploads[0]?.onProgress(0.5, 100, "1 seconds remaining");
+    await settle();
+    expect(first.events).toEqual([
+      { type: "progress", value: { progress: 0.5, bytesPerSec: 100 } },
+    ]);
+
+    env.webApi.uploads[0]?.done.resolve(result({ ok: true, url: "https://h/d/1", delete: "CODE" }));
+    await settle();
+
+    const record = AppLogic.files?.get("CODE");
+    expect(stringifyJson(record)).toBe('{"filename":"a.txt","size":10,"url":"https://h/d/1"}');
+    expect(first.events.slice(1)).toEqual([
+      { type: "end", value: { file: record, delete: "CODE" } },
+    ]);
+    expect(first.isClosed()).toBe(true);
+    expect(AppLogic.uploadingQueue).toHaveLength(0);
+    expect(stringifyJson(storedList(env.host))).toBe(stringifyJson(new Map([["CODE", record]])));
+    expect(env.host.cacheClears).toBe(1);
+  });
+
+  it("polls every 500 ms while another upload runs and starts within 500 ms after it", async () => {
+    const first = enqueue(pickedFile("a.txt", 1));
+    const second = enqueue(pickedFile("b.txt", 2));
+    expect(env.webApi.uploads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(env.webApi.uploads).toHaveLength(1);
+
+    env.webApi.uploads[0]?.done.resolve(result({ ok: true, url: "u", delete: "A" }));
+    await settle();
+    expect(first.isClosed()).toBe(true);
+    expect(env.host.cacheClears).toBe(0);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(env.webApi.uploads).toHaveLength(2);
+    expect(env.webApi.uploads[1]?.fileObject.name).toBe("b.txt");
+
+    env.webApi.uploads[1]?.done.resolve(result({ ok: true, url: "u", delete: "B" }));
+    await settle();
+    expect(second.isClosed()).toBe(true);
+    expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["A", "B"]);
+    expect(env.host.cacheClears).toBe(1);
+  });
+
+  it.each([
+    ["503 without a message", { ok: false, statusCode: 503 }, SERVER_PROBLEMS_MESSAGE],
+    ["500 without a message", { ok: false, statusCode: 500 }, NO_RESPONSE_MESSAGE],
+    ["no status code", { ok: false }, NO_RESPONSE_MESSAGE],
+    [
+      "a message",
+      { ok: false, statusCode: 502, message: "Error 502: Bad Gateway" },
+      "Error 502: Bad Gateway",
+    ],
+    ["a null message", { ok: false, statusCode: 503, message: null }, null],
+  ])("a refusal with %s ends with errorEnd", async (_case, answer, message) => {
+    const upload = enqueue(pickedFile("a.txt", 1));
+    env.webApi.uploads[0]?.done.resolve(result(answer));
+    await settle();
+    expect(upload.events).toEqual([{ type: "errorEnd", value: message }]);
+    expect(upload.isClosed()).toBe(true);
+    expect(AppLogic.files?.size).toBe(0);
+    expect(AppLogic.uploadingQueue).toHaveLength(0);
+  });
+
+  it.each([
+    ["the upload fails without an answer", () => Promise.reject(new Error("socket hang up"))],
+    ["the answer has no Boolean ok", () => Promise.resolve(result({ url: "u", delete: "X" }))],
+    [
+      "an accepted answer has no delete code",
+      () => Promise.resolve(result({ ok: true, url: "u" })),
+    ],
+  ])("when %s the entry ends with one error event and the next goes on", async (_case, answer) => {
+    const first = enqueue(pickedFile("a.txt", 1));
+    enqueue(pickedFile("b.txt", 1));
+    const upload = env.webApi.uploads[0];
+    answer().then(
+      (value) => upload?.done.resolve(value),
+      (error) => upload?.done.reject(error),
+    );
+    await settle();
+    expect(first.events).toEqual([{ type: "error", value: null }]);
+    expect(first.isClosed()).toBe(true);
+    expect(AppLogic.files?.size).toBe(0);
+    expect(env.host.callsOf("saveString")).toHaveLength(0);
+    expect(env.host.cacheClears).toBe(0);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(env.webApi.uploads).toHaveLength(2);
+  });
+
+  it("starts one worker per picked file", () => {
+    const file = pickedFile("a.txt", 1);
+    const key = new UploadKey();
+    AppLogic.uploadingQueue.push({ key, fileObject: file, stream: null });
+    expect(AppLogic.uploadFileStream(key, file)).not.toBeNull();
+    expect(AppLogic.uploadFileStream(key, file)).toBeNull();
+    expect(env.webApi.uploads).toHaveLength(1);
+  });
+});
+
+describe("files list in memory", () => {
+  it("loads once, and saving before a load writes nothing", async () => {
+    AppLogic.files = undefined;
+    expect(await AppLogic.saveFiles()).toBe(false);
+    expect(env.host.calls).toHaveLength(0);
+    env.host.strings.set("uploaded_files", '{"b":{"filename":"b"},"10":{"filename":"10"},"a":{}}');
+    const first = await AppLogic.getFiles();
+    const second = await AppLogic.getFiles();
+    expect(second).toBe(first);
+    expect(env.host.callsOf("getString")).toHaveLength(1);
+    expect([...first.keys()]).toEqual(["b", "10", "a"]);
+    expect(await AppLogic.saveFiles()).toBe(true);
+    AppLogic.files = undefined;
+    expect([...(await AppLogic.getFiles()).keys()]).toEqual(["b", "10", "a"]);
+  });
+
+  it("leaves the list unset when the stored list has an error member", async () => {
+    AppLogic.files = undefined;
+    env.host.strings.set("uploaded_files", '{"error":"x"}');
+    expect((await AppLogic.getFiles()).size).toBe(0);
+    expect(AppLogic.files).toBeUndefined();
+  });
+});

@@ -1,0 +1,51 @@
+// The root component: title, the two themes following the system setting, the home screen
+// and the one named route.
+
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { useEffect, useState } from "react";
+import { QuorvaneRoute } from "./routes/quorvane_route";
+import { SettingsRoute } from "./routes/settings_route";
+import { AppFrame } from "./shell/app_frame";
+import { BrowserHistory } from "./shell/browser_history";
+import { ShellStore } from "./shell/shell_store";
+import { darkTheme, lightTheme } from "./themes";
+
+export const APP_TITLE = "Quorvane";
+
+export function createShell(): ShellStore {
+  return new ShellStore({ "/settings": () => <SettingsRoute /> });
+}
+
+export function QuorvaneApp({ shell }: { shell: ShellStore }) {
+  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = "en-US";
+  }, []);
+  return (
+    <ThemeProvider theme={dark ? darkTheme : lightTheme}>
+      <CssBaseline enableColorScheme />
+      <AppFrame store={shell}>
+        <QuorvaneRoute />
+      </AppFrame>
+    </ThemeProvider>
+  );
+}
+
+/** Connects the shell to the address bar; opening the app at "/settings" shows that route. */
+export function useBrowserHistory(shell: ShellStore): void {
+  const [history] = useState(() => new BrowserHistory(shell));
+  useEffect(() => {
+    shell.history = history;
+    if (window.location.pathname === "/settings") {
+      window.history.replaceState(null, "", `/${window.location.search}${window.location.hash}`);
+      void shell.pushNamed("/settings");
+    }
+    return () => {
+      shell.history = null;
+      history.dispose();
+    };
+  }, [shell, history]);
+}

@@ -1,0 +1,52 @@
+// Texts the main screen shows. The storage network and its terms page are fixed texts of the
+// app, kept here in one place.
+
+export const STORAGE_NETWORK_NAME = "Quorvane Storage";
+export const STORAGE_NETWORK_TERMS_URL = "https://quorvane.example/terms";
+
+export const TERMS_TITLE = "Before proceeding...";
+export const TERMS_TEXT =
+  `Quorvane uses the ${STORAGE_NETWORK_NAME} network to store its files, therefore you must accept ` +
+  `${STORAGE_NETWORK_NAME}'s Terms of Service before continuing (${STORAGE_NETWORK_TERMS_URL}).\n` +
+  "By continuing, you accept NOT to:\n" +
+  "  - Use Quorvane to scam users\n" +
+  "  - upload pornographic content or content that promotes violence.";
+export const TERMS_REFUSED = "You must accept the TOS to upload files.";
+export const TERMS_ACCEPTED = "You can now start uploading files!";
+
+export const PERMISSION_TITLE = "Error";
+export const PERMISSION_TEXT =
+  "Permissions not granted. Click the button to try again, or grant them in the settings.";
+export const EMPTY_FILE = "Please select a non-empty file.";
+export const FILE_TOO_LARGE = "The file you selected is too large. The maximum allowed size is 2GB";
+
+export const MOBILE_DATA_WARNING = "WARNING: You are using Mobile Data!";
+export const serviceDownText = (seconds: number) =>
+  `Quorvane is down. Checking again in ${seconds} seconds.`;
+export const TRY_NOW = "Try now";
+
+export const RENAME_TITLE = "Rename file";
+export const RENAME_TEXT = "Enter a new name for this file";
+export const RENAME_FAILED = "The file could not be renamed.";
+export const DELETE_TITLE = "Delete file";
+export const deleteQuestion = (count: number) =>
+  `Are you sure you want to delete ${count === 1 ? "this file" : `${count} files`}?`;
+export const FILE_ALREADY_GONE = "File not found. It was probably deleted";
+export const notDeletedText = (statusCode: unknown) =>
+  `Some files have not been deleted (code: ${statusCode}).`;
+export const SERVICE_UNREACHABLE = "Couldn't reach Quorvane. Check your connection and try again.";
+
+export const EXPORT_EMPTY = "Your files list is empty. Upload some files before exporting them.";
+export const EXPORT_FAILED = "Couldn't export files.";
+export const IMPORT_INVALID = "The selected file is not valid";
+export const importSkippedText = (count: number) =>
+  count === 1
+    ? "1 entry was skipped because it is not a file record."
+    : `${count} entries were skipped because they are not file records.`;
+export const LIST_LOAD_FAILED = "Your files list could not be loaded.";
+
+export const EXPORT_FILE_NAME = "quorvane_files.json";
+export const MAX_UPLOAD_BYTES = 2_000_000_000;
+export const MAX_NAME_LENGTH = 255;
+export const MAX_RETRY_SECONDS = 90;
+export const RETRY_STEP_SECONDS = 15;

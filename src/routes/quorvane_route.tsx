@@ -1,0 +1,240 @@
+// The main screen: app bar (normal and selection mode), the files grid and the upload button.
+
+import Close from "@mui/icons-material/Close";
+import CloudUpload from "@mui/icons-material/CloudUpload";
+import Delete from "@mui/icons-material/Delete";
+import Download from "@mui/icons-material/Download";
+import Edit from "@mui/icons-material/Edit";
+import MoreVert from "@mui/icons-material/MoreVert";
+import SaveAlt from "@mui/icons-material/SaveAlt";
+import SelectAll from "@mui/icons-material/SelectAll";
+import Settings from "@mui/icons-material/Settings";
+import Upload from "@mui/icons-material/Upload";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { AppLogic } from "../app_logic";
+import { AppSettings } from "../app_settings";
+import { recordFilename } from "../records";
+import { checkServiceBaseUrl, serviceBaseUrl } from "../service_config";
+import { useShell } from "../shell/shell_context";
+import { FilesGrid } from "../widgets/files_grid";
+import { QuorvaneRouteContext } from "./quorvane_route_context";
+import { type MenuValue, QuorvaneRouteState } from "./quorvane_route_state";
+
+/** Stroke width 4 at any size: MUI measures thickness in a 44-unit box. */
+const thicknessFor = (size: number) => (4 * 44) / size;
+
+export function QuorvaneRoute() {
+  const shell = useShell();
+  const [state] = useState(
+    () =>
+      new QuorvaneRouteState({
+        shell,
+        serviceAddressProblem: checkServiceBaseUrl(serviceBaseUrl()),
+      }),
+  );
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <QuorvaneRouteContext.Provider value={state}>
+      <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <MainAppBar state={state} />
+        <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+          {AppLogic.files ? (
+            <FilesGrid />
+          ) : (
+            <Box
+              sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}
+              aria-label="Loading files"
+            >
+              <Box sx={{ width: 100, height: 100 }}>
+                <CircularProgress
+                  size={100}
+                  thickness={thicknessFor(100)}
+                  aria-label="Loading files"
+                />
+              </Box>
+            </Box>
+          )}
+        </Box>
+        <UploadButton state={state} />
+      </Box>
+    </QuorvaneRouteContext.Provider>
+  );
+}
+
+function MainAppBar({ state }: { state: QuorvaneRouteState }) {
+  const count = AppLogic.selected.length;
+  const title = count === 0 ? "Quorvane" : `${count} file${count >= 2 ? "s" : ""} selected`;
+  return (
+    <AppBar position="static" enableColorOnDark>
+      <Toolbar>
+        {count > 0 && (
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Clear selection"
+            onClick={() => state.clearSelection()}
+            sx={{ mr: 1 }}
+          >
+            <Close sx={{ fontSize: 24 }} />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+          {title}
+        </Typography>
+        {count > 0 ? <SelectionActions state={state} count={count} /> : <MainMenu state={state} />}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function BarAction({
+  label,
+  onClick,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      <IconButton color="inherit" aria-label={label} onClick={onClick}>
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function SelectionActions({ state, count }: { state: QuorvaneRouteState; count: number }) {
+  const total = AppLogic.files?.size ?? 0;
+  return (
+    <>
+      {count < total && (
+        <BarAction label="Select all the files" onClick={() => state.selectAll()}>
+          <SelectAll sx={{ fontSize: 24 }} />
+        </BarAction>
+      )}
+      {count === 1 && (
+        <BarAction
+          label="Rename this file"
+          onClick={() => {
+            const code = AppLogic.selected[0] as string;
+            const record = AppLogic.files?.get(code);
+            void state.handleFileRename(code, { oldName: record ? recordFilename(record) : "" });
+          }}
+        >
+          <Edit sx={{ fontSize: 24 }} />
+        </BarAction>
+      )}
+      <BarAction
+        label="Delete selected file(s)"
+        onClick={() =>
+          void state.handleFileDelete([...AppLogic.selected], {
+            onYes: () => state.clearSelection(),
+          })
+        }
+      >
+        <Delete sx={{ fontSize: 24 }} />
+      </BarAction>
+      <BarAction label="Export selected file(s)" onClick={() => void state.exportSelectedFiles()}>
+        <SaveAlt sx={{ fontSize: 24 }} />
+      </BarAction>
+    </>
+  );
+}
+
+const MENU_ENTRIES: { label: string; value: MenuValue; icon: ReactNode }[] = [
+  { label: "Import files list", value: "import", icon: <Upload /> },
+  { label: "Export files list", value: "export", icon: <Download /> },
+  { label: "Settings", value: "settings", icon: <Settings /> },
+];
+
+function MainMenu({ state }: { state: QuorvaneRouteState }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title="Show menu">
+        <IconButton
+          edge="end"
+          color="inherit"
+          aria-label="Show menu"
+          aria-haspopup="menu"
+          aria-expanded={anchor ? true : undefined}
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <MoreVert />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {MENU_ENTRIES.map((entry) => (
+          <MenuItem
+            key={entry.value}
+            onClick={() => {
+              setAnchor(null);
+              void state.onMenuSelected(entry.value);
+            }}
+          >
+            <ListItemIcon
+              sx={{ color: (theme) => (theme.palette.mode === "dark" ? "#FFFFFF" : "#000000") }}
+            >
+              {entry.icon}
+            </ListItemIcon>
+            <ListItemText>{entry.label}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+function UploadButton({ state }: { state: QuorvaneRouteState }) {
+  const theme = AppSettings.fabTheme;
+  if (!AppLogic.files || (theme !== "extended" && theme !== "compact")) return null;
+  const icon = state._serviceUp ? (
+    <CloudUpload />
+  ) : (
+    <CircularProgress
+      size={24}
+      thickness={thicknessFor(24)}
+      color="inherit"
+      aria-label="Checking the service"
+    />
+  );
+  const place =
+    theme === "extended" ? { left: "50%", transform: "translateX(-50%)" } : { insetInlineEnd: 16 };
+  return (
+    <Fab
+      variant={theme === "extended" ? "extended" : "circular"}
+      aria-label={theme === "compact" ? "Upload" : undefined}
+      data-testid="upload-button"
+      data-service-up={state._serviceUp}
+      onClick={() => state.onUploadPressed()}
+      sx={{
+        position: "fixed",
+        bottom: 16,
+        ...place,
+        ...(theme === "compact" ? { width: 56, height: 56 } : { gap: 1 }),
+      }}
+    >
+      {icon}
+      {theme === "extended" && "UPLOAD"}
+    </Fab>
+  );
+}

@@ -1,0 +1,494 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppLogic } from "../app_logic";
+import { AppSettings } from "../app_settings";
+import { stringifyJson } from "../ordered_json";
+import { FakeShell } from "../shell/fake_shell";
+import {
+  deferred,
+  installTestPlatform,
+  result,
+  settle,
+  storedList,
+} from "../test_fixture";
+import * as text from "./messages";
+import { QuorvaneRouteState } from "./quorvane_route_state";
+
+let env: ReturnType<typeof installTestPlatform>;
+let shell: FakeShell;
+let state: QuorvaneRouteState;
+
+function record(filename: string) {
+  return new Map<string, string | number>([
+    ["filename", filename],
+    ["size", 1],
+    ["url", `https://h/d/${filename}`],
+  ]);
+}
+
+function withFiles(...codes: string[]) {
+  AppLogic.files = new Map(codes.map((code) => [code, record(`${code}.txt`)]));
+}
+
+beforeEach(() => {
+  env = installTestPlatform();
+  shell = new FakeShell();
+  state = new QuorvaneRouteState({ shell, connectivity: env.connectivity });
+});
+
+afterEach(() => {
+  state.dispose();
+  vi.useRealTimers();
+});
+
+describe("start-up", () => {
+  it("loads the list, then the settings, rebuilds, and watches connectivity", async () => {
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    await state._initStateAsync();
+    expect(AppLogic.files?.size).toBe(0);
+    expect([AppSettings.fabTheme, AppSettings.filesTheme]).toEqual(["extended", "new"]);
+    expect(redraws).toHaveBeenCalled();
+    await settle();
+    expect(env.webApi.checks).toBe(1);
+    expect(state._serviceUp).toBe(true);
+  });
+
+  it("stops with a message when the stored list cannot be read", async () => {
+    env.host.strings.set("uploaded_files", "not json");
+    await state._initStateAsync();
+    expect(AppLogic.files).toBeUndefined();
+    expect(shell.snackTexts).toEqual([text.LIST_LOAD_FAILED]);
+    expect(env.connectivity.listenerCount).toBe(0);
+  });
+
+  it("never watches the service when its address is refused", async () => {
+    state = new QuorvaneRouteState({
+      shell,
+      connectivity: env.connectivity,
+      serviceAddressProblem: "bad address",
+    });
+    await state._initStateAsync();
+    expect(shell.snackTexts).toEqual(["bad address"]);
+    expect(env.connectivity.listenerCount).toBe(0);
+  });
+
+  it("saves the list and settings and stops watching when disposed", async () => {
+    await state._initStateAsync();
+    await settle();
+    state.dispose();
+    await settle();
+    expect(env.connectivity.listenerCount).toBe(0);
+    expect(env.host.strings.get("uploaded_files")).toBe("{}");
+    expect(env.host.strings.get("fabTheme")).toBe("extended");
+  });
+});
+
+describe("service status watch", () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it("retries on a growing interval up to 90 seconds", async () => {
+    env.webApi.checkAnswers = Array(8).fill(false);
+    await state._checkConnection("wifi");
+    for (const seconds of [15, 30, 45, 60, 75, 90]) {
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+      const before = env.webApi.checks;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(env.webApi.checks).toBe(before + 1);
+    }
+    expect(shell.snackTexts).toEqual(
+      [15, 30, 45, 60, 75, 90, 90].map((seconds) => text.serviceDownText(seconds)),
+    );
+    expect(state._serviceUp).toBe(false);
+  });
+
+  it("'Try now' cancels the pending retry and checks at once", async () => {
+    env.webApi.checkAnswers = [false, false];
+    await state._checkConnection("wifi");
+    const tryNow = shell.snackBars[0]?.action;
+    expect(tryNow?.label).toBe("Try now");
+    tryNow?.onPressed();
+    await settle();
+    expect(env.webApi.checks).toBe(2);
+    expect(shell.snackTexts.at(-1)).toBe(text.serviceDownText(30));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(env.webApi.checks).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.webApi.checks).toBe(3);
+    expect(state._serviceUp).toBe(true);
+  });
+
+  it("continues the sequence after a success", async () => {
+    env.webApi.checkAnswers = [false, true, false];
+    await state._checkConnection("wifi");
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(state._serviceUp).toBe(true);
+    await state._checkConnection("wifi");
+    expect(shell.snackTexts.at(-1)).toBe(text.serviceDownText(30));
+  });
+
+  it.each([
+    ["wifi", [], 1],
+    ["mobile", [text.MOBILE_DATA_WARNING], 1],
+    ["none", [], 0],
+  ] as const)("on %s: snack bars %j and %i checks", async (connection, snacks, checks) => {
+    await state._checkConnection(connection);
+    expect(shell.snackTexts).toEqual(snacks);
+    expect(env.webApi.checks).toBe(checks);
+    expect(state._serviceUp).toBe(checks === 1);
+  });
+
+  it("counts a status request without an answer as down", async () => {
+    env.webApi.checkAnswers = [new Error("ECONNREFUSED")];
+    await state._checkConnection("wifi");
+    expect(shell.snackTexts).toEqual([text.serviceDownText(15)]);
+    expect(state._retryTimer).not.toBeNull();
+  });
+
+  it("keeps one pending retry when checks overlap, and none fires after disposal", async () => {
+    env.webApi.checkAnswers = [false, false];
+    await Promise.all([state._checkQuorvaneConnection(), state._checkQuorvaneConnection()]);
+    expect(vi.getTimerCount()).toBe(1);
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(env.webApi.checks).toBe(2);
+  });
+
+  it("sets the service down at every connectivity event", async () => {
+    await state._checkConnection("wifi");
+    expect(state._serviceUp).toBe(true);
+    await state._checkConnection("none");
+    expect(state._serviceUp).toBe(false);
+  });
+});
+
+describe("upload flow", () => {
+  beforeEach(() => {
+    withFiles();
+    state._serviceUp = true;
+  });
+
+  function pick(name: string, size: number) {
+    env.fileSystem.put(`/picked/1/${name}`, new Uint8Array(0));
+    env.host.pickAnswers.push(`/picked/1/${name}`);
+    env.host.override("getFile", undefined);
+    // The host reports the length the file system reads; give the size directly.
+    vi.spyOn(env.fileSystem, "length").mockResolvedValueOnce(size);
+  }
+
+  it("does nothing while the service is not up", async () => {
+    state._serviceUp = false;
+    await state._uploadFile();
+    expect(env.host.calls).toHaveLength(0);
+    expect(shell.snackBars).toHaveLength(0);
+  });
+
+  it("asks for the terms first, and 'GOT IT!' stores the flag and opens the picker", async () => {
+    pick("a.txt", 5);
+    await state._uploadFile();
+    expect(shell.dialog.spec.title).toBe(text.TERMS_TITLE);
+    expect(env.host.callsOf("getFile")).toHaveLength(0);
+
+    shell.dialog.press("I DISAGREE");
+    expect(shell.snackTexts).toEqual([text.TERMS_REFUSED]);
+    expect(shell.openDialogs).toHaveLength(1);
+
+    shell.dialog.press("GOT IT!");
+    expect(shell.openDialogs).toHaveLength(0);
+    await settle(30);
+    expect(shell.snackTexts).toEqual([text.TERMS_REFUSED, text.TERMS_ACCEPTED]);
+    expect(env.host.flags.get("tos_accepted")).toBe(true);
+    expect(env.host.calls.map((call) => call.method)).toEqual([
+      "getBool",
+      "setBool",
+      "getBool",
+      "getFile",
+    ]);
+    expect(AppLogic.uploadingQueue.map((entry) => entry.fileObject.name)).toEqual(["a.txt"]);
+  });
+
+  it.each([
+    [0, text.EMPTY_FILE, 0],
+    [2_000_000_000, null, 1],
+    [2_000_000_001, text.FILE_TOO_LARGE, 0],
+  ])("a file of %i bytes: message %s, %i queued", async (size, message, queued) => {
+    env.host.flags.set("tos_accepted", true);
+    pick("big.bin", size);
+    await state._uploadFile();
+    expect(shell.snackTexts).toEqual(message ? [message] : []);
+    expect(AppLogic.uploadingQueue).toHaveLength(queued);
+  });
+
+  it("shows nothing when the picker is cancelled, and the permission dialog when refused", async () => {
+    env.host.flags.set("tos_accepted", true);
+    await state._uploadFile();
+    expect(shell.dialogs).toHaveLength(0);
+    env.host.pickAnswers.push("PERMISSION_NOT_GRANTED");
+    await state._uploadFile();
+    expect(shell.dialog.spec.title).toBe(text.PERMISSION_TITLE);
+    shell.dialog.press("OK");
+    expect(shell.openDialogs).toHaveLength(0);
+    expect(AppLogic.uploadingQueue).toHaveLength(0);
+  });
+
+  it("queues two accepted files in order with different keys, each inside a rebuild", async () => {
+    env.host.flags.set("tos_accepted", true);
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    pick("one.txt", 1);
+    await state._uploadFile();
+    pick("two.txt", 2);
+    await state._uploadFile();
+    const [first, second] = AppLogic.uploadingQueue;
+    expect([first?.fileObject.name, second?.fileObject.name]).toEqual(["one.txt", "two.txt"]);
+    expect(first?.key).not.toBe(second?.key);
+    expect(String(first?.key)).not.toBe(String(second?.key));
+    expect(first?.stream).toBeNull();
+    expect(redraws).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("delete", () => {
+  beforeEach(() => withFiles("A", "B", "C"));
+
+  it.each([
+    [["A"], "Are you sure you want to delete this file?"],
+    [["A", "B", "C"], "Are you sure you want to delete 3 files?"],
+  ])("asks before deleting %j", async (codes, question) => {
+    await state.handleFileDelete(codes);
+    expect(shell.dialog.spec).toMatchObject({ title: "Delete file", text: question });
+    shell.dialog.press("NO");
+    expect(shell.openDialogs).toHaveLength(0);
+    expect(env.webApi.deleteCalls).toEqual([]);
+  });
+
+  it("'YES' closes the dialog and calls onYes before the first answer", async () => {
+    const answer = deferred<ReturnType<typeof result>>();
+    env.webApi.deleteAnswers.set("A", () => answer.promise);
+    const onYes = vi.fn();
+    await state.handleFileDelete(["A"], { onYes });
+    shell.dialog.press("YES");
+    expect(onYes).toHaveBeenCalledTimes(1);
+    expect(shell.openDialogs).toHaveLength(0);
+    await settle();
+    expect(env.webApi.deleteCalls).toEqual(["A"]);
+    expect(AppLogic.files?.has("A")).toBe(true);
+    answer.resolve(result({ ok: true }));
+    await settle();
+    expect(AppLogic.files?.has("A")).toBe(false);
+  });
+
+  it("keeps only the refused record of three and shows its code", async () => {
+    env.webApi.deleteAnswers.set("B", async () => result({ ok: false, statusCode: 500 }));
+    AppLogic.selected = ["A", "B", "C"];
+    await state.handleFileDelete(["A", "B", "C"], { noDialog: true });
+    expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["B"]);
+    expect(shell.snackTexts).toEqual(["Some files have not been deleted (code: 500)."]);
+    await settle();
+    expect([...(storedList(env.host) as Map<string, unknown>).keys()]).toEqual(["B"]);
+    expect(AppLogic.selected).toEqual(["B"]);
+  });
+
+  it("takes 403 as already gone", async () => {
+    env.webApi.deleteAnswers.set("A", async () => result({ ok: false, statusCode: 403 }));
+    await state.handleFileDelete(["A"], { noDialog: true });
+    expect(AppLogic.files?.has("A")).toBe(false);
+    expect(shell.snackTexts).toEqual([text.FILE_ALREADY_GONE]);
+  });
+
+  it("removes what was deleted before the service went out of reach, and says so", async () => {
+    env.webApi.deleteAnswers.set("B", () => Promise.reject(new Error("offline")));
+    await state.handleFileDelete(["A", "B", "C"], { noDialog: true });
+    expect(env.webApi.deleteCalls).toEqual(["A", "B"]);
+    expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["B", "C"]);
+    expect(shell.snackTexts).toEqual([text.SERVICE_UNREACHABLE]);
+    await settle();
+    expect([...(storedList(env.host) as Map<string, unknown>).keys()]).toEqual(["B", "C"]);
+  });
+
+  it("does nothing for an empty list", async () => {
+    const onYes = vi.fn();
+    await state.handleFileDelete([], { onYes });
+    expect(shell.dialogs).toHaveLength(0);
+    expect(onYes).not.toHaveBeenCalled();
+  });
+});
+
+describe("rename", () => {
+  beforeEach(() => withFiles("A", "B"));
+
+  it("through the dialog: clears the selection, stores the service's name, calls onDone", async () => {
+    AppLogic.selected = ["A"];
+    env.webApi.renameAnswer = async () => result({ ok: true, new_filename: "served.txt" });
+    const onDone = vi.fn();
+    await state.handleFileRename("A", { oldName: "A.txt", onDone });
+    expect(shell.dialog.spec.textField).toMatchObject({ initialText: "A.txt", maxLength: 255 });
+    shell.dialog.press("OK", "typed.txt");
+    expect(AppLogic.selected).toEqual([]);
+    await settle();
+    expect(env.webApi.renameCalls).toEqual([{ code: "A", name: "typed.txt" }]);
+    expect(AppLogic.files?.get("A")?.get("filename")).toBe("served.txt");
+    expect(onDone).toHaveBeenCalledWith("served.txt");
+    expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["A", "B"]);
+    await settle();
+    expect(stringifyJson(storedList(env.host))).toContain('"A":{"filename":"served.txt"');
+  });
+
+  it("sends the name shown when the field was never edited", async () => {
+    await state.handleFileRename("A", { oldName: "A.txt" });
+    shell.dialog.press("OK");
+    await settle();
+    expect(env.webApi.renameCalls).toEqual([{ code: "A", name: "A.txt" }]);
+  });
+
+  it.each([
+    [
+      "a refusal shows its message",
+      () => Promise.resolve(result({ ok: false, statusCode: 400, message: "Name too long" })),
+      "Name too long",
+    ],
+    [
+      "no answer says the service is out of reach",
+      () => Promise.reject(new Error("offline")),
+      text.SERVICE_UNREACHABLE,
+    ],
+  ])("%s and changes nothing", async (_case, answer, message) => {
+    env.webApi.renameAnswer = answer;
+    const onDone = vi.fn();
+    await state.handleFileRename("A", { newName: "new.txt", onDone });
+    expect(shell.snackTexts).toEqual([message]);
+    expect(AppLogic.files?.get("A")?.get("filename")).toBe("A.txt");
+    expect(onDone).not.toHaveBeenCalled();
+    expect(shell.dialogs).toHaveLength(0);
+  });
+});
+
+describe("selection", () => {
+  beforeEach(() => withFiles("A", "B", "C"));
+
+  it("toggles a key, and 'select all' gives every key once in list order", () => {
+    state.selectWidget("B");
+    state.selectWidget("B");
+    expect(AppLogic.selected).toEqual([]);
+    state.selectWidget("C");
+    state.selectAll();
+    expect(AppLogic.selected).toEqual(["A", "B", "C"]);
+  });
+});
+
+describe("export and import", () => {
+  beforeEach(() => withFiles("A", "B", "C"));
+
+  it("exports the whole list under the suggested name", async () => {
+    env.host.saveAnswers.push("/saved/1/quorvane_files.json");
+    await state.onMenuSelected("export");
+    expect(env.host.callsOf("saveFile")[0]?.args).toEqual({ filename: "quorvane_files.json" });
+    expect(await env.fileSystem.readAsString("/saved/1/quorvane_files.json")).toBe(
+      stringifyJson(AppLogic.files),
+    );
+    expect(shell.snackBars).toHaveLength(0);
+  });
+
+  it.each([
+    [["C"], "C.txt.json", ["C"]],
+    [["C", "A"], "quorvane_files.json", ["C", "A"]],
+  ])("exports the selection %j as %s in selection order", async (selected, name, order) => {
+    AppLogic.selected = [...selected];
+    env.host.saveAnswers.push("/saved/2/out.json");
+    await state.exportSelectedFiles();
+    expect(env.host.callsOf("saveFile")[0]?.args).toEqual({ filename: name });
+    const written = await env.fileSystem.readAsString("/saved/2/out.json");
+    expect(Object.keys(JSON.parse(written))).toEqual(order);
+    expect(AppLogic.selected).toEqual(selected);
+  });
+
+  it.each([
+    ["the list is empty", () => withFiles(), [text.EXPORT_EMPTY]],
+    ["the list is not loaded", () => (AppLogic.files = undefined), []],
+  ])("opens no save dialog when %s", async (_case, arrange, snacks) => {
+    arrange();
+    await state.onMenuSelected("export");
+    expect(env.host.callsOf("saveFile")).toHaveLength(0);
+    expect(shell.snackTexts).toEqual(snacks);
+  });
+
+  it("says so when the save dialog is cancelled", async () => {
+    await state.onMenuSelected("export");
+    expect(shell.snackTexts).toEqual([text.EXPORT_FAILED]);
+  });
+
+  function importText(content: string) {
+    env.fileSystem.put("/picked/9/list.json", content);
+    env.host.pickAnswers.push("/picked/9/list.json");
+  }
+
+  it("merges an import: a known code is replaced in place, new codes go to the end", async () => {
+    importText('{"D":{"filename":"d"},"B":{"filename":"b2","size":2,"url":"u"}}');
+    await state.onMenuSelected("import");
+    expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["A", "B", "C", "D"]);
+    expect(AppLogic.files?.get("B")?.get("filename")).toBe("b2");
+    await settle();
+    expect([...(storedList(env.host) as Map<string, unknown>).keys()]).toEqual([
+      "A",
+      "B",
+      "C",
+      "D",
+    ]);
+  });
+
+  it.each([
+    ["{}", [], 1],
+    ["null", [text.IMPORT_INVALID], 0],
+    ["not json", [], 0],
+    ["[1,2]", [], 0],
+    ['{"D":{"filename":"d"},"E":"text","F":null}', [text.importSkippedText(2)], 1],
+  ])("imports %s: snack bars %j, %i saves", async (content, snacks, saves) => {
+    importText(content);
+    await state.onMenuSelected("import");
+    await settle();
+    expect(shell.snackTexts).toEqual(snacks);
+    expect(env.host.callsOf("saveString")).toHaveLength(saves);
+  });
+
+  it("changes nothing when the import completes before the list has loaded", async () => {
+    AppLogic.files = undefined;
+    importText('{"D":{"filename":"d"}}');
+    await state.onMenuSelected("import");
+    expect(AppLogic.files).toBeUndefined();
+    expect(env.host.callsOf("saveString")).toHaveLength(0);
+  });
+});
+
+describe("settings flow", () => {
+  it.each([
+    ["nothing changed", () => {}, 0],
+    [
+      "a value changed and changed back",
+      () => {
+        AppSettings.fabTheme = "compact";
+        AppSettings.fabTheme = "extended";
+      },
+      0,
+    ],
+    [
+      "the button style changed",
+      () => {
+        AppSettings.fabTheme = "compact";
+      },
+      2,
+    ],
+  ])("saves the settings only when they changed: %s", async (_case, change, writes) => {
+    AppSettings.fabTheme = "extended";
+    AppSettings.filesTheme = "new";
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    const done = state.onMenuSelected("settings");
+    expect(shell.pages[0]?.route).toBe("/settings");
+    change();
+    shell.pop();
+    await done;
+    await settle();
+    expect(env.host.callsOf("saveString")).toHaveLength(writes);
+    expect(redraws).toHaveBeenCalledTimes(writes > 0 ? 1 : 0);
+  });
+});

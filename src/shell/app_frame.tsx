@@ -1,0 +1,122 @@
+// Renders the home screen, the pushed pages over it, the open dialogs and the snack bar.
+
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import Snackbar from "@mui/material/Snackbar";
+import TextField from "@mui/material/TextField";
+import { type ReactNode, useId, useRef, useSyncExternalStore } from "react";
+import { ShellContext } from "./shell_context";
+import type { DialogOverlay, ShellStore, SnackBar } from "./shell_store";
+
+const SNACK_BAR_MS = 4000;
+
+export function AppFrame({ store, children }: { store: ShellStore; children: ReactNode }) {
+  useSyncExternalStore(store.subscribe, store.getVersion);
+  const overlays = store.overlays;
+  const topPage = overlays.findLast((overlay) => overlay.kind === "page");
+  return (
+    <ShellContext.Provider value={store}>
+      <Box
+        sx={{ height: "100dvh" }}
+        inert={topPage !== undefined}
+        aria-hidden={topPage ? true : undefined}
+      >
+        {children}
+      </Box>
+      {overlays.map((overlay) =>
+        overlay.kind === "page" ? (
+          <Box
+            key={overlay.id}
+            inert={overlay !== topPage}
+            sx={{
+              position: "fixed",
+              inset: 0,
+              zIndex: (theme) => theme.zIndex.appBar + 1,
+              bgcolor: "background.default",
+              overflow: "auto",
+            }}
+          >
+            {overlay.render()}
+          </Box>
+        ) : (
+          <ShellDialog key={overlay.id} overlay={overlay} onDismiss={() => store.back()} />
+        ),
+      )}
+      <ShellSnackBar store={store} snackBar={store.snackBar} />
+    </ShellContext.Provider>
+  );
+}
+
+function ShellDialog({ overlay, onDismiss }: { overlay: DialogOverlay; onDismiss: () => void }) {
+  const { spec } = overlay;
+  const edited = useRef<string | undefined>(undefined);
+  const titleId = useId();
+  return (
+    <Dialog open onClose={onDismiss} aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>{spec.title}</DialogTitle>
+      <DialogContent>
+        {spec.text !== undefined && (
+          <DialogContentText sx={{ whiteSpace: "pre-wrap" }}>{spec.text}</DialogContentText>
+        )}
+        {spec.textField && (
+          <TextField
+            autoFocus
+            fullWidth
+            variant="filled"
+            margin="dense"
+            label={spec.textField.label}
+            defaultValue={spec.textField.initialText}
+            slotProps={{ htmlInput: { maxLength: spec.textField.maxLength } }}
+            onChange={(event) => {
+              edited.current = event.target.value;
+            }}
+          />
+        )}
+      </DialogContent>
+      <DialogActions>
+        {spec.buttons.map((button) => (
+          <Button key={button.label} onClick={() => button.onPressed(edited.current)}>
+            {button.label}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ShellSnackBar({ store, snackBar }: { store: ShellStore; snackBar: SnackBar | null }) {
+  if (!snackBar) return null;
+  const dismiss = () => store.dismissSnackBar(snackBar.id);
+  return (
+    <Snackbar
+      key={snackBar.id}
+      open
+      autoHideDuration={SNACK_BAR_MS}
+      onClose={(_event, reason) => {
+        if (reason !== "clickaway") dismiss();
+      }}
+      message={snackBar.text}
+      // Above the upload button, which would otherwise sit under it.
+      sx={{ bottom: { xs: 88, sm: 88 } }}
+      action={
+        snackBar.action && (
+          <Button
+            color="secondary"
+            size="small"
+            onClick={() => {
+              snackBar.action?.onPressed();
+              dismiss();
+            }}
+          >
+            {snackBar.action.label}
+          </Button>
+        )
+      }
+    />
+  );
+}

@@ -1,0 +1,62 @@
+// Ties overlays to the browser's history: each open overlay is one history entry, so the
+// phone's back gesture closes the top page or dialog. Going back is asynchronous, so history
+// operations run one at a time: a push waits for a pending back to land.
+
+import type { Overlay, OverlayHistory, ShellStore } from "./shell_store";
+
+type Step = { kind: "push"; url: string } | { kind: "back" };
+
+export class BrowserHistory implements OverlayHistory {
+  private readonly steps: Step[] = [];
+  private waitingForPop = false;
+  private depth = 0;
+
+  constructor(
+    private readonly store: ShellStore,
+    private readonly win: Window = window,
+  ) {
+    win.addEventListener("popstate", this.onPopState);
+  }
+
+  dispose(): void {
+    this.win.removeEventListener("popstate", this.onPopState);
+  }
+
+  pushed(overlay: Overlay): void {
+    const url = overlay.kind === "page" && overlay.route ? overlay.route : this.win.location.href;
+    this.steps.push({ kind: "push", url });
+    this.run();
+  }
+
+  closed(): void {
+    this.steps.push({ kind: "back" });
+    this.run();
+  }
+
+  private run(): void {
+    while (!this.waitingForPop && this.steps.length > 0) {
+      const step = this.steps.shift() as Step;
+      if (step.kind === "push") {
+        this.depth++;
+        this.win.history.pushState({ overlayDepth: this.depth }, "", step.url);
+      } else if (this.depth > 0) {
+        this.waitingForPop = true;
+        this.win.history.back();
+      }
+    }
+  }
+
+  private readonly onPopState = (): void => {
+    if (this.waitingForPop) {
+      this.waitingForPop = false;
+      this.depth--;
+      this.run();
+      return;
+    }
+    // The user went back: the entry of the top overlay is gone already.
+    if (this.depth > 0) {
+      this.depth--;
+      this.store.back();
+    }
+  };
+}

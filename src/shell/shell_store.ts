@@ -1,0 +1,124 @@
+// The app frame's overlays (full pages and dialogs, topmost last) and its snack bar queue.
+// React renders from here; flows reach it through the Shell interface.
+
+import type { ReactNode } from "react";
+import type { DialogHandle, DialogSpec, NamedRoute, Shell, SnackBarAction } from "./shell";
+
+export interface PageOverlay {
+  kind: "page";
+  id: number;
+  route: NamedRoute | null;
+  render: () => ReactNode;
+  onClosed: () => void;
+}
+
+export interface DialogOverlay {
+  kind: "dialog";
+  id: number;
+  spec: DialogSpec;
+}
+
+export type Overlay = PageOverlay | DialogOverlay;
+
+export interface SnackBar {
+  id: number;
+  text: string;
+  action: SnackBarAction | undefined;
+}
+
+/** Told about pushes and closes, so the browser's back gesture can close the top overlay. */
+export interface OverlayHistory {
+  pushed(overlay: Overlay): void;
+  closed(overlay: Overlay): void;
+}
+
+export class ShellStore implements Shell {
+  private overlayList: Overlay[] = [];
+  private snackQueue: SnackBar[] = [];
+  private nextId = 1;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  history: OverlayHistory | null = null;
+
+  constructor(private readonly namedRoutes: Record<NamedRoute, () => ReactNode>) {}
+
+  get overlays(): readonly Overlay[] {
+    return this.overlayList;
+  }
+
+  /** The snack bar on screen, or null. */
+  get snackBar(): SnackBar | null {
+    return this.snackQueue[0] ?? null;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  private changed(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  showSnackBar(text: string, action?: SnackBarAction): void {
+    this.snackQueue.push({ id: this.nextId++, text, action });
+    if (this.snackQueue.length === 1) this.changed();
+  }
+
+  /** The snack bar on screen has gone; the next one in the queue shows. */
+  dismissSnackBar(id: number): void {
+    if (this.snackQueue[0]?.id !== id) return;
+    this.snackQueue.shift();
+    this.changed();
+  }
+
+  showDialog(spec: DialogSpec): DialogHandle {
+    const overlay: DialogOverlay = { kind: "dialog", id: this.nextId++, spec };
+    this.add(overlay);
+    return { close: () => this.remove(overlay) };
+  }
+
+  pushNamed(route: NamedRoute): Promise<void> {
+    return this.push(route, this.namedRoutes[route]);
+  }
+
+  pushPage(render: () => ReactNode): Promise<void> {
+    return this.push(null, render);
+  }
+
+  pop(): void {
+    const page = this.overlayList.findLast((overlay) => overlay.kind === "page");
+    if (page) this.remove(page);
+  }
+
+  /** The back gesture: closes whatever is on top. Returns false when nothing was open. */
+  back(): boolean {
+    const top = this.overlayList.at(-1);
+    if (!top) return false;
+    this.remove(top, false);
+    return true;
+  }
+
+  private push(route: NamedRoute | null, render: () => ReactNode): Promise<void> {
+    return new Promise((resolve) => {
+      this.add({ kind: "page", id: this.nextId++, route, render, onClosed: resolve });
+    });
+  }
+
+  private add(overlay: Overlay): void {
+    this.overlayList = [...this.overlayList, overlay];
+    this.history?.pushed(overlay);
+    this.changed();
+  }
+
+  private remove(overlay: Overlay, tellHistory = true): void {
+    if (!this.overlayList.includes(overlay)) return;
+    this.overlayList = this.overlayList.filter((item) => item !== overlay);
+    if (tellHistory) this.history?.closed(overlay);
+    this.changed();
+    if (overlay.kind === "page") overlay.onClosed();
+  }
+}

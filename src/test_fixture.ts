@@ -1,0 +1,115 @@
+// Shared set-up of the logic tests: in-memory platform, the real host bridge over an
+// in-memory host, and a scripted service client.
+
+import { AppLogic } from "./app_logic";
+import { AppSettings } from "./app_settings";
+import { InternalAPIWrapper } from "./internal_api_wrapper/internal_api_wrapper";
+import { type JsonObject, type JsonValue, parseJson } from "./ordered_json";
+import { FakeClipboard } from "./platform/fake_clipboard";
+import { FakeConnectivity } from "./platform/fake_connectivity";
+import { LocalFile } from "./platform/file_system";
+import { InMemoryHost } from "./platform/in_memory_host";
+import { MemoryFileSystem } from "./platform/memory_file_system";
+import type { Notifications } from "./platform/notifications";
+import { Platform } from "./platform/platform";
+import type { PickedFile, ServiceResult } from "./records";
+import type { UploadProgressCallback, WebAPIWrapper } from "./web_api_wrapper/web_api_wrapper";
+
+export function result(members: Record<string, JsonValue>): ServiceResult {
+  return new Map(Object.entries(members));
+}
+
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A service client whose answers the test scripts. */
+export class ScriptedWebApi {
+  checkAnswers: (boolean | Error)[] = [];
+  checks = 0;
+  renameCalls: { code: string; name: string }[] = [];
+  renameAnswer: () => Promise<ServiceResult> = async () => result({ ok: true, new_filename: "x" });
+  deleteCalls: string[] = [];
+  deleteAnswers = new Map<string, () => Promise<ServiceResult>>();
+  uploads: {
+    fileObject: PickedFile;
+    onProgress: UploadProgressCallback;
+    done: ReturnType<typeof deferred<ServiceResult>>;
+  }[] = [];
+
+  async checkNetwork(): Promise<boolean> {
+    this.checks++;
+    const answer = this.checkAnswers.shift() ?? true;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  async getFile(): Promise<JsonObject> {
+    return new Map();
+  }
+
+  async renameFile(code: string, name: string): Promise<ServiceResult> {
+    this.renameCalls.push({ code, name });
+    return this.renameAnswer();
+  }
+
+  async deleteFile(code: string): Promise<ServiceResult> {
+    this.deleteCalls.push(code);
+    const answer = this.deleteAnswers.get(code);
+    return answer ? answer() : result({ ok: true });
+  }
+
+  uploadFile(fileObject: PickedFile, onProgress: UploadProgressCallback): Promise<ServiceResult> {
+    const done = deferred<ServiceResult>();
+    this.uploads.push({ fileObject, onProgress, done });
+    return done.promise;
+  }
+}
+
+export class SilentNotifications implements Notifications {
+  async initialize(): Promise<void> {}
+  async show(): Promise<void> {}
+  async cancel(): Promise<void> {}
+  async requestPermission(): Promise<void> {}
+}
+
+export function installTestPlatform() {
+  const host = new InMemoryHost();
+  const fileSystem = new MemoryFileSystem();
+  const connectivity = new FakeConnectivity("wifi");
+  const clipboard = new FakeClipboard();
+  Platform.install({
+    host,
+    fileSystem,
+    connectivity,
+    clipboard,
+    notifications: new SilentNotifications(),
+  });
+  const webApi = new ScriptedWebApi();
+  AppLogic.resetForTests({
+    webApi: webApi as unknown as WebAPIWrapper,
+    platformApi: new InternalAPIWrapper(),
+  });
+  AppSettings.resetForTests();
+  return { host, fileSystem, connectivity, clipboard, webApi };
+}
+
+export function pickedFile(name: string, size: number): PickedFile {
+  return { realFile: new LocalFile(`/picked/${name}`), size, name };
+}
+
+/** The files list as the host stores it, decoded. */
+export function storedList(host: InMemoryHost): JsonValue {
+  return parseJson(host.strings.get("uploaded_files") ?? "{}");
+}
+
+/** Lets queued microtasks and promise chains run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
