@@ -1,41 +1,158 @@
-// PLACEHOLDER: the host bridge is being built; signatures are final.
+// The one gateway to the native host: stored texts and flags, the file picker, the save
+// chooser, the picked-file cache and the launch link, plus the clipboard. Nothing is caught
+// here except where noted; callers decide what the user sees.
 
-import type { JsonObject } from "../ordered_json";
+import { AppLogic } from "../app_logic";
+import { debugLog } from "../debug_log";
+import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../ordered_json";
+import { LocalFile } from "../platform/file_system";
+import { type MethodAnswer, MethodChannel } from "../platform/method_channel";
+import { Platform } from "../platform/platform";
 import type { FilesMap, PickResult } from "../records";
+import { isImportableCode, launchImportPayload, payloadRecords } from "./launch_link";
+
+export const HOST_CHANNEL_NAME = "com.zelvex.quorvane";
+const PERMISSION_NOT_GRANTED = "PERMISSION_NOT_GRANTED";
+const FILES_KEY = "uploaded_files";
+
+function expectText(method: string, answer: MethodAnswer): string {
+  if (typeof answer !== "string") throw new TypeError(`Host answered ${method} with no text`);
+  return answer;
+}
+
+function expectTextOrNothing(method: string, answer: MethodAnswer): string | null {
+  if (answer !== null && typeof answer !== "string") {
+    throw new TypeError(`Host answered ${method} with neither text nor nothing`);
+  }
+  return answer;
+}
+
+function expectBool(method: string, answer: MethodAnswer): boolean {
+  if (typeof answer !== "boolean") throw new TypeError(`Host answered ${method} with no Boolean`);
+  return answer;
+}
+
+/** The part of a path after its last "/" (the whole path when it has none). */
+export function nameFromPath(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+function errorKind(error: unknown): string {
+  // Only the kind: a message might quote the link or the service address with a delete code.
+  return error instanceof Error ? error.name : typeof error;
+}
 
 export class InternalAPIWrapper {
-  saveFile(_filename: string, _content: string): Promise<true | null> {
-    throw new Error("not built yet");
+  private readonly channel = new MethodChannel(HOST_CHANNEL_NAME, () => Platform.current.host);
+
+  async saveFile(filename: string, content: string): Promise<true | null> {
+    const answer = await this.channel.invokeMethod("saveFile", { filename });
+    const path = expectTextOrNothing("saveFile", answer);
+    // The host's private data folder is no place for a file the user wants to keep.
+    if (path === null || path.startsWith("/data/data")) return null;
+    await Platform.current.fileSystem.writeAsString(path, content);
+    return true;
   }
-  clearFilesCache(): Promise<void> {
-    throw new Error("not built yet");
+
+  async clearFilesCache(): Promise<void> {
+    await this.channel.invokeMethod("clearFilesCache");
   }
-  askForFile(): Promise<PickResult | null> {
-    throw new Error("not built yet");
+
+  async askForFile(): Promise<PickResult | null> {
+    const answer = await this.channel.invokeMethod("getFile", { type: "*/*" });
+    debugLog(String(answer));
+    const path = expectTextOrNothing("getFile", answer);
+    if (path === PERMISSION_NOT_GRANTED) return { error: PERMISSION_NOT_GRANTED };
+    if (path === null) return null;
+    const size = await Platform.current.fileSystem.length(path);
+    return { realFile: new LocalFile(path), size, name: nameFromPath(path) };
   }
-  setBool(_name: string): Promise<boolean> {
-    throw new Error("not built yet");
+
+  async setBool(name: string): Promise<boolean> {
+    return expectBool("setBool", await this.channel.invokeMethod("setBool", { name, value: true }));
   }
-  getBool(_name: string): Promise<boolean> {
-    throw new Error("not built yet");
+
+  async getBool(name: string): Promise<boolean> {
+    return expectBool("getBool", await this.channel.invokeMethod("getBool", { name }));
   }
-  getString(_name: string, _defaultValue: string): Promise<string> {
-    throw new Error("not built yet");
+
+  async getString(name: string, defaultValue: string): Promise<string> {
+    const answer = await this.channel.invokeMethod("getString", { name, default: defaultValue });
+    return expectText("getString", answer);
   }
-  setString(_name: string, _content: string): Promise<boolean> {
-    throw new Error("not built yet");
+
+  async setString(name: string, content: string): Promise<boolean> {
+    const answer = await this.channel.invokeMethod("saveString", { name, content });
+    return expectBool("saveString", answer);
   }
-  copy(_text: string): Promise<boolean> {
-    throw new Error("not built yet");
+
+  /** Completes with true at once; the clipboard's own answer is not waited for. */
+  copy(text: string): Promise<boolean> {
+    try {
+      // Called before any wait: some browsers allow clipboard writes only inside the gesture.
+      Platform.current.clipboard.writeText(text).catch(() => {});
+    } catch {
+      // No clipboard: copying is best effort.
+    }
+    return Promise.resolve(true);
   }
-  getFiles(): Promise<FilesMap> {
-    throw new Error("not built yet");
+
+  /** The stored list, with the records of a launch link's "import:" fragment merged in. */
+  async getFiles(): Promise<FilesMap> {
+    const stored = parseJson(await this.getString(FILES_KEY, "{}"));
+    if (!isJsonObject(stored)) throw new TypeError("The stored files list is not a JSON object");
+    const list = stored as FilesMap;
+
+    // From here on a failure keeps the stored list as it is, unsaved: a bad launch link must
+    // never cost the user the list of delete codes already kept.
+    let payload: string | null;
+    try {
+      const link = expectTextOrNothing("getLastUrl", await this.channel.invokeMethod("getLastUrl"));
+      if (link === null) return list;
+      payload = launchImportPayload(link);
+    } catch (error) {
+      debugLog(`launch link not read: ${errorKind(error)}`);
+      return list;
+    }
+    if (payload === null) return list;
+
+    if (payload.startsWith("{")) {
+      for (const [code, record] of payloadRecords(payload)) list.set(code, record);
+    } else {
+      debugLog("trying new import method...");
+      if (isImportableCode(payload)) {
+        let found: JsonObject;
+        try {
+          found = await AppLogic.webApi.getFile(payload);
+        } catch (error) {
+          debugLog(`launch link lookup failed: ${errorKind(error)}`);
+          return list;
+        }
+        if (isJsonObject(found) && found.size > 0) {
+          found.delete("mime");
+          list.set(payload, found);
+        }
+      }
+    }
+
+    this.saveFiles(list).catch((error: unknown) => {
+      debugLog(`saving the imported files list failed: ${errorKind(error)}`);
+    });
+    return list;
   }
-  saveFiles(_files: FilesMap): Promise<boolean> {
-    throw new Error("not built yet");
+
+  async saveFiles(files: FilesMap): Promise<boolean> {
+    debugLog(`called api.saveFiles(${files.size})`);
+    return this.setString(FILES_KEY, stringifyJson(files));
   }
+
   /** The picked file's JSON object, or null when it holds the literal null. */
-  importFiles(): Promise<JsonObject | null> {
-    throw new Error("not built yet");
+  async importFiles(): Promise<JsonObject | null> {
+    const picked = await this.askForFile();
+    if (picked === null) throw new Error("No file was picked");
+    if ("error" in picked) throw new Error("Permission to read the file was refused");
+    const decoded = parseJson(await Platform.current.fileSystem.readAsString(picked.realFile.path));
+    if (decoded === null || isJsonObject(decoded)) return decoded;
+    throw new TypeError("The file holds neither a JSON object nor null");
   }
 }

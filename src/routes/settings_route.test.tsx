@@ -1,0 +1,115 @@
+import { cleanup, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppSettings } from "../app_settings";
+import { installTestPlatform, type TestPlatform } from "../internal_api_wrapper/test_platform";
+import type { Shell } from "../shell/shell";
+import { ShellContext } from "../shell/shell_context";
+import { SettingsRoute } from "./settings_route";
+
+const FAB = "Upload button theme";
+const FILES = "Theme";
+
+let t: TestPlatform;
+let shell: Shell;
+
+beforeEach(() => {
+  t = installTestPlatform();
+  AppSettings.fabTheme = "extended";
+  AppSettings.filesTheme = "new";
+  shell = {
+    showSnackBar: vi.fn(),
+    showDialog: vi.fn(() => ({ close: vi.fn() })),
+    pushNamed: vi.fn(async () => {}),
+    pushPage: vi.fn(async () => {}),
+    pop: vi.fn(),
+  };
+});
+
+afterEach(cleanup);
+
+function renderScreen() {
+  render(
+    <ShellContext.Provider value={shell}>
+      <SettingsRoute />
+    </ShellContext.Provider>,
+  );
+}
+
+const dropdown = (name: string) => screen.getByRole("combobox", { name });
+
+async function choose(name: string, label: string) {
+  await userEvent.click(dropdown(name));
+  await userEvent.click(within(screen.getByRole("listbox")).getByRole("option", { name: label }));
+}
+
+describe("SettingsRoute", () => {
+  it("shows the app bar, both headings in the headline style and the current labels", () => {
+    renderScreen();
+    expect(screen.getByText("Settings")).toBeInTheDocument();
+    for (const heading of [FAB, FILES]) {
+      expect(screen.getByText(heading)).toHaveClass("MuiTypography-h5");
+    }
+    expect(dropdown(FAB)).toHaveTextContent("Button with text");
+    expect(dropdown(FILES)).toHaveTextContent("New theme (default)");
+  });
+
+  it.each([
+    [FAB, ["Button with text", "Button on the left side without text"]],
+    [FILES, ["New theme (default)", "New theme but compact"]],
+  ])("offers the two labels of %s", async (name, labels) => {
+    renderScreen();
+    await userEvent.click(dropdown(name));
+    const options = within(screen.getByRole("listbox")).getAllByRole("option");
+    expect(options.map((option) => option.textContent)).toEqual(labels);
+  });
+
+  it.each<[string, string, () => string | undefined, string]>([
+    [FAB, "Button on the left side without text", () => AppSettings.fabTheme, "compact"],
+    [FILES, "New theme but compact", () => AppSettings.filesTheme, "new_compact"],
+  ])(
+    "picking in %s sets the member at once and shows the new label",
+    async (name, label, read, value) => {
+      renderScreen();
+      await choose(name, label);
+      expect(read()).toBe(value);
+      expect(dropdown(name)).toHaveTextContent(label);
+    },
+  );
+
+  it("leaves both members as they were after picking a label and the previous one again", async () => {
+    renderScreen();
+    await choose(FAB, "Button on the left side without text");
+    await choose(FAB, "Button with text");
+    await choose(FILES, "New theme but compact");
+    await choose(FILES, "New theme (default)");
+    expect([AppSettings.fabTheme, AppSettings.filesTheme]).toEqual(["extended", "new"]);
+    expect(t.host.calls).toEqual([]);
+  });
+
+  it.each([
+    ["a value it does not offer", "purple"],
+    ["no value yet", undefined],
+  ])("shows an empty selection for %s, and picking still works", async (_case, value) => {
+    AppSettings.fabTheme = value;
+    AppSettings.filesTheme = value;
+    renderScreen();
+    // MUI keeps the line's height with a zero-width space.
+    for (const name of [FAB, FILES]) {
+      expect(
+        dropdown(name)
+          .textContent?.replace(/\u200b/g, "")
+          .trim(),
+      ).toBe("");
+    }
+    await choose(FILES, "New theme but compact");
+    expect(AppSettings.filesTheme).toBe("new_compact");
+    expect(AppSettings.fabTheme).toBe(value);
+  });
+
+  it("goes back through the shell", async () => {
+    renderScreen();
+    await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(shell.pop).toHaveBeenCalledTimes(1);
+  });
+});

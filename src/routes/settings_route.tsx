@@ -1,0 +1,106 @@
+// The two display preferences. Changes stay in memory; the main screen saves them when this
+// screen closes.
+
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import FormControl from "@mui/material/FormControl";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useId, useReducer } from "react";
+import { AppSettings } from "../app_settings";
+import { useShell } from "../shell/shell_context";
+
+type Option = readonly [value: string, label: string];
+
+const FAB_THEMES: readonly Option[] = [
+  ["extended", "Button with text"],
+  ["compact", "Button on the left side without text"],
+];
+
+const FILES_THEMES: readonly Option[] = [
+  ["new", "New theme (default)"],
+  ["new_compact", "New theme but compact"],
+];
+
+export function SettingsRoute() {
+  const shell = useShell();
+  // The values live in AppSettings; this only makes React draw them again.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100dvh" }}>
+      <AppBar position="static" enableColorOnDark>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => shell.pop()}
+            sx={{ mr: 2 }}
+          >
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            Settings
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <List sx={{ flex: 1, overflowY: "auto" }}>
+        <SettingEntry
+          heading="Upload button theme"
+          options={FAB_THEMES}
+          value={AppSettings.fabTheme}
+          onPick={(value) => {
+            AppSettings.fabTheme = value;
+            redraw();
+          }}
+        />
+        <SettingEntry
+          heading="Theme"
+          options={FILES_THEMES}
+          value={AppSettings.filesTheme}
+          onPick={(value) => {
+            AppSettings.filesTheme = value;
+            redraw();
+          }}
+        />
+      </List>
+    </Box>
+  );
+}
+
+function SettingEntry(props: {
+  heading: string;
+  options: readonly Option[];
+  value: string | undefined;
+  onPick(value: string): void;
+}) {
+  const headingId = useId();
+  // A value the list does not offer (or none yet) shows as an empty selection.
+  const shown = props.options.some(([value]) => value === props.value) ? props.value : "";
+  return (
+    <ListItem sx={{ display: "block", py: 1.5 }}>
+      <Typography id={headingId} variant="h5" component="h2" gutterBottom>
+        {props.heading}
+      </Typography>
+      <FormControl fullWidth>
+        <Select
+          labelId={headingId}
+          value={shown}
+          onChange={(event) => props.onPick(event.target.value as string)}
+        >
+          {props.options.map(([value, label]) => (
+            <MenuItem key={value} value={value}>
+              {label}
+            </MenuItem>
+          ))}
+        </Select>
+      </FormControl>
+    </ListItem>
+  );
+}
