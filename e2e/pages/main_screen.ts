@@ -1,0 +1,108 @@
+// The main screen as a user sees it: app bar, menu, tiles, upload button, dialogs, snack bars.
+
+import type { FileChooser, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+
+export class MainScreen {
+  constructor(readonly page: Page) {}
+
+  async open(url: string): Promise<void> {
+    await this.page.goto(url);
+    await this.appBar.waitFor();
+  }
+
+  get appBar(): Locator {
+    return this.page.locator("header").first();
+  }
+
+  get title(): Locator {
+    return this.appBar.getByRole("heading");
+  }
+
+  get uploadButton(): Locator {
+    return this.page.getByTestId("upload-button");
+  }
+
+  async waitForServiceUp(): Promise<void> {
+    await this.page.locator('[data-testid="upload-button"][data-service-up="true"]').waitFor();
+  }
+
+  async menu(label: "Import files list" | "Export files list" | "Settings"): Promise<void> {
+    await this.page.getByRole("button", { name: "Show menu" }).click();
+    await this.page.getByRole("menuitem", { name: label }).click();
+  }
+
+  action(label: string): Locator {
+    return this.appBar.getByRole("button", { name: label, exact: true });
+  }
+
+  tile(name: string): Locator {
+    return this.page.getByRole("button", { name, exact: true });
+  }
+
+  /** Names on the tiles, first to last. */
+  async tileNames(): Promise<string[]> {
+    return this.page
+      .locator("[data-tile-name]")
+      .evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute("data-tile-name") ?? ""));
+  }
+
+  async longPress(target: Locator): Promise<void> {
+    const box = await target.boundingBox();
+    if (!box) throw new Error("target not visible");
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+    await this.page.mouse.down();
+    await this.page.waitForTimeout(800);
+    await this.page.mouse.up();
+  }
+
+  dialog(): Locator {
+    return this.page.getByRole("dialog");
+  }
+
+  async pressDialogButton(label: string): Promise<void> {
+    await this.dialog().getByRole("button", { name: label, exact: true }).click();
+  }
+
+  snackBar(text: string): Locator {
+    return this.page.getByRole("alert").filter({ hasText: text });
+  }
+
+  async expectSnackBar(text: string): Promise<void> {
+    await this.snackBar(text).first().waitFor();
+  }
+
+  /** Presses upload and waits for the file picker it opens. */
+  async pressUploadForPicker(): Promise<FileChooser> {
+    const chooser = this.page.waitForEvent("filechooser");
+    await this.uploadButton.click();
+    return chooser;
+  }
+
+  async pickFile(file: { name: string; buffer: Buffer; mimeType?: string }): Promise<void> {
+    const chooser = await this.pressUploadForPicker();
+    await chooser.setFiles({ mimeType: "application/octet-stream", ...file });
+  }
+
+  /** The stored files list as the host keeps it (IndexedDB), or null. */
+  async storedList(): Promise<string | null> {
+    return this.page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open("quorvane");
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const request = db.transaction("host").objectStore("host").get("uploaded_files");
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      db.close();
+      return typeof value === "string" ? value : null;
+    });
+  }
+
+  async expectTitle(text: string): Promise<void> {
+    await expect.poll(() => this.title.textContent()).toBe(text);
+  }
+}

@@ -1,0 +1,96 @@
+// What every browser test needs: the real service serving the built app from a fresh data
+// folder, and Debian's Chromium driven by playwright-core in a phone profile.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { type RunningServer, startServer } from "../server/app";
+
+export const DIST_DIR = join(import.meta.dirname, "..", "dist");
+
+export interface TestService {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  port: number;
+  /** Stops the service; `restart` brings it back on the same address and data. */
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export async function startService(): Promise<TestService> {
+  const dataDir = await mkdtemp(join(tmpdir(), "quorvane-e2e-"));
+  const options = { host: "127.0.0.1", dataDir, staticDir: DIST_DIR, rateLimitPerMinute: 100_000 };
+  let server = await startServer({ ...options, port: 0 });
+  const port = Number(new URL(server.url).port);
+  let running = true;
+  const service: TestService = {
+    server,
+    url: server.url,
+    dataDir,
+    port,
+    async stop() {
+      if (!running) return;
+      running = false;
+      await server.close();
+    },
+    async restart() {
+      if (running) return;
+      server = await startServer({ ...options, port });
+      service.server = server;
+      running = true;
+    },
+    async dispose() {
+      await service.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return service;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+  return chromium.launch({
+    executablePath,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export type Scheme = "light" | "dark";
+
+/** A phone-sized profile of its own: storage starts empty. */
+export async function phoneContext(
+  browser: Browser,
+  url: string,
+  colorScheme: Scheme = "light",
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme,
+    locale: "en-US",
+    timezoneId: "UTC",
+    acceptDownloads: true,
+    userAgent:
+      "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36",
+  });
+  await context.grantPermissions(["notifications", "clipboard-read", "clipboard-write"], {
+    origin: url,
+  });
+  // The download path of "saveFile" is the one a test can follow.
+  await context.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  return context;
+}
