@@ -26,7 +26,13 @@ export interface NotificationDetails {
   fullScreenIntent: boolean;
 }
 
+/**
+ * One handle on the notification service. A notification shown with an id replaces the one
+ * shown before with that id. Callers start these calls without waiting; an implementation
+ * that cannot show anything (no permission, no service worker) does nothing.
+ */
 export interface Notifications {
+  /** Prepares the service; `smallIcon` names the status-bar icon. */
   initialize(smallIcon: string): Promise<void>;
   show(id: number, title: string, text: string, details: NotificationDetails): Promise<void>;
   cancel(id: number): Promise<void>;

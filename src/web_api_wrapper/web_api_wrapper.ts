@@ -1,7 +1,42 @@
-// PLACEHOLDER: the service client is being built; signatures are final.
+// The app's one client of the file-hosting service: status probe, lookup, rename, delete and
+// upload with progress notifications. Service refusals come back as result maps; only
+// transport failures make an operation fail.
 
-import type { JsonObject } from "../ordered_json";
+import axios, {
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  isAxiosError,
+} from "axios";
+import { debugLog } from "../debug_log";
+import { isJsonObject, type JsonObject, type JsonValue, stringifyJson } from "../ordered_json";
+import { type FileSystem, LocalFile } from "../platform/file_system";
+import type { Notifications } from "../platform/notifications";
+import { Platform } from "../platform/platform";
 import type { PickedFile, ServiceResult } from "../records";
+import { checkServiceBaseUrl, serviceBaseUrl } from "../service_config";
+import { parseName } from "../utils";
+import {
+  bodyText,
+  failureResult,
+  jsonBody,
+  ServiceRequestError,
+  statusMessage,
+  tryParseJson,
+} from "./service_answers";
+import {
+  COMPLETED_DETAILS,
+  COMPLETED_TITLE,
+  CONNECTING_DETAILS,
+  CONNECTING_TEXT,
+  PROGRESS_NOTIFICATION_ID,
+  progressDetails,
+  SMALL_ICON,
+} from "./upload_notifications";
+import { displayName, mediaTypeOf, NOTIFY_ABOVE_BYTES, progressFigures } from "./upload_progress";
+
+export { ServiceRequestError } from "./service_answers";
 
 export type UploadProgressCallback = (
   progress: number,
@@ -9,20 +44,255 @@ export type UploadProgressCallback = (
   remaining: string,
 ) => void;
 
+export const INVALID_FILE_MAP_MESSAGE = "Non-valid file map provided for the upload.";
+
+export interface WebAPIWrapperOptions {
+  /** The service base address; defaults to the configured one. */
+  baseUrl?: string;
+  notifications?: Notifications;
+  fileSystem?: FileSystem;
+  /** Wall-clock time in microseconds. */
+  clock?: () => number;
+  /** Node only: how to reach the service (tests speak HTTP/2 and trust their own CA). */
+  transport?: Pick<AxiosRequestConfig, "httpVersion" | "http2Options" | "httpsAgent">;
+}
+
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+function wallClockMicros(): number {
+  return Math.round(performance.timeOrigin * 1000 + performance.now() * 1000);
+}
+
+function isUploadable(fileObject: unknown): fileObject is PickedFile {
+  if (typeof fileObject !== "object" || fileObject === null) return false;
+  const { realFile, size, name } = fileObject as Record<string, unknown>;
+  return (
+    realFile instanceof LocalFile &&
+    typeof size === "number" &&
+    Number.isInteger(size) &&
+    size >= 0 &&
+    typeof name === "string"
+  );
+}
+
+// Notification calls are started and never waited for; their outcome does not matter.
+function fire(call: () => Promise<void>): void {
+  try {
+    call().catch(() => {});
+  } catch {
+    // A handle that throws at once is as good as one that fails later.
+  }
+}
+
+function transportError(error: unknown, secret?: string): Error {
+  if (error instanceof ServiceRequestError) return error;
+  const code = isAxiosError(error) ? error.code : undefined;
+  let message = error instanceof Error ? error.message : String(error);
+  if (secret) message = message.split(secret).join("…");
+  return new ServiceRequestError(message || "The service could not be reached.", code);
+}
+
 export class WebAPIWrapper {
-  checkNetwork(): Promise<boolean> {
-    throw new Error("not built yet");
+  readonly httpClient: AxiosInstance;
+  /** Set by the first upload; never reset. */
+  notificationsInitialized = false;
+  /** Id of the next "Upload completed!" notification. */
+  completedNotificationId = 1;
+  private readonly options: WebAPIWrapperOptions;
+  private readonly clock: () => number;
+
+  constructor(options: WebAPIWrapperOptions = {}) {
+    this.options = options;
+    this.clock = options.clock ?? wallClockMicros;
+    this.httpClient = axios.create({
+      // XHR in browsers: it streams a File and reports upload progress (fetch reads the
+      // form whole first). Node uses its http module.
+      adapter: ["xhr", "http"],
+      validateStatus: () => true,
+      maxRedirects: MAX_REDIRECTS,
+      timeout: 0,
+      responseType: "text",
+      responseEncoding: "utf8",
+      transformResponse: [(data: unknown) => data],
+      ...options.transport,
+    });
   }
-  getFile(_deleteCode: string): Promise<JsonObject> {
-    throw new Error("not built yet");
+
+  /** The notification handle: the injected one, else the installed platform's. */
+  get notifications(): Notifications {
+    return this.options.notifications ?? Platform.current.notifications;
   }
-  renameFile(_deleteCode: string, _newName: string): Promise<ServiceResult> {
-    throw new Error("not built yet");
+
+  private get fileSystem(): FileSystem {
+    return this.options.fileSystem ?? Platform.current.fileSystem;
   }
-  deleteFile(_deleteCode: string): Promise<ServiceResult> {
-    throw new Error("not built yet");
+
+  private url(path: string): string {
+    const base = (this.options.baseUrl ?? serviceBaseUrl()).replace(/\/+$/, "");
+    // Delete codes travel in the path: never over plain HTTP off the device.
+    const problem = checkServiceBaseUrl(base);
+    if (problem) throw new ServiceRequestError(problem, "ERR_INSECURE_SERVICE_ADDRESS");
+    return base + path;
   }
-  uploadFile(_fileObject: PickedFile, _onProgress: UploadProgressCallback): Promise<ServiceResult> {
-    throw new Error("not built yet");
+
+  private async send(config: AxiosRequestConfig, secret?: string): Promise<AxiosResponse> {
+    try {
+      return await this.httpClient.request(config);
+    } catch (error) {
+      throw transportError(error, secret);
+    }
   }
+
+  async checkNetwork(): Promise<boolean> {
+    const response = await this.send({ method: "HEAD", url: this.url("/status") });
+    return response.status === 200;
+  }
+
+  async getFile(deleteCode: string): Promise<JsonObject> {
+    const response = await this.send(
+      { method: "GET", url: this.url(`/get/${deleteCode}`) },
+      deleteCode,
+    );
+    const value = tryParseJson(bodyText(response));
+    return isJsonObject(value) ? value : new Map();
+  }
+
+  async renameFile(deleteCode: string, newName: string): Promise<ServiceResult> {
+    const cleaned = await parseName(newName);
+    const response = await this.send(
+      {
+        method: "POST",
+        url: this.url(`/rename/${deleteCode}`),
+        data: stringifyJson(new Map<string, JsonValue>([["new_filename", cleaned]])),
+        headers: { "Content-Type": "application/json; charset=utf-8" },
+      },
+      deleteCode,
+    );
+    const body = jsonBody(response);
+    if (response.status === 200) return objectAnswer(body, "rename");
+    const message = isJsonObject(body) ? body.get("message") : undefined;
+    return failureResult(
+      response.status,
+      message == null
+        ? statusMessage(response)
+        : typeof message === "string"
+          ? message
+          : stringifyJson(message),
+    );
+  }
+
+  async deleteFile(deleteCode: string): Promise<ServiceResult> {
+    const response = await this.send(
+      { method: "GET", url: this.url(`/delete/${deleteCode}`) },
+      deleteCode,
+    );
+    if (response.status === 200) return objectAnswer(jsonBody(response), "delete");
+    return failureResult(response.status);
+  }
+
+  async uploadFile(
+    fileObject: PickedFile,
+    onProgress: UploadProgressCallback,
+  ): Promise<ServiceResult> {
+    if (!isUploadable(fileObject)) throw new Error(INVALID_FILE_MAP_MESSAGE);
+    const { name, size } = fileObject;
+    const mediaType = mediaTypeOf(name);
+    debugLog(mediaType);
+    debugLog("preparing notification...");
+
+    const notifications = this.notifications;
+    if (!this.notificationsInitialized) {
+      fire(() => notifications.initialize(SMALL_ICON));
+      this.notificationsInitialized = true;
+    }
+    const notify = size > NOTIFY_ABOVE_BYTES;
+    if (notify) {
+      fire(() =>
+        notifications.show(PROGRESS_NOTIFICATION_ID, name, CONNECTING_TEXT, CONNECTING_DETAILS),
+      );
+    }
+
+    debugLog("processing file upload");
+    const file = await this.fileSystem.openBlob(fileObject.realFile.path);
+    // A typed view of the same bytes: nothing is read here.
+    const filePart = file.slice(0, file.size, mediaType);
+    const buildForm = (): FormData => {
+      const form = new FormData();
+      form.append("file_size", String(size));
+      form.append("file_upload", filePart, name);
+      return form;
+    };
+    debugLog("uploading file");
+
+    const start = this.clock();
+    const shownName = displayName(name);
+    let answered = false;
+    const report = (event: AxiosProgressEvent): void => {
+      // A late report must not bring back the notification cancelled at the answer.
+      if (answered) return;
+      const sent = event.loaded;
+      const total = event.total ?? Math.max(sent, size);
+      const elapsedMs = Math.trunc(this.clock() / 1000) - Math.trunc(start / 1000);
+      const figures = progressFigures(elapsedMs, sent, total, size);
+      debugLog(String(figures.secondsAfterHours));
+      if (figures.refresh) {
+        const details = progressDetails(sent, total, figures.remaining);
+        fire(() => notifications.show(PROGRESS_NOTIFICATION_ID, shownName, figures.text, details));
+      }
+      try {
+        onProgress(figures.progress, figures.speed, figures.remaining);
+      } catch {
+        // A failing listener must not break the upload.
+      }
+    };
+
+    const response = await this.postUpload(buildForm, report);
+    answered = true;
+    debugLog("end file upload");
+    fire(() => notifications.cancel(PROGRESS_NOTIFICATION_ID));
+    const id = this.completedNotificationId++;
+    fire(() => notifications.show(id, COMPLETED_TITLE, name, COMPLETED_DETAILS));
+
+    if (response.status !== 200) return failureResult(response.status, statusMessage(response));
+    return objectAnswer(jsonBody(response), "upload");
+  }
+
+  // Browsers follow redirects inside XHR. Node's redirect follower keeps a copy of every
+  // body byte for a possible 307 replay, so the upload follows them here instead and
+  // streams the file again when the method is kept.
+  private async postUpload(
+    buildForm: () => FormData,
+    onUploadProgress: (event: AxiosProgressEvent) => void,
+  ): Promise<AxiosResponse> {
+    let url = this.url("/upload");
+    let method = "POST";
+    for (let hop = 0; ; hop++) {
+      const response = await this.send({
+        method,
+        url,
+        maxRedirects: 0,
+        ...(method === "POST" ? { data: buildForm(), onUploadProgress } : {}),
+      });
+      const location = response.headers.location;
+      if (!REDIRECT_STATUSES.has(response.status) || typeof location !== "string") {
+        return response;
+      }
+      if (hop === MAX_REDIRECTS) {
+        throw new ServiceRequestError(
+          "Maximum number of redirects exceeded",
+          "ERR_FR_TOO_MANY_REDIRECTS",
+        );
+      }
+      url = new URL(location, url).href;
+      if (response.status === 303 || response.status === 301 || response.status === 302) {
+        method = "GET";
+      }
+    }
+  }
+}
+
+function objectAnswer(body: JsonValue | undefined, call: string): JsonObject {
+  if (isJsonObject(body)) return body;
+  throw new Error(`The service's answer to the ${call} is not a JSON object.`);
 }

@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { stringifyJson } from "../ordered_json";
+import { FakeNotifications } from "../platform/fake_notifications";
+import { MemoryFileSystem } from "../platform/memory_file_system";
+import { json, startHttpServer, type TestServer } from "./test_server";
+import { ServiceRequestError, WebAPIWrapper } from "./web_api_wrapper";
+
+const CODE = "d3l3t3c0d3s3cr3t";
+
+let server: TestServer | undefined;
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function serve(
+  answer: TestServer["answer"],
+): Promise<{ api: WebAPIWrapper; server: TestServer }> {
+  server = await startHttpServer(answer);
+  const api = new WebAPIWrapper({
+    baseUrl: `${server.baseUrl}/`,
+    notifications: new FakeNotifications(),
+    fileSystem: new MemoryFileSystem(),
+  });
+  return { api, server };
+}
+
+/** An address on which nothing listens: a server started and closed again. */
+async function deadAddress(): Promise<string> {
+  const closed = await startHttpServer(() => {});
+  await closed.close();
+  return closed.baseUrl;
+}
+
+describe("checkNetwork", () => {
+  it.each([
+    [200, true],
+    [204, false],
+    [500, false],
+  ])("answers %i with %s", async (status, up) => {
+    const { api, server } = await serve((_request, response) => {
+      response.writeHead(status);
+      response.end();
+    });
+    await expect(api.checkNetwork()).resolves.toBe(up);
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual([["HEAD", "/status"]]);
+  });
+
+  it("fails when the service cannot be reached", async () => {
+    const api = new WebAPIWrapper({ baseUrl: await deadAddress() });
+    await expect(api.checkNetwork()).rejects.toMatchObject({
+      name: "ServiceRequestError",
+      code: "ECONNREFUSED",
+    });
+  });
+
+  it("refuses a base address that would send delete codes in the clear", async () => {
+    const api = new WebAPIWrapper({ baseUrl: "http://files.example.com" });
+    await expect(api.deleteFile(CODE)).rejects.toThrow(/not secure/);
+  });
+});
+
+describe("getFile", () => {
+  it.each([
+    ["an HTML error page", 500, "<html><body>Oops</body></html>", "text/html"],
+    ["a JSON array", 200, '[{"filename":"a"}]', "application/json"],
+    ["an empty JSON object", 200, "{}", "application/json"],
+    ["malformed JSON", 200, '{"filename":', "application/json"],
+    ["an empty body", 200, "", "text/plain"],
+  ])("gives an empty object for %s", async (_case, status, body, contentType) => {
+    const { api, server } = await serve((_request, response) =>
+      json(response, status, body, contentType),
+    );
+    const answer = await api.getFile(CODE);
+    expect(answer).toBeInstanceOf(Map);
+    expect(answer.size).toBe(0);
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual([["GET", `/get/${CODE}`]]);
+  });
+
+  it("passes on an object whatever the status, in the service's member order", async () => {
+    const body = '{"url":"https://files.example/x","filename":"10.txt","size":3,"10":"ten"}';
+    const { api } = await serve((_request, response) => json(response, 404, body));
+    const answer = await api.getFile(CODE);
+    expect([...answer.keys()]).toEqual(["url", "filename", "size", "10"]);
+    expect(stringifyJson(answer)).toBe(body);
+  });
+});
+
+describe("renameFile", () => {
+  it("sends the cleaned name as the only JSON member and passes the answer on", async () => {
+    const answer = '{"ok":true,"new_filename":"a_b_c_.txt"}';
+    const { api, server } = await serve((_request, response) => json(response, 200, answer));
+    const result = await api.renameFile(CODE, "a/b:c?.txt");
+    expect(stringifyJson(result)).toBe(answer);
+    const [request] = server.requests;
+    expect(request?.method).toBe("POST");
+    expect(request?.url).toBe(`/rename/${CODE}`);
+    expect(request?.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(request?.body.toString("utf8")).toBe('{"new_filename":"a_b_c_.txt"}');
+  });
+
+  it.each([
+    [
+      "the service's message",
+      '{"ok":false,"message":"Name too long"}',
+      "application/json",
+      "Name too long",
+    ],
+    ["the status line without a body", "", "text/plain", "Error 400: Bad Request"],
+    [
+      "the status line for a null message",
+      '{"message":null}',
+      "application/json",
+      "Error 400: Bad Request",
+    ],
+    ["the status line for a text body", '{"message":"x"}', "text/plain", "Error 400: Bad Request"],
+  ])("reports a 400 with %s", async (_case, body, contentType, message) => {
+    const { api } = await serve((_request, response) => json(response, 400, body, contentType));
+    const result = await api.renameFile(CODE, "new.txt");
+    expect([...result]).toEqual([
+      ["ok", false],
+      ["statusCode", 400],
+      ["message", message],
+    ]);
+  });
+
+  it.each([
+    ["a JSON array", "[]", "application/json"],
+    ["an object not declared as JSON", '{"ok":true}', "text/plain"],
+    ["an HTML page", "<html></html>", "text/html"],
+  ])("fails when a 200 answer is %s", async (_case, body, contentType) => {
+    const { api } = await serve((_request, response) => json(response, 200, body, contentType));
+    await expect(api.renameFile(CODE, "new.txt")).rejects.toThrow("not a JSON object");
+  });
+});
+
+describe("deleteFile", () => {
+  it("reports a 403 with exactly ok and statusCode", async () => {
+    const { api, server } = await serve((_request, response) =>
+      json(response, 403, '{"ok":false,"message":"No such file"}'),
+    );
+    const result = await api.deleteFile(CODE);
+    expect([...result]).toEqual([
+      ["ok", false],
+      ["statusCode", 403],
+    ]);
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual([["GET", `/delete/${CODE}`]]);
+  });
+
+  it("follows a redirect to the final answer", async () => {
+    const { api, server } = await serve((request, response) => {
+      if (request.url.startsWith("/delete/")) {
+        response.writeHead(302, { Location: `/moved${request.url}` });
+        response.end();
+      } else {
+        json(response, 200, '{"ok":true}');
+      }
+    });
+    const result = await api.deleteFile(CODE);
+    expect(result.get("ok")).toBe(true);
+    expect(server.requests.map((r) => r.url)).toEqual([`/delete/${CODE}`, `/moved/delete/${CODE}`]);
+  });
+
+  it("fails on a 200 answer that is not an object", async () => {
+    const { api } = await serve((_request, response) => json(response, 200, '"deleted"'));
+    await expect(api.deleteFile(CODE)).rejects.toThrow("not a JSON object");
+  });
+
+  it("keeps the delete code out of a transport failure", async () => {
+    const { api } = await serve((_request, response) => response.socket?.destroy());
+    const failure = await api.deleteFile(CODE).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ServiceRequestError);
+    const error = failure as ServiceRequestError;
+    expect(`${error.message} ${error.stack} ${JSON.stringify(error)}`).not.toContain(CODE);
+    expect(error.cause).toBeUndefined();
+  });
+});
