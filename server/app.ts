@@ -1,0 +1,324 @@
+import { readFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { resolve, sep } from "node:path";
+import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { hashDeleteCode } from "./codes";
+import { defaultConfig, type ServerConfig } from "./config";
+import { DataDir } from "./data_dir";
+import { serveDownload } from "./download";
+import { cleanFileName, maxNameLength, nameLength } from "./names";
+import { Refusal } from "./refusal";
+import { FileStore } from "./store";
+import { receiveUpload } from "./upload";
+
+export interface RunningServer {
+  /** Listening origin, no trailing slash; a wildcard host is given as its loopback address. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: NodeJS.WritableStream;
+  /** Socket inactivity after which a connection is dropped; tests shorten it. */
+  idleTimeoutMs?: number;
+}
+
+// Socket inactivity that ends a connection: stops clients that stall mid-upload without
+// cutting long uploads that keep sending (the request as a whole has no time limit).
+const idleTimeoutMs = 120_000;
+
+const apiPrefixes = ["/get/", "/rename/", "/delete/", "/d/"];
+const apiPaths = new Set(["/status", "/upload", "/get", "/rename", "/delete", "/d"]);
+
+function pathOf(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
+}
+
+export function isApiPath(path: string): boolean {
+  return apiPaths.has(path) || apiPrefixes.some((prefix) => path.startsWith(prefix));
+}
+
+/**
+ * The URL as it may appear in a log: whatever follows /get/, /rename/ or /delete/ is a delete
+ * code, and so is any long base64url run elsewhere (a client putting one in a query).
+ */
+export function redactUrl(url: string): string {
+  return url
+    .replace(/\/(get|rename|delete)(\/|%2f)[^?#]*/gi, "/$1/[redacted]")
+    .replace(/[A-Za-z0-9_-]{40,}/g, "[redacted]");
+}
+
+function origin(protocol: string, address: AddressInfo): string {
+  const wildcard = address.address === "0.0.0.0" || address.address === "::";
+  const host = wildcard ? (address.family === "IPv6" ? "::1" : "127.0.0.1") : address.address;
+  return `${protocol}://${host.includes(":") ? `[${host}]` : host}:${address.port}`;
+}
+
+function codeOf(request: FastifyRequest): string {
+  return (request.params as { "*"?: string })["*"] ?? "";
+}
+
+export async function startServer(
+  partial: Partial<ServerConfig>,
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  // Embedded use (tests, the browser tests' set-up) keeps quiet unless asked.
+  const given = Object.fromEntries(Object.entries(partial).filter(([, v]) => v !== undefined));
+  const config: ServerConfig = { ...defaultConfig, logLevel: "warn", ...given };
+  const data = await DataDir.open(config.dataDir);
+  const store = new FileStore(data.databasePath);
+  let listening = "";
+  // Without a public URL the links name the address the service listens on; behind a
+  // wildcard host that address is not one a client can use, so the request's host is taken.
+  const linkBase = (request: FastifyRequest): string =>
+    config.publicUrl ??
+    (wildcardHost(config.host) ? `${request.protocol}://${request.host}` : listening);
+  let app: FastifyInstance;
+  try {
+    await data.removeOrphans(store.ids());
+    app = await buildApp(config, data, store, linkBase, options);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address() as AddressInfo;
+  listening = origin(config.tlsCert ? "https" : "http", address);
+  return {
+    url: listening,
+    close: async () => {
+      await app.close();
+    },
+  };
+}
+
+function wildcardHost(host: string): boolean {
+  return host === "0.0.0.0" || host === "::" || host === "";
+}
+
+async function buildApp(
+  config: ServerConfig,
+  data: DataDir,
+  store: FileStore,
+  linkBase: (request: FastifyRequest) => string,
+  options: StartOptions,
+): Promise<FastifyInstance> {
+  const tls =
+    config.tlsCert && config.tlsKey
+      ? { cert: await readFile(config.tlsCert), key: await readFile(config.tlsKey) }
+      : null;
+  const common = {
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: redactUrl(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
+    },
+    // Uploads of up to 2 GB on phone links take longer than any fixed request time.
+    requestTimeout: 0,
+    connectionTimeout: options.idleTimeoutMs ?? idleTimeoutMs,
+    keepAliveTimeout: 10_000,
+    forceCloseConnections: true,
+    bodyLimit: 64 * 1024,
+    // The default answer names the URL, which may hold a delete code.
+    frameworkErrors: (_error: Error, _request: FastifyRequest, reply: FastifyReply) => {
+      reply
+        .code(400)
+        .header("cache-control", "no-store")
+        .send({ ok: false, message: "Bad request" });
+    },
+  };
+  const app = (tls ? Fastify({ ...common, https: tls }) : Fastify(common)) as FastifyInstance;
+  app.addHook("onClose", async () => store.close());
+
+  app.addHook("onRequest", async (request, reply) => {
+    reply.header("referrer-policy", "no-referrer");
+    reply.header("x-content-type-options", "nosniff");
+    const path = pathOf(request.url);
+    if (isApiPath(path) && !path.startsWith("/d/")) reply.header("cache-control", "no-store");
+  });
+  if (config.corsOrigins.length > 0) addCors(app, config.corsOrigins);
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status =
+      error instanceof Refusal
+        ? error.status
+        : error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
+          ? error.statusCode
+          : 500;
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    if (!request.raw.complete) discardRest(request);
+    reply.header("cache-control", "no-store");
+    const message = status >= 500 && !(error instanceof Refusal) ? "Internal error" : error.message;
+    return reply.code(status).send({ ok: false, message });
+  });
+
+  await app.register(multipart, {
+    limits: {
+      // One more than the limit, so that the service's own count (which refuses the first byte
+      // too many) sees an oversized file before the parser would silently cut it.
+      fileSize: config.maxFileSize + 1,
+      fieldSize: 1024,
+      fields: 10,
+      files: 1,
+      parts: 20,
+      headerPairs: 100,
+    },
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      ok: false,
+      message: `Too many requests, retry in ${context.after}`,
+    }),
+  });
+  const limited = { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 } };
+  const linkFor = (request: FastifyRequest, id: string) => `${linkBase(request)}/d/${id}`;
+
+  app.route({
+    method: ["GET", "HEAD"],
+    url: "/status",
+    handler: async (_request, reply) => {
+      const up =
+        store.ping() &&
+        (await data.writable()) &&
+        (await data.freeBytes().catch(() => 0)) > config.minFreeBytes;
+      return reply.code(up ? 200 : 503).send();
+    },
+  });
+
+  app.post("/upload", { config: limited }, async (request, reply) => {
+    const file = await receiveUpload(request, data, store, config);
+    return reply.send({
+      ok: true,
+      url: linkFor(request, file.id),
+      delete: file.code,
+      filename: file.filename,
+      size: file.size,
+    });
+  });
+
+  app.get("/get/*", async (request, reply) => {
+    const record = store.findByCode(hashDeleteCode(codeOf(request)));
+    if (!record) return reply.code(404).send({});
+    return reply.send({
+      filename: record.filename,
+      size: record.size,
+      url: linkFor(request, record.id),
+      mime: record.mime,
+    });
+  });
+
+  app.post("/rename/*", { config: limited }, async (request, reply) => {
+    const body = request.body;
+    if (body === null || typeof body !== "object" || Array.isArray(body)) {
+      throw new Refusal(400, 'Expected a JSON object with "new_filename"');
+    }
+    const raw = (body as Record<string, unknown>).new_filename;
+    if (typeof raw !== "string") throw new Refusal(400, "new_filename must be a text");
+    if (nameLength(raw) > maxNameLength) {
+      throw new Refusal(400, `new_filename is longer than ${maxNameLength} characters`);
+    }
+    const name = cleanFileName(raw);
+    if (name === "") throw new Refusal(400, "new_filename is empty");
+    if (!store.rename(hashDeleteCode(codeOf(request)), name)) {
+      throw new Refusal(404, "No file has this delete code");
+    }
+    return reply.send({ ok: true, new_filename: name });
+  });
+
+  app.get("/delete/*", { config: limited }, async (request, reply) => {
+    const id = store.remove(hashDeleteCode(codeOf(request)));
+    if (id === undefined) return reply.code(403).send({ ok: false });
+    await data.removeQuietly(data.filePath(id));
+    return reply.send({ ok: true });
+  });
+
+  app.route({
+    method: ["GET", "HEAD"],
+    url: "/d/:id",
+    handler: (request, reply) =>
+      serveDownload(request, reply, data, store, (request.params as { id: string }).id),
+  });
+
+  if (config.staticDir !== null) {
+    const root = resolve(config.staticDir);
+    await app.register(fastifyStatic, {
+      root,
+      wildcard: true,
+      setHeaders: (reply, path) => {
+        // Hashed build output never changes; everything else (index.html, sw.js, the
+        // manifest) must be revalidated so that a new version is picked up.
+        const immutable = path.startsWith(`${root}${sep}assets${sep}`);
+        reply.header(
+          "cache-control",
+          immutable ? "public, max-age=31536000, immutable" : "no-cache",
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = pathOf(request.url);
+    const navigation =
+      (request.method === "GET" || request.method === "HEAD") &&
+      (request.headers.accept ?? "").includes("text/html");
+    if (config.staticDir !== null && navigation && !isApiPath(path)) {
+      // The app's own routes ("/settings") load the app, which then shows the route.
+      return reply.header("cache-control", "no-cache").sendFile("index.html");
+    }
+    reply.header("cache-control", "no-store");
+    if (path.startsWith("/get/")) return reply.code(404).send({});
+    return reply.code(404).send({ ok: false, message: "Not found" });
+  });
+
+  return app;
+}
+
+// How long the rest of a refused request body is read (and dropped) before the connection is
+// cut. Answering while the client still sends, then closing at once, makes many clients see a
+// broken pipe instead of the answer.
+const discardMs = 10_000;
+
+function discardRest(request: FastifyRequest): void {
+  const raw = request.raw;
+  raw.unpipe();
+  raw.resume();
+  const timer = setTimeout(() => raw.socket?.destroy(), discardMs);
+  timer.unref();
+  raw.once("end", () => clearTimeout(timer));
+  raw.once("close", () => clearTimeout(timer));
+}
+
+function addCors(app: FastifyInstance, origins: string[]): void {
+  const any = origins.includes("*");
+  const allowed = new Set(origins);
+  app.addHook("onRequest", async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || !(any || allowed.has(origin))) return;
+    reply.header("access-control-allow-origin", origin);
+    reply.header("vary", "Origin");
+    if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
+      reply.header("access-control-allow-methods", "GET, HEAD, POST");
+      reply.header("access-control-allow-headers", "Content-Type");
+      reply.header("access-control-max-age", "600");
+      return reply.code(204).send();
+    }
+  });
+}

@@ -1,0 +1,31 @@
+import { createHash, randomBytes } from "node:crypto";
+
+/** 36 random bytes: 288 bits, exactly 48 base64url characters with no padding. */
+export function newDeleteCode(): string {
+  return randomBytes(36).toString("base64url");
+}
+
+/** The only form in which a delete code is kept. */
+export function hashDeleteCode(code: string): string {
+  return createHash("sha256").update(code, "utf8").digest("hex");
+}
+
+/**
+ * A public file id: 8 hex digits of the upload time in seconds (the app reads the upload time
+ * from them), then 16 random hex digits.
+ */
+export function newFileId(nowMs: number = Date.now()): string {
+  const seconds = Math.floor(nowMs / 1000);
+  return (seconds >>> 0).toString(16).padStart(8, "0") + randomBytes(8).toString("hex");
+}
+
+const fileIdPattern = /^[0-9a-f]{24}$/;
+
+export function isFileId(text: string): boolean {
+  return fileIdPattern.test(text);
+}
+
+/** The upload time, in seconds, that an id carries. */
+export function fileIdSeconds(id: string): number {
+  return Number.parseInt(id.slice(0, 8), 16);
+}

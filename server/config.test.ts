@@ -1,0 +1,102 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, defaultConfig, parseConfig, type ServerConfig } from "./config";
+
+function refusal(run: () => unknown): ConfigError {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof ConfigError) return error;
+    throw error;
+  }
+  throw new Error("no ConfigError thrown");
+}
+
+describe("parseConfig", () => {
+  it("starts from the defaults", () => {
+    expect(parseConfig([], {})).toEqual(defaultConfig);
+    expect(defaultConfig).toMatchObject({
+      port: 8787,
+      host: "127.0.0.1",
+      publicUrl: null,
+      dataDir: "./data",
+      maxFileSize: 2_000_000_000,
+      corsOrigins: [],
+      staticDir: null,
+    });
+  });
+
+  it.each<[string, string, string, Partial<ServerConfig>]>([
+    ["PORT", "--port", "0", { port: 0 }],
+    ["HOST", "--host", "0.0.0.0", { host: "0.0.0.0" }],
+    ["PUBLIC_URL", "--public-url", "https://f.example/", { publicUrl: "https://f.example" }],
+    ["DATA_DIR", "--data-dir", "/srv/data", { dataDir: "/srv/data" }],
+    ["MAX_FILE_SIZE", "--max-file-size", "1000", { maxFileSize: 1000 }],
+    [
+      "CORS_ORIGINS",
+      "--cors-origins",
+      "https://a.example, https://b.example/,",
+      {
+        corsOrigins: ["https://a.example", "https://b.example"],
+      },
+    ],
+    ["STATIC_DIR", "--static-dir", "dist", { staticDir: "dist" }],
+    ["RATE_LIMIT_PER_MINUTE", "--rate-limit-per-minute", "5", { rateLimitPerMinute: 5 }],
+    ["MIN_FREE_BYTES", "--min-free-bytes", "0", { minFreeBytes: 0 }],
+    ["LOG_LEVEL", "--log-level", "silent", { logLevel: "silent" }],
+  ])("reads %s and %s", (env, flag, value, expected) => {
+    expect(parseConfig([], { [env]: value })).toMatchObject(expected);
+    expect(parseConfig([`${flag}=${value}`], {})).toMatchObject(expected);
+  });
+
+  it("lets a flag win over the environment", () => {
+    expect(parseConfig(["--port=9000"], { PORT: "8000" }).port).toBe(9000);
+  });
+
+  it("takes TLS files only as a pair", () => {
+    expect(parseConfig([], { TLS_CERT: "c.pem", TLS_KEY: "k.pem" })).toMatchObject({
+      tlsCert: "c.pem",
+      tlsKey: "k.pem",
+    });
+    expect(refusal(() => parseConfig(["--tls-cert=c.pem"], {})).message).toMatch(/together/);
+  });
+
+  it("treats an empty optional setting as not set", () => {
+    expect(parseConfig([], { PUBLIC_URL: "", STATIC_DIR: "", CORS_ORIGINS: "" })).toEqual(
+      defaultConfig,
+    );
+  });
+
+  it.each([
+    ["--nope=1", /Unknown argument: --nope=1/],
+    ["--port", /Unknown argument: --port/],
+    ["serve", /Unknown argument: serve/],
+    ["-p=1", /Unknown argument/],
+  ])("refuses the argument %s with exit code 2", (arg, message) => {
+    const error = refusal(() => parseConfig([arg], {}));
+    expect(error.exitCode).toBe(2);
+    expect(error.message).toMatch(message);
+  });
+
+  it.each([
+    ["PORT", "http"],
+    ["PORT", "65536"],
+    ["MAX_FILE_SIZE", "-1"],
+    ["MAX_FILE_SIZE", "1e9"],
+    ["MAX_FILE_SIZE", "0"],
+    ["RATE_LIMIT_PER_MINUTE", "0"],
+    ["PUBLIC_URL", "files.example.org"],
+    ["PUBLIC_URL", "ftp://files.example.org"],
+    ["LOG_LEVEL", "loud"],
+    ["DATA_DIR", ""],
+  ])("refuses %s=%j, naming the setting", (env, value) => {
+    const error = refusal(() => parseConfig([], { [env]: value }));
+    expect(error.exitCode).toBe(2);
+    expect(error.message).toContain(env);
+  });
+
+  it("answers --help with the usage and exit code 0", () => {
+    const error = refusal(() => parseConfig(["--help"], {}));
+    expect(error.exitCode).toBe(0);
+    expect(error.message).toContain("--max-file-size=");
+  });
+});

@@ -1,0 +1,204 @@
+// Settings of the service: environment variables, each mirrored by a --flag=value argument.
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Origin put in front of "/d/<id>"; null: the listening address (or the request's host). */
+  publicUrl: string | null;
+  dataDir: string;
+  maxFileSize: number;
+  corsOrigins: string[];
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** The built app, served on the same origin; null: API only. */
+  staticDir: string | null;
+  rateLimitPerMinute: number;
+  /** Free space that uploads must leave on the data folder's file system. */
+  minFreeBytes: number;
+  logLevel: string;
+}
+
+export const defaultConfig: ServerConfig = {
+  port: 8787,
+  host: "127.0.0.1",
+  publicUrl: null,
+  dataDir: "./data",
+  maxFileSize: 2_000_000_000,
+  corsOrigins: [],
+  tlsCert: null,
+  tlsKey: null,
+  staticDir: null,
+  rateLimitPerMinute: 120,
+  minFreeBytes: 16 * 1024 * 1024,
+  logLevel: "info",
+};
+
+/** A reason to stop before starting; exitCode 2 for bad settings, 0 for --help. */
+export class ConfigError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 2,
+  ) {
+    super(message);
+  }
+}
+
+// Settings that are off unless given: an empty value leaves them off.
+const optional = new Set<keyof ServerConfig>([
+  "publicUrl",
+  "corsOrigins",
+  "tlsCert",
+  "tlsKey",
+  "staticDir",
+]);
+
+interface Setting {
+  flag: string;
+  env: string;
+  key: keyof ServerConfig;
+  kind: "port" | "text" | "url" | "size" | "count" | "list" | "level";
+  help: string;
+}
+
+const settings: Setting[] = [
+  { flag: "port", env: "PORT", key: "port", kind: "port", help: "port to listen on (0: any free)" },
+  { flag: "host", env: "HOST", key: "host", kind: "text", help: "address to listen on" },
+  {
+    flag: "public-url",
+    env: "PUBLIC_URL",
+    key: "publicUrl",
+    kind: "url",
+    help: "origin of the public links",
+  },
+  { flag: "data-dir", env: "DATA_DIR", key: "dataDir", kind: "text", help: "data folder" },
+  {
+    flag: "max-file-size",
+    env: "MAX_FILE_SIZE",
+    key: "maxFileSize",
+    kind: "size",
+    help: "largest accepted upload, in bytes",
+  },
+  {
+    flag: "cors-origins",
+    env: "CORS_ORIGINS",
+    key: "corsOrigins",
+    kind: "list",
+    help: "comma-separated origins allowed to call the API from a browser",
+  },
+  { flag: "tls-cert", env: "TLS_CERT", key: "tlsCert", kind: "text", help: "TLS certificate file" },
+  { flag: "tls-key", env: "TLS_KEY", key: "tlsKey", kind: "text", help: "TLS private key file" },
+  {
+    flag: "static-dir",
+    env: "STATIC_DIR",
+    key: "staticDir",
+    kind: "text",
+    help: "built app to serve at /",
+  },
+  {
+    flag: "rate-limit-per-minute",
+    env: "RATE_LIMIT_PER_MINUTE",
+    key: "rateLimitPerMinute",
+    kind: "count",
+    help: "uploads, renames and deletions per minute and client address",
+  },
+  {
+    flag: "min-free-bytes",
+    env: "MIN_FREE_BYTES",
+    key: "minFreeBytes",
+    kind: "size",
+    help: "free space to keep on the data folder's disk",
+  },
+  {
+    flag: "log-level",
+    env: "LOG_LEVEL",
+    key: "logLevel",
+    kind: "level",
+    help: "fatal, error, warn, info, debug, trace or silent",
+  },
+];
+
+const logLevels = new Set(["fatal", "error", "warn", "info", "debug", "trace", "silent"]);
+
+export function usage(): string {
+  const lines = settings.map((s) => `  --${`${s.flag}=`.padEnd(24)} ${s.env.padEnd(22)} ${s.help}`);
+  return ["Usage: tsx server/main.ts [--flag=value ...]", "", "  flag", ...lines].join("\n");
+}
+
+function parseValue(setting: Setting, raw: string, source: string): unknown {
+  const fail = (why: string): never => {
+    throw new ConfigError(`Invalid ${source}: ${why}`);
+  };
+  switch (setting.kind) {
+    case "port": {
+      if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) fail("expected a port number 0-65535");
+      return Number(raw);
+    }
+    case "size":
+    case "count": {
+      if (!/^\d+$/.test(raw) || !Number.isSafeInteger(Number(raw))) {
+        fail("expected a whole number");
+      }
+      const value = Number(raw);
+      if (setting.kind === "count" && value < 1) fail("expected at least 1");
+      if (setting.key === "maxFileSize" && value < 1) fail("expected at least 1");
+      return value;
+    }
+    case "url": {
+      let url: URL;
+      try {
+        url = new URL(raw);
+      } catch {
+        return fail("expected an absolute http(s) URL");
+      }
+      if (url.protocol !== "http:" && url.protocol !== "https:") fail("expected http or https");
+      if (url.search || url.hash) fail("expected no query or fragment");
+      return raw.replace(/\/+$/, "");
+    }
+    case "list":
+      return raw
+        .split(",")
+        .map((item) => item.trim().replace(/\/+$/, ""))
+        .filter((item) => item !== "");
+    case "level":
+      if (!logLevels.has(raw)) fail(`expected one of ${[...logLevels].join(", ")}`);
+      return raw;
+    case "text":
+      if (raw === "") fail("expected a value");
+      return raw;
+  }
+}
+
+/**
+ * Reads the settings from the environment, then from the arguments (which win). Throws a
+ * ConfigError for an unknown argument or a bad value; "--help" throws one with the usage.
+ */
+export function parseConfig(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): ServerConfig {
+  const config: ServerConfig = { ...defaultConfig, corsOrigins: [] };
+  const assign = (setting: Setting, raw: string, source: string) => {
+    if (raw === "" && optional.has(setting.key)) {
+      (config as unknown as Record<string, unknown>)[setting.key] = defaultConfig[setting.key];
+      return;
+    }
+    (config as unknown as Record<string, unknown>)[setting.key] = parseValue(setting, raw, source);
+  };
+  for (const setting of settings) {
+    const raw = env[setting.env];
+    if (raw !== undefined) assign(setting, raw, setting.env);
+  }
+  for (const arg of argv) {
+    if (arg === "--help" || arg === "-h") throw new ConfigError(usage(), 0);
+    const match = /^--([a-z-]+)=(.*)$/s.exec(arg);
+    const setting = match ? settings.find((s) => s.flag === match[1]) : undefined;
+    if (!match || !setting) {
+      throw new ConfigError(`Unknown argument: ${arg}\n\n${usage()}`);
+    }
+    assign(setting, match[2] ?? "", `--${setting.flag}`);
+  }
+  if ((config.tlsCert === null) !== (config.tlsKey === null)) {
+    throw new ConfigError("TLS_CERT and TLS_KEY must be set together");
+  }
+  return config;
+}

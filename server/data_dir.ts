@@ -1,0 +1,112 @@
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdir, open, readdir, rename, rm, statfs, unlink, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import type { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+
+/**
+ * The data folder:
+ *   files.sqlite (+ -wal, -shm)  the records
+ *   files/<id>                   the bytes of each file, named by its public id only
+ *   tmp/                         uploads being received; emptied at every start
+ * tmp/ and files/ share one file system, so moving a finished upload into place is an atomic
+ * rename.
+ */
+export class DataDir {
+  readonly root: string;
+  readonly filesDir: string;
+  readonly tmpDir: string;
+  readonly databasePath: string;
+
+  private constructor(root: string) {
+    this.root = resolve(root);
+    this.filesDir = join(this.root, "files");
+    this.tmpDir = join(this.root, "tmp");
+    this.databasePath = join(this.root, "files.sqlite");
+  }
+
+  /** Creates the folders and removes what an interrupted run left in tmp/. */
+  static async open(root: string): Promise<DataDir> {
+    const dir = new DataDir(root);
+    await mkdir(dir.filesDir, { recursive: true });
+    await rm(dir.tmpDir, { recursive: true, force: true });
+    await mkdir(dir.tmpDir, { recursive: true });
+    return dir;
+  }
+
+  filePath(id: string): string {
+    return join(this.filesDir, id);
+  }
+
+  newTempPath(): string {
+    return join(this.tmpDir, `${randomBytes(12).toString("hex")}.part`);
+  }
+
+  /**
+   * Streams `source`, through `transforms`, into a new temporary file and fsyncs it, so that the bytes are on disk
+   * before the file is moved into place. On failure the temporary file is removed.
+   */
+  async receive(path: string, source: Readable, ...transforms: Transform[]): Promise<void> {
+    // flush: the descriptor is fsynced before it is closed, and the pipeline ends on "close".
+    const target = createWriteStream(path, { flags: "wx", mode: 0o600, flush: true });
+    try {
+      await pipeline([source, ...transforms, target]);
+    } catch (error) {
+      await this.removeQuietly(path);
+      throw error;
+    }
+  }
+
+  /** Moves a finished (already fsynced) upload into place and makes the move durable. */
+  async placeFile(tempPath: string, id: string): Promise<void> {
+    await rename(tempPath, this.filePath(id));
+    await syncDirectory(this.filesDir);
+  }
+
+  async removeQuietly(path: string): Promise<void> {
+    await unlink(path).catch(() => {});
+  }
+
+  /** Removes stored bytes that have no record (a crash between the move and the commit). */
+  async removeOrphans(knownIds: Set<string>): Promise<number> {
+    let removed = 0;
+    for (const name of await readdir(this.filesDir)) {
+      if (!knownIds.has(name)) {
+        await rm(join(this.filesDir, name), { recursive: true, force: true });
+        removed += 1;
+      }
+    }
+    return removed;
+  }
+
+  /** Bytes that an unprivileged writer can still use on the data folder's file system. */
+  async freeBytes(): Promise<number> {
+    const stats = await statfs(this.root);
+    return stats.bavail * stats.bsize;
+  }
+
+  /**
+   * Whether a file can be created and written in tmp/. A real write rather than access(),
+   * which says yes to root even on a read-only mount.
+   */
+  async writable(): Promise<boolean> {
+    const probe = join(this.tmpDir, `probe-${randomBytes(6).toString("hex")}`);
+    try {
+      await writeFile(probe, "ok", { flag: "wx" });
+      await unlink(probe);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+async function syncDirectory(path: string): Promise<void> {
+  const handle = await open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

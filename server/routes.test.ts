@@ -1,0 +1,398 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  download,
+  randomFile,
+  startTestServer,
+  storedFiles,
+  type TestServer,
+  uploadOk,
+} from "./test_support";
+
+const unknownCode = "A".repeat(48);
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+describe("status", () => {
+  it.each(["HEAD", "GET"])("%s /status answers 200 with an empty body", async (method) => {
+    const response = await fetch(`${server.url}/status`, { method });
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe("");
+    expect(response.headers.get("cache-control")).toBe("no-store");
+  });
+
+  it("answers 503 when the data folder takes no more files", async () => {
+    const own = await startTestServer();
+    try {
+      await rm(join(own.dataDir, "tmp"), { recursive: true });
+      expect((await fetch(`${own.url}/status`, { method: "HEAD" })).status).toBe(503);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("answers 503 when the disk has no room left", async () => {
+    const own = await startTestServer({ minFreeBytes: Number.MAX_SAFE_INTEGER });
+    try {
+      expect((await fetch(`${own.url}/status`, { method: "HEAD" })).status).toBe(503);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("lookup", () => {
+  it("describes a file by its delete code", async () => {
+    const file = await uploadOk(server.url, Buffer.from("hello"), "hello.txt", "text/plain");
+    const response = await fetch(`${server.url}/get/${file.delete}`);
+    expect(response.status).toBe(200);
+    const body = await response.json();
+    expect(Object.keys(body)).toEqual(["filename", "size", "url", "mime"]);
+    expect(body).toEqual({ filename: "hello.txt", size: 5, url: file.url, mime: "text/plain" });
+  });
+
+  it.each([unknownCode, "", "short", "a/b"])("answers 404 {} for the code %j", async (code) => {
+    const response = await fetch(`${server.url}/get/${code}`);
+    expect(response.status).toBe(404);
+    expect(await response.text()).toBe("{}");
+  });
+});
+
+describe("rename", () => {
+  const rename = (code: string, body: string, type = "application/json; charset=utf-8") =>
+    fetch(`${server.url}/rename/${code}`, {
+      method: "POST",
+      headers: { "content-type": type },
+      body,
+    });
+
+  it.each([
+    ["report.pdf", "report.pdf"],
+    ["  padded.txt ", "padded.txt"],
+    ["a/b\\c.txt", "a_b_c.txt"],
+    ["bell\u0007.txt", "bell.txt"],
+    ["\u202Etxt.exe", "txt.exe"],
+    ["ünïcödé ✓.txt", "ünïcödé ✓.txt"],
+    ["x".repeat(255), "x".repeat(255)],
+  ])("renames to %j and stores %j", async (asked, stored) => {
+    const file = await uploadOk(server.url, Buffer.from("data"), "old.txt");
+    const response = await rename(file.delete, JSON.stringify({ new_filename: asked }));
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ ok: true, new_filename: stored });
+    const lookup = await (await fetch(`${server.url}/get/${file.delete}`)).json();
+    expect(lookup.filename).toBe(stored);
+  });
+
+  it.each([
+    ["an empty name", JSON.stringify({ new_filename: "" })],
+    ["a name of blanks", JSON.stringify({ new_filename: "   " })],
+    ["a name of 256 characters", JSON.stringify({ new_filename: "x".repeat(256) })],
+    ["a number", JSON.stringify({ new_filename: 42 })],
+    ["null", JSON.stringify({ new_filename: null })],
+    ["no new_filename", JSON.stringify({ name: "a.txt" })],
+    ["an array body", JSON.stringify(["a.txt"])],
+    ["a JSON text body", JSON.stringify("a.txt")],
+    ["a body that is not JSON", "{new_filename:"],
+    ["an empty body", ""],
+  ])("refuses %s with 400 and keeps the name", async (_case, body) => {
+    const file = await uploadOk(server.url, Buffer.from("data"), "kept.txt");
+    const response = await rename(file.delete, body);
+    expect(response.status).toBe(400);
+    expect(response.headers.get("cache-control")).toBe("no-store");
+    const answer = await response.json();
+    expect(answer.ok).toBe(false);
+    expect(answer.message).toEqual(expect.any(String));
+    const lookup = await (await fetch(`${server.url}/get/${file.delete}`)).json();
+    expect(lookup.filename).toBe("kept.txt");
+  });
+
+  it("refuses a plain-text body with 400", async () => {
+    const file = await uploadOk(server.url, Buffer.from("data"), "kept.txt");
+    const response = await rename(file.delete, "new.txt", "text/plain");
+    expect(response.status).toBe(400);
+  });
+
+  it("answers 404 for an unknown code", async () => {
+    const response = await rename(unknownCode, JSON.stringify({ new_filename: "x.txt" }));
+    expect(response.status).toBe(404);
+    expect(await response.json()).toMatchObject({ ok: false, message: expect.any(String) });
+  });
+
+  it("names the download after the new name", async () => {
+    const file = await uploadOk(server.url, Buffer.from("data"), "old.txt");
+    await rename(file.delete, JSON.stringify({ new_filename: "new name.txt" }));
+    const response = await fetch(file.url, { method: "HEAD" });
+    expect(response.headers.get("content-disposition")).toContain(
+      "filename*=UTF-8''new%20name.txt",
+    );
+  });
+});
+
+describe("delete", () => {
+  it("removes the record and the bytes; a second delete answers 403", async () => {
+    const file = await uploadOk(server.url, Buffer.from("bye"), "bye.txt");
+    const id = file.url.split("/").pop();
+    expect((await storedFiles(server.dataDir)).files).toContain(id);
+
+    const first = await fetch(`${server.url}/delete/${file.delete}`);
+    expect(first.status).toBe(200);
+    expect(await first.json()).toEqual({ ok: true });
+    expect((await storedFiles(server.dataDir)).files).not.toContain(id);
+    expect((await fetch(`${server.url}/get/${file.delete}`)).status).toBe(404);
+    expect((await fetch(file.url)).status).toBe(404);
+
+    const second = await fetch(`${server.url}/delete/${file.delete}`);
+    expect(second.status).toBe(403);
+    expect(await second.json()).toEqual({ ok: false });
+  });
+
+  it("answers 403 {ok:false} for an unknown code", async () => {
+    const response = await fetch(`${server.url}/delete/${unknownCode}`);
+    expect(response.status).toBe(403);
+    expect(await response.json()).toEqual({ ok: false });
+  });
+});
+
+describe("API headers", () => {
+  it.each([
+    ["HEAD", "/status"],
+    ["GET", `/get/${unknownCode}`],
+    ["GET", `/delete/${unknownCode}`],
+    ["POST", `/rename/${unknownCode}`],
+    ["POST", "/upload"],
+    ["GET", "/nowhere"],
+  ])("%s %s is not cached and sends no referrer", async (method, path) => {
+    const response = await fetch(`${server.url}${path}`, { method });
+    expect(response.headers.get("cache-control")).toBe("no-store");
+    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+  });
+});
+
+describe("download", () => {
+  const bytes = randomFile(1000);
+  let link: string;
+  beforeAll(async () => {
+    link = (await uploadOk(server.url, bytes, 'page "one".html', "text/html")).url;
+  });
+
+  it("sends the bytes as a sandboxed attachment of the stored type", async () => {
+    const response = await fetch(link);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("text/html");
+    expect(response.headers.get("content-disposition")).toBe(
+      "attachment; filename=\"page _one_.html\"; filename*=UTF-8''page%20%22one%22.html",
+    );
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("content-security-policy")).toBe("default-src 'none'; sandbox");
+    expect(response.headers.get("accept-ranges")).toBe("bytes");
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
+  });
+
+  it("sends application/octet-stream when no type was given", async () => {
+    const file = await uploadOk(server.url, Buffer.from("x"), "blob");
+    expect((await fetch(file.url)).headers.get("content-type")).toBe("application/octet-stream");
+  });
+
+  it("answers HEAD with the length and no body", async () => {
+    const response = await fetch(link, { method: "HEAD" });
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-length")).toBe("1000");
+    expect((await response.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it.each<[string, number, number]>([
+    ["bytes=0-9", 0, 9],
+    ["bytes=990-", 990, 999],
+    ["bytes=-5", 995, 999],
+    ["bytes=500-5000", 500, 999],
+    ["bytes=0-0", 0, 0],
+  ])("serves %s as 206", async (range, start, end) => {
+    const response = await fetch(link, { headers: { range } });
+    expect(response.status).toBe(206);
+    expect(response.headers.get("content-range")).toBe(`bytes ${start}-${end}/1000`);
+    expect(response.headers.get("content-length")).toBe(String(end - start + 1));
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes.subarray(start, end + 1));
+  });
+
+  it.each(["bytes=1000-", "bytes=5000-6000", "bytes=-0"])(
+    "answers %s with 416 and the size",
+    async (range) => {
+      const response = await fetch(link, { headers: { range } });
+      expect(response.status).toBe(416);
+      expect(response.headers.get("content-range")).toBe("bytes */1000");
+    },
+  );
+
+  it.each([
+    ["several ranges", { range: "bytes=0-1,5-6" }],
+    ["a range that does not parse", { range: "pages=1-2" }],
+    ["an If-Range for other bytes", { range: "bytes=0-9", "if-range": '"other"' }],
+  ])("sends the whole file for %s", async (_case, headers) => {
+    const response = await fetch(link, { headers });
+    expect(response.status).toBe(200);
+    expect((await response.arrayBuffer()).byteLength).toBe(1000);
+  });
+
+  it("answers 304 to a matching If-None-Match", async () => {
+    const etag = (await fetch(link, { method: "HEAD" })).headers.get("etag") ?? "";
+    const response = await fetch(link, { headers: { "if-none-match": etag } });
+    expect(response.status).toBe(304);
+  });
+
+  it.each(["0123456789abcdef01234567", "not-an-id", "../files.sqlite"])(
+    "answers 404 for /d/%s",
+    async (id) => {
+      expect((await fetch(`${server.url}/d/${id}`)).status).toBe(404);
+    },
+  );
+});
+
+describe("links", () => {
+  it("are built on PUBLIC_URL when it is set", async () => {
+    const own = await startTestServer({ publicUrl: "https://files.example.org" });
+    try {
+      const file = await uploadOk(own.url, Buffer.from("x"), "x.txt");
+      expect(file.url).toMatch(/^https:\/\/files\.example\.org\/d\/[0-9a-f]{24}$/);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("logs", () => {
+  it("never carry a delete code", async () => {
+    const own = await startTestServer({ logLevel: "trace" });
+    try {
+      const file = await uploadOk(own.url, Buffer.from("secret"), "s.txt");
+      const code = file.delete;
+      await fetch(`${own.url}/get/${code}`);
+      await fetch(`${own.url}/rename/${code}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ new_filename: "t.txt" }),
+      });
+      await fetch(`${own.url}/rename/${code}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: "{broken",
+      });
+      await fetch(`${own.url}/GET/${code}`);
+      await fetch(`${own.url}//delete/${code}`);
+      await fetch(`${own.url}/status?code=${code}`);
+      await fetch(`${own.url}/delete/${code}%zz`);
+      await fetch(`${own.url}/delete/${code}`);
+      const logs = own.logs();
+      expect(logs).toContain("/delete/[redacted]");
+      expect(logs).not.toContain(code);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("rate limit", () => {
+  it("answers 429 with a JSON refusal once a client has used its requests", async () => {
+    const own = await startTestServer({ rateLimitPerMinute: 2 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        statuses.push((await fetch(`${own.url}/delete/${unknownCode}`)).status);
+      }
+      expect(statuses).toEqual([403, 403, 429]);
+      const refused = await fetch(`${own.url}/delete/${unknownCode}`);
+      expect(await refused.json()).toMatchObject({ ok: false, message: expect.any(String) });
+      // Lookups and downloads are not limited.
+      expect((await fetch(`${own.url}/get/${unknownCode}`)).status).toBe(404);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("CORS", () => {
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startTestServer({ corsOrigins: ["http://app.example"] });
+  });
+  afterAll(() => own.close());
+
+  it("answers the preflight of an allowed origin", async () => {
+    const response = await fetch(`${own.url}/rename/${unknownCode}`, {
+      method: "OPTIONS",
+      headers: {
+        origin: "http://app.example",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type",
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get("access-control-allow-origin")).toBe("http://app.example");
+    expect(response.headers.get("access-control-allow-methods")).toContain("POST");
+  });
+
+  it.each([
+    ["http://app.example", "http://app.example"],
+    ["http://other.example", null],
+  ])("lets %s read answers: %s", async (origin, allowed) => {
+    const response = await fetch(`${own.url}/status`, { headers: { origin } });
+    expect(response.headers.get("access-control-allow-origin")).toBe(allowed);
+  });
+});
+
+describe("the built app", () => {
+  let own: TestServer;
+  let staticDir: string;
+  beforeAll(async () => {
+    staticDir = await mkdtemp(join(tmpdir(), "service-static-"));
+    await mkdir(join(staticDir, "assets"));
+    await writeFile(join(staticDir, "index.html"), "<!doctype html><title>app</title>");
+    await writeFile(join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+    await writeFile(join(staticDir, "assets", "index-abc123.js"), "console.log(1);");
+    own = await startTestServer({ staticDir });
+  });
+  afterAll(async () => {
+    await own.close();
+    await rm(staticDir, { recursive: true, force: true });
+  });
+
+  const html = { accept: "text/html,application/xhtml+xml,*/*;q=0.8" };
+
+  it.each([
+    ["/", "<!doctype html><title>app</title>", "no-cache"],
+    ["/settings", "<!doctype html><title>app</title>", "no-cache"],
+    ["/sw.js", "self.addEventListener('fetch', () => {});", "no-cache"],
+    ["/assets/index-abc123.js", "console.log(1);", "public, max-age=31536000, immutable"],
+  ])("serves %s", async (path, body, cacheControl) => {
+    const response = await fetch(`${own.url}${path}`, { headers: html });
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe(body);
+    expect(response.headers.get("cache-control")).toBe(cacheControl);
+  });
+
+  it.each([
+    ["/get/x", "{}"],
+    ["/delete", '{"ok":false,"message":"Not found"}'],
+    ["/d/0123456789abcdef01234567", '{"ok":false,"message":"No such file"}'],
+    ["/upload", '{"ok":false,"message":"Not found"}'],
+  ])("never answers the API path %s with the app", async (path, body) => {
+    const response = await fetch(`${own.url}${path}`, { headers: html });
+    expect(response.status).toBe(404);
+    expect(await response.text()).toBe(body);
+  });
+
+  it("answers 404 for a missing file that is not a page", async () => {
+    const response = await fetch(`${own.url}/assets/missing.js`);
+    expect(response.status).toBe(404);
+  });
+
+  it("still serves the API", async () => {
+    const file = await uploadOk(own.url, Buffer.from("api"), "a.txt");
+    expect((await download(file.url)).toString()).toBe("api");
+  });
+});

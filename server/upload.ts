@@ -1,0 +1,108 @@
+import type { Multipart } from "@fastify/multipart";
+import type { FastifyRequest } from "fastify";
+import { ByteLimit, TooManyBytesError } from "./byte_limit";
+import { hashDeleteCode, newDeleteCode, newFileId } from "./codes";
+import type { ServerConfig } from "./config";
+import type { DataDir } from "./data_dir";
+import { cleanFileName, cleanMediaType, shortenFileName } from "./names";
+import { Refusal } from "./refusal";
+import type { FileStore } from "./store";
+
+export interface StoredUpload {
+  id: string;
+  code: string;
+  filename: string;
+  size: number;
+}
+
+function isOutOfSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL";
+}
+
+function declaredSize(part: Multipart | undefined): number {
+  if (part === undefined || part.type !== "field" || part.fieldname !== "file_size") {
+    throw new Refusal(400, 'The first part must be the field "file_size"');
+  }
+  const text = typeof part.value === "string" ? part.value.trim() : "";
+  if (part.valueTruncated || !/^\d{1,16}$/.test(text) || !Number.isSafeInteger(Number(text))) {
+    throw new Refusal(400, '"file_size" must be the file\'s length in bytes, in decimal digits');
+  }
+  return Number(text);
+}
+
+/**
+ * Receives one multipart upload: "file_size", then "file_upload". The bytes go to a temporary
+ * file, which is fsynced and moved into place before the record is committed; until then a
+ * failure (a refusal, a broken-off request) removes what was written and leaves no record.
+ */
+export async function receiveUpload(
+  request: FastifyRequest,
+  data: DataDir,
+  store: FileStore,
+  config: ServerConfig,
+): Promise<StoredUpload> {
+  if (!request.isMultipart()) {
+    throw new Refusal(415, "Send the file as multipart/form-data");
+  }
+  const parts = request.parts();
+  const size = declaredSize((await parts.next()).value);
+  if (size > config.maxFileSize) {
+    throw new Refusal(413, `The file is larger than the limit of ${config.maxFileSize} bytes`);
+  }
+  const free = await data.freeBytes();
+  if (free - size < config.minFreeBytes) {
+    throw new Refusal(507, "Not enough room on the service for this file");
+  }
+  const part: Multipart | undefined = (await parts.next()).value;
+  if (part === undefined || part.type !== "file" || part.fieldname !== "file_upload") {
+    throw new Refusal(400, 'The second part must be the file "file_upload"');
+  }
+  // Browsers send a double quote in a multipart file name as %22 (and line breaks as %0A/%0D,
+  // which cleaning drops anyway).
+  const sent = part.filename.replace(/%22/gi, '"');
+  const filename = shortenFileName(cleanFileName(sent)) || "file";
+  const mime = cleanMediaType(part.mimetype);
+
+  let tempPath: string | null = data.newTempPath();
+  const limit = new ByteLimit(size);
+  try {
+    try {
+      await data.receive(tempPath, part.file, limit);
+    } catch (error) {
+      tempPath = null; // receive() removed it
+      if (error instanceof TooManyBytesError) {
+        throw size === config.maxFileSize
+          ? new Refusal(413, `The file is larger than the limit of ${config.maxFileSize} bytes`)
+          : new Refusal(400, `The file has more bytes than "file_size" (${size})`);
+      }
+      if (isOutOfSpace(error)) throw new Refusal(507, "Not enough room on the service");
+      throw error;
+    }
+    if (limit.count !== size) {
+      throw new Refusal(400, `Received ${limit.count} bytes but "file_size" is ${size}`);
+    }
+    // Read the form to its end: a request that breaks off after the file is still an upload
+    // that did not arrive.
+    for await (const extra of parts) {
+      if (extra.type === "file") extra.file.resume();
+    }
+
+    const now = Date.now();
+    let id = newFileId(now);
+    while (store.findById(id)) id = newFileId(now);
+    await data.placeFile(tempPath, id);
+    tempPath = data.filePath(id);
+    const code = newDeleteCode();
+    try {
+      store.insert({ id, filename, size, mime, created: now }, hashDeleteCode(code));
+    } catch (error) {
+      if (isOutOfSpace(error)) throw new Refusal(507, "Not enough room on the service");
+      throw error;
+    }
+    tempPath = null;
+    return { id, code, filename, size };
+  } finally {
+    if (tempPath !== null) await data.removeQuietly(tempPath);
+  }
+}
