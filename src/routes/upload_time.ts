@@ -1,0 +1,24 @@
+// Public links end in an id whose first 8 hex digits are the upload time in epoch seconds.
+
+import { format } from "date-fns";
+import { enUS } from "date-fns/locale";
+
+const PATTERN = "EEE', 'dd MMMM yyyy' at 'HH:mm:ss";
+const HEX = /^[+-]?[0-9a-fA-F]+$/;
+
+/** The upload time read from a file's link, in local time; null when the link has none. */
+export function uploadTimeText(url: string): string | null {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return null;
+  }
+  const pieces = path.split("/");
+  const last = pieces[pieces.length - 1] ?? "";
+  if (last.length < 8) return null;
+  const head = last.slice(0, 8);
+  if (!HEX.test(head)) return null;
+  const seconds = Number.parseInt(head, 16);
+  return format(new Date(seconds * 1000), PATTERN, { locale: enUS });
+}

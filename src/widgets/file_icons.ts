@@ -1,0 +1,65 @@
+// File type icons, chosen by the name's extension.
+
+import Android from "@mui/icons-material/Android";
+import Archive from "@mui/icons-material/Archive";
+import Audiotrack from "@mui/icons-material/Audiotrack";
+import Code from "@mui/icons-material/Code";
+import Description from "@mui/icons-material/Description";
+import FontDownload from "@mui/icons-material/FontDownload";
+import InsertDriveFile from "@mui/icons-material/InsertDriveFile";
+import InsertPhoto from "@mui/icons-material/InsertPhoto";
+import Movie from "@mui/icons-material/Movie";
+import SettingsApplications from "@mui/icons-material/SettingsApplications";
+import type SvgIcon from "@mui/material/SvgIcon";
+
+/** Material icon names, as the icon set spells them. */
+export type IconName =
+  | "android"
+  | "archive"
+  | "description"
+  | "font_download"
+  | "movie"
+  | "audiotrack"
+  | "insert_photo"
+  | "code"
+  | "settings_applications"
+  | "insert_drive_file";
+
+const EXTENSIONS: ReadonlyArray<readonly [IconName, readonly string[]]> = [
+  ["android", ["apk"]],
+  ["archive", ["zip", "7z", "rar", "tar", "gz", "xz", "bz2"]],
+  ["description", ["log", "txt", "docx", "doc", "odt"]],
+  ["font_download", ["md"]],
+  ["movie", ["mp4", "avi", "mkv", "webm", "mpeg", "ogv", "ts"]],
+  ["audiotrack", ["mp3", "aac", "mid", "midi", "oga", "wav", "weba", "opus"]],
+  ["insert_photo", ["gif", "bmp", "png", "jpg", "jpeg", "tiff", "tif", "ico", "webp"]],
+  [
+    "code",
+    ["html", "xml", "php", "py", "js", "dart", "css", "svg", "json", "java", "bash", "sh", "zsh"],
+  ],
+  ["settings_applications", ["exe", "jar"]],
+];
+
+const ICON_BY_EXTENSION = new Map<string, IconName>(
+  EXTENSIONS.flatMap(([icon, extensions]) => extensions.map((ext) => [ext, icon] as const)),
+);
+
+/** The icon for a file name: its text after the last "." (or the whole name), lower-cased. */
+export function iconNameFor(filename: string | null | undefined): IconName {
+  if (filename == null) return "insert_drive_file";
+  const extension = filename.slice(filename.lastIndexOf(".") + 1).toLowerCase();
+  return ICON_BY_EXTENSION.get(extension) ?? "insert_drive_file";
+}
+
+export const ICON_COMPONENTS: Record<IconName, typeof SvgIcon> = {
+  android: Android,
+  archive: Archive,
+  description: Description,
+  font_download: FontDownload,
+  movie: Movie,
+  audiotrack: Audiotrack,
+  insert_photo: InsertPhoto,
+  code: Code,
+  settings_applications: SettingsApplications,
+  insert_drive_file: InsertDriveFile,
+};

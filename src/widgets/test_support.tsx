@@ -1,0 +1,80 @@
+// Test set-up for the grid, the tiles and the file info page: the app frame they reach through
+// context (theme, Shell, the main screen's operations) and queue entries.
+
+import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { render } from "@testing-library/react";
+import { type ReactElement, type ReactNode, useMemo } from "react";
+import { vi } from "vitest";
+import { UploadKey, type UploadQueueEntry } from "../records";
+import { QuorvaneRouteContext, type QuorvaneRouteOps } from "../routes/quorvane_route_context";
+import type { FakeShell } from "../shell/fake_shell";
+import type { Shell } from "../shell/shell";
+import { ShellContext } from "../shell/shell_context";
+import { pickedFile } from "../test_fixture";
+
+export interface FakeRoute extends QuorvaneRouteOps {
+  selectWidget: ReturnType<typeof vi.fn<QuorvaneRouteOps["selectWidget"]>>;
+  handleFileRename: ReturnType<typeof vi.fn<QuorvaneRouteOps["handleFileRename"]>>;
+  handleFileDelete: ReturnType<typeof vi.fn<QuorvaneRouteOps["handleFileDelete"]>>;
+}
+
+export function fakeRoute(): FakeRoute {
+  return {
+    selectWidget: vi.fn<QuorvaneRouteOps["selectWidget"]>(),
+    handleFileRename: vi.fn<QuorvaneRouteOps["handleFileRename"]>(async () => {}),
+    handleFileDelete: vi.fn<QuorvaneRouteOps["handleFileDelete"]>(async () => {}),
+  };
+}
+
+const BLUE = "#2196F3";
+
+export interface Frame {
+  shell: Shell;
+  route?: QuorvaneRouteOps | null;
+  mode?: "light" | "dark";
+  /** The theme's primary light, when a test must tell it from the primary colour. */
+  primaryLight?: string;
+}
+
+function AppFrame({
+  frame: { shell, route = null, mode = "light", primaryLight = BLUE },
+  children,
+}: {
+  frame: Frame;
+  children: ReactNode;
+}) {
+  const theme = useMemo(
+    () => createTheme({ palette: { mode, primary: { main: BLUE, light: primaryLight } } }),
+    [mode, primaryLight],
+  );
+  return (
+    <ThemeProvider theme={theme}>
+      <ShellContext.Provider value={shell}>
+        <QuorvaneRouteContext.Provider value={route}>{children}</QuorvaneRouteContext.Provider>
+      </ShellContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+export function renderInFrame(ui: ReactElement, frame: Frame) {
+  const view = render(<AppFrame frame={frame}>{ui}</AppFrame>);
+  return {
+    ...view,
+    rerender: (next: ReactElement) => view.rerender(<AppFrame frame={frame}>{next}</AppFrame>),
+  };
+}
+
+function Page({ render: draw }: { render: () => ReactNode }) {
+  return draw();
+}
+
+/** Renders the page pushed last, as the app frame would (outside any main screen). */
+export function renderTopPage(shell: FakeShell) {
+  const page = shell.pages.at(-1);
+  if (!page) throw new Error("No page was pushed");
+  return renderInFrame(<Page render={page.render} />, { shell });
+}
+
+export function queueEntry(name: string, size = 1234): UploadQueueEntry {
+  return { key: new UploadKey(), fileObject: pickedFile(name, size), stream: null };
+}
