@@ -338,6 +338,8 @@ function TileWindow({ build, renderAll }: { build: GridBuild; renderAll: boolean
     firstRow = Math.max(0, Math.min(topRow, rows - 1) - OVERSCAN_ROWS);
     lastRow = Math.min(rows - 1, topRow + rowsInView + OVERSCAN_ROWS);
   }
+  // No content-based minimum: every row keeps the computed height the windowing relies on.
+  const cellStyle = { aspectRatio: aspect, minHeight: 0, overflow: "hidden" } as const;
   const spaceAbove = firstRow * stride;
   const spaceBelow = Math.max(0, rows - 1 - lastRow) * stride;
 
@@ -366,7 +368,7 @@ function TileWindow({ build, renderAll }: { build: GridBuild; renderAll: boolean
           slot.kind === "queue" ? (
             // The entry key's text keeps each upload's tile (and its progress) in place when a
             // new pick is added in front of it.
-            <div key={`queue:${String(slot.entry.key)}`} style={{ aspectRatio: aspect }}>
+            <div key={`queue:${String(slot.entry.key)}`} style={cellStyle}>
               <QueueTile
                 entry={slot.entry}
                 compact={compact}
@@ -375,7 +377,7 @@ function TileWindow({ build, renderAll }: { build: GridBuild; renderAll: boolean
               />
             </div>
           ) : (
-            <div key={`file:${slot.code}`} style={{ aspectRatio: aspect }}>
+            <div key={`file:${slot.code}`} style={cellStyle}>
               <FileWidgetGrid
                 filename={recordFilename(slot.record)}
                 fileSize={recordSize(slot.record)}
