@@ -243,7 +243,8 @@ async function buildApp(
     return reply.send({ ok: true, new_filename: name });
   });
 
-  app.get("/delete/*", { config: limited }, async (request, reply) => {
+  // No HEAD twin: a link checker's HEAD must not delete anything.
+  app.get("/delete/*", { config: limited, exposeHeadRoute: false }, async (request, reply) => {
     const id = store.remove(hashDeleteCode(codeOf(request)));
     if (id === undefined) return reply.code(403).send({ ok: false });
     await data.removeQuietly(data.filePath(id));

@@ -7,23 +7,29 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
 const root = join(import.meta.dirname, "..");
-const tsx = join(root, "node_modules", ".bin", "tsx");
+// One process (no tsx wrapper in between), so that signals reach main.ts itself and a test
+// that fails can still kill it.
+const mainArgs = ["--import", "tsx", "server/main.ts"];
 const hasOpenssl = spawnSync("openssl", ["version"]).status === 0;
 
 let child: ChildProcess | null = null;
 let dir: string | null = null;
 afterEach(async () => {
-  if (child && child.exitCode === null) child.kill("SIGKILL");
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const exited = exitCode(child);
+    child.kill("SIGKILL");
+    await exited;
+  }
   child = null;
   if (dir) await rm(dir, { recursive: true, force: true });
   dir = null;
 });
 
-/** Starts `tsx server/main.ts` and waits for the line that names the address. */
+/** Starts server/main.ts (through tsx) and waits for the line that names the address. */
 async function startMain(
   env: Record<string, string>,
 ): Promise<{ process: ChildProcess; url: string }> {
-  const started = spawn(tsx, ["server/main.ts"], {
+  const started = spawn(process.execPath, mainArgs, {
     cwd: root,
     env: { ...process.env, LOG_LEVEL: "warn", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -106,7 +112,7 @@ describe("server/main.ts", () => {
   );
 
   it("exits with code 2 and a message for an unknown argument", () => {
-    const run = spawnSync(tsx, ["server/main.ts", "--bogus=1"], {
+    const run = spawnSync(process.execPath, [...mainArgs, "--bogus=1"], {
       cwd: root,
       encoding: "utf8",
       timeout: 30_000,

@@ -152,6 +152,14 @@ describe("delete", () => {
     expect(await second.json()).toEqual({ ok: false });
   });
 
+  it("does not delete on HEAD", async () => {
+    const file = await uploadOk(server.url, Buffer.from("stay"), "stay.txt");
+    expect((await fetch(`${server.url}/delete/${file.delete}`, { method: "HEAD" })).status).toBe(
+      404,
+    );
+    expect((await fetch(`${server.url}/get/${file.delete}`)).status).toBe(200);
+  });
+
   it("answers 403 {ok:false} for an unknown code", async () => {
     const response = await fetch(`${server.url}/delete/${unknownCode}`);
     expect(response.status).toBe(403);
