@@ -3,13 +3,7 @@ import { AppLogic } from "../app_logic";
 import { AppSettings } from "../app_settings";
 import { stringifyJson } from "../ordered_json";
 import { FakeShell } from "../shell/fake_shell";
-import {
-  deferred,
-  installTestPlatform,
-  result,
-  settle,
-  storedList,
-} from "../test_fixture";
+import { deferred, installTestPlatform, result, settle, storedList } from "../test_fixture";
 import * as text from "./messages";
 import { QuorvaneRouteState } from "./quorvane_route_state";
 

@@ -1,0 +1,125 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, it } from "vitest";
+import { AppLogic } from "../app_logic";
+import { createShell } from "../quorvane_app";
+import { AppFrame } from "../shell/app_frame";
+import { installTestPlatform } from "../test_fixture";
+import { lightTheme } from "../themes";
+import { QuorvaneRoute } from "./quorvane_route";
+
+let env: ReturnType<typeof installTestPlatform>;
+
+function renderMain() {
+  return render(
+    <ThemeProvider theme={lightTheme}>
+      <AppFrame store={createShell()}>
+        <QuorvaneRoute />
+      </AppFrame>
+    </ThemeProvider>,
+  );
+}
+
+const appBar = () => within(screen.getByRole("banner"));
+
+beforeEach(() => {
+  env = installTestPlatform();
+});
+
+describe("main screen", () => {
+  it("shows only the app bar and a centred spinner until the list has loaded", async () => {
+    let release!: () => void;
+    env.host.override("getString", () => new Promise((resolve) => (release = () => resolve("{}"))));
+    renderMain();
+    expect(appBar().getByRole("heading")).toHaveTextContent("Quorvane");
+    expect(appBar().getByRole("button", { name: "Show menu" })).toBeInTheDocument();
+    expect(screen.getAllByLabelText("Loading files").length).toBeGreaterThan(0);
+    expect(screen.queryByTestId("upload-button")).toBeNull();
+    env.host.override("getString", undefined);
+    await act(async () => release());
+    await screen.findByTestId("upload-button");
+    expect(screen.queryByLabelText("Loading files")).toBeNull();
+  });
+
+  it.each([
+    ["extended", "UPLOAD"],
+    ["compact", ""],
+  ])("draws the %s upload button, with a spinner until the service is up", async (theme, label) => {
+    env.host.strings.set("fabTheme", theme);
+    env.webApi.checkAnswers = [true];
+    renderMain();
+    const button = await screen.findByTestId("upload-button");
+    expect(button.textContent).toBe(label);
+    expect(button).toHaveAccessibleName(theme === "compact" ? "Upload" : "UPLOAD");
+    await waitFor(() => expect(button).toHaveAttribute("data-service-up", "true"));
+    expect(within(button).queryByRole("progressbar")).toBeNull();
+  });
+
+  it("has no upload button for an unknown style", async () => {
+    env.host.strings.set("fabTheme", "round");
+    renderMain();
+    await screen.findByText("Your uploaded files will appear here!");
+    expect(screen.queryByTestId("upload-button")).toBeNull();
+  });
+
+  it("offers the popup menu entries in order", async () => {
+    renderMain();
+    await userEvent.click(appBar().getByRole("button", { name: "Show menu" }));
+    const items = await screen.findAllByRole("menuitem");
+    expect(items.map((item) => item.textContent)).toEqual([
+      "Import files list",
+      "Export files list",
+      "Settings",
+    ]);
+  });
+
+  it.each([
+    [
+      1,
+      1,
+      "1 file selected",
+      ["Clear selection", "Rename this file", "Delete selected file(s)", "Export selected file(s)"],
+    ],
+    [
+      5,
+      2,
+      "2 files selected",
+      [
+        "Clear selection",
+        "Select all the files",
+        "Delete selected file(s)",
+        "Export selected file(s)",
+      ],
+    ],
+  ])(
+    "with %i files and %i selected reads %j and offers %j",
+    async (files, selected, title, actions) => {
+      AppLogic.files = new Map(
+        Array.from({ length: files }, (_, i) => [
+          `code${i}`,
+          new Map([["filename", `file${i}.txt`]]),
+        ]),
+      );
+      AppLogic.selected = [...AppLogic.files.keys()].slice(0, selected);
+      renderMain();
+      expect(appBar().getByRole("heading")).toHaveTextContent(title);
+      expect(
+        appBar()
+          .getAllByRole("button")
+          .map((button) => button.getAttribute("aria-label")),
+      ).toEqual(actions);
+    },
+  );
+
+  it("selects every file once with 'Select all the files', and clears the selection", async () => {
+    AppLogic.files = new Map(["a", "b", "c"].map((code) => [code, new Map([["filename", code]])]));
+    AppLogic.selected = ["c"];
+    renderMain();
+    await userEvent.click(appBar().getByRole("button", { name: "Select all the files" }));
+    expect(AppLogic.selected).toEqual(["a", "b", "c"]);
+    expect(appBar().getByRole("heading")).toHaveTextContent("3 files selected");
+    await userEvent.click(appBar().getByRole("button", { name: "Clear selection" }));
+    expect(appBar().getByRole("heading")).toHaveTextContent("Quorvane");
+  });
+});
