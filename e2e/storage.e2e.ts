@@ -71,10 +71,10 @@ describe("stored list and settings", () => {
     await screen.uploadButton.waitFor();
     await screen.menu("Settings");
     const page = screen.page;
-    const fabSelect = page.getByRole("combobox", { name: "Upload button theme" });
+    const fabSelect = page.getByRole("combobox", { name: "Upload button theme", exact: true });
     await fabSelect.waitFor();
     expect(await fabSelect.textContent()).toBe("Button with text");
-    expect(await page.getByRole("combobox", { name: "Theme" }).textContent()).toBe(
+    expect(await page.getByRole("combobox", { name: "Theme", exact: true }).textContent()).toBe(
       "New theme (default)",
     );
     await fabSelect.click();

@@ -42,9 +42,8 @@ export class MainScreen {
 
   /** Names on the tiles, first to last. */
   async tileNames(): Promise<string[]> {
-    return this.page
-      .locator("[data-tile-name]")
-      .evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute("data-tile-name") ?? ""));
+    const tiles = await this.page.getByTestId("file-tile").all();
+    return Promise.all(tiles.map(async (tile) => (await tile.getAttribute("aria-label")) ?? ""));
   }
 
   async longPress(target: Locator): Promise<void> {

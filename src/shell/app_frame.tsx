@@ -7,6 +7,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
+import Portal from "@mui/material/Portal";
 import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import { type ReactNode, useId, useRef, useSyncExternalStore } from "react";
@@ -92,31 +93,34 @@ function ShellDialog({ overlay, onDismiss }: { overlay: DialogOverlay; onDismiss
 function ShellSnackBar({ store, snackBar }: { store: ShellStore; snackBar: SnackBar | null }) {
   if (!snackBar) return null;
   const dismiss = () => store.dismissSnackBar(snackBar.id);
+  // In a portal of its own, so an open dialog does not hide it from assistive technology.
   return (
-    <Snackbar
-      key={snackBar.id}
-      open
-      autoHideDuration={SNACK_BAR_MS}
-      onClose={(_event, reason) => {
-        if (reason !== "clickaway") dismiss();
-      }}
-      message={snackBar.text}
-      // Above the upload button, which would otherwise sit under it.
-      sx={{ bottom: { xs: 88, sm: 88 } }}
-      action={
-        snackBar.action && (
-          <Button
-            color="secondary"
-            size="small"
-            onClick={() => {
-              snackBar.action?.onPressed();
-              dismiss();
-            }}
-          >
-            {snackBar.action.label}
-          </Button>
-        )
-      }
-    />
+    <Portal>
+      <Snackbar
+        key={snackBar.id}
+        open
+        autoHideDuration={SNACK_BAR_MS}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway") dismiss();
+        }}
+        message={snackBar.text}
+        // Above the upload button, which would otherwise sit under it.
+        sx={{ bottom: { xs: 88, sm: 88 } }}
+        action={
+          snackBar.action && (
+            <Button
+              color="secondary"
+              size="small"
+              onClick={() => {
+                snackBar.action?.onPressed();
+                dismiss();
+              }}
+            >
+              {snackBar.action.label}
+            </Button>
+          )
+        }
+      />
+    </Portal>
   );
 }
