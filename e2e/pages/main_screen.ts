@@ -42,8 +42,10 @@ export class MainScreen {
 
   /** Names on the tiles, first to last. */
   async tileNames(): Promise<string[]> {
-    const tiles = await this.page.getByTestId("file-tile").all();
-    return Promise.all(tiles.map(async (tile) => (await tile.getAttribute("aria-label")) ?? ""));
+    // One snapshot of the page: tiles may go while they are read one by one.
+    return this.page
+      .getByTestId("file-tile")
+      .evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute("aria-label") ?? ""));
   }
 
   async longPress(target: Locator): Promise<void> {
