@@ -1,19 +1,8 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MainScreen } from "./pages/main_screen";
-import { launchChromium, phoneContext, startService, type TestService } from "./support";
+import { phoneContext, serviceAndBrowser } from "./support";
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const world = serviceAndBrowser();
 
 async function colours(screen: MainScreen) {
   return screen.page.evaluate(() => {
@@ -31,9 +20,9 @@ async function colours(screen: MainScreen) {
 
 describe("app frame", () => {
   it("follows the system colour scheme, also when it changes without a reload", async () => {
-    const context = await phoneContext(browser, service.url, "dark");
+    const context = await phoneContext(world.browser, world.service.url, "dark");
     const screen = new MainScreen(await context.newPage());
-    await screen.open(service.url);
+    await screen.open(world.service.url);
     await screen.expectTitle("Quorvane");
     await screen.uploadButton.waitFor();
     expect(await colours(screen)).toEqual({
@@ -50,9 +39,9 @@ describe("app frame", () => {
   });
 
   it("opens the settings screen at /settings, and back returns to the main screen", async () => {
-    const context = await phoneContext(browser, service.url);
+    const context = await phoneContext(world.browser, world.service.url);
     const page = await context.newPage();
-    await page.goto(`${service.url}/settings`);
+    await page.goto(`${world.service.url}/settings`);
     await page.getByRole("heading", { name: "Settings" }).waitFor();
     await page.getByText("Upload button theme").waitFor();
     await page.goBack();
@@ -63,11 +52,28 @@ describe("app frame", () => {
   });
 
   it("shows the files list loading state and then the empty grid text", async () => {
-    const context = await phoneContext(browser, service.url);
+    const context = await phoneContext(world.browser, world.service.url);
     const screen = new MainScreen(await context.newPage());
-    await screen.open(service.url);
+    await screen.open(world.service.url);
     await screen.page.getByText("Your uploaded files will appear here!").waitFor();
     await screen.waitForServiceUp();
     await context.close();
+  });
+
+  it("starts offline from the cached app shell and keeps waiting for the service", async () => {
+    const context = await phoneContext(world.browser, world.service.url);
+    const screen = new MainScreen(await context.newPage());
+    await screen.open(world.service.url);
+    await screen.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await world.service.stop();
+    try {
+      await screen.page.reload();
+      await screen.expectTitle("Quorvane");
+      await screen.expectSnackBar("Quorvane is down. Checking again in 15 seconds.");
+      expect(await screen.uploadButton.getAttribute("data-service-up")).toBe("false");
+    } finally {
+      await world.service.restart();
+      await context.close();
+    }
   });
 });

@@ -4,35 +4,25 @@ process.env.TZ = "UTC";
 import { readFile } from "node:fs/promises";
 import { format } from "date-fns";
 import { enUS } from "date-fns/locale";
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MainScreen } from "./pages/main_screen";
 import { importLink, lookUp, type ServiceFile, uploadToService } from "./service_files";
-import { launchChromium, phoneContext, startService, type TestService } from "./support";
+import { phoneContext, serviceAndBrowser } from "./support";
 
-let service: TestService;
-let browser: Browser;
+const world = serviceAndBrowser();
 let context: BrowserContext;
 let screen: MainScreen;
 let files: ServiceFile[];
 
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
-
 beforeEach(async () => {
   files = [];
   for (const name of ["alpha.txt", "beta.md", "gamma.zip"]) {
-    files.push(await uploadToService(service.url, name, `content of ${name}`));
+    files.push(await uploadToService(world.service.url, name, `content of ${name}`));
   }
-  context = await phoneContext(browser, service.url);
+  context = await phoneContext(world.browser, world.service.url);
   screen = new MainScreen(await context.newPage());
-  await screen.open(importLink(service.url, files));
+  await screen.open(importLink(world.service.url, files));
   await screen.tile("gamma.zip").waitFor();
 });
 
@@ -67,7 +57,7 @@ describe("managing files", () => {
     await screen.pressDialogButton("OK");
     await screen.expectTitle("Quorvane");
     await screen.tile("renamed_ alpha.txt").waitFor();
-    expect((await lookUp(service.url, files[0]?.code as string)).filename).toBe(
+    expect((await lookUp(world.service.url, files[0]?.code as string)).filename).toBe(
       "renamed_ alpha.txt",
     );
   });
@@ -80,9 +70,9 @@ describe("managing files", () => {
     await screen.pressDialogButton("YES");
     await screen.expectTitle("Quorvane");
     await expect.poll(() => screen.tileNames()).toEqual(["beta.md"]);
-    expect(await lookUp(service.url, files[0]?.code as string)).toEqual({});
-    expect(await lookUp(service.url, files[2]?.code as string)).toEqual({});
-    expect((await lookUp(service.url, files[1]?.code as string)).filename).toBe("beta.md");
+    expect(await lookUp(world.service.url, files[0]?.code as string)).toEqual({});
+    expect(await lookUp(world.service.url, files[2]?.code as string)).toEqual({});
+    expect((await lookUp(world.service.url, files[1]?.code as string)).filename).toBe("beta.md");
   });
 
   it("shows a file's details, copies its link, and deletes it from there", async () => {
@@ -110,7 +100,7 @@ describe("managing files", () => {
     await screen.pressDialogButton("YES");
     await screen.expectTitle("Quorvane");
     await expect.poll(() => screen.tileNames()).toEqual(["gamma.zip", "alpha.txt"]);
-    expect(await lookUp(service.url, file.code)).toEqual({});
+    expect(await lookUp(world.service.url, file.code)).toEqual({});
   });
 
   it("exports the whole list as the stored JSON and imports it into a fresh profile", async () => {
@@ -121,9 +111,9 @@ describe("managing files", () => {
     const exported = await readFile((await download.path()) as string, "utf8");
     expect(exported).toBe(await screen.storedList());
 
-    const fresh = await phoneContext(browser, service.url);
+    const fresh = await phoneContext(world.browser, world.service.url);
     const other = new MainScreen(await fresh.newPage());
-    await other.open(service.url);
+    await other.open(world.service.url);
     await other.page.getByText("Your uploaded files will appear here!").waitFor();
     const chooser = other.page.waitForEvent("filechooser");
     await other.menu("Import files list");

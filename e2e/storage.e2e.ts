@@ -1,19 +1,8 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MainScreen } from "./pages/main_screen";
-import { launchChromium, phoneContext, startService, type TestService } from "./support";
+import { phoneContext, serviceAndBrowser } from "./support";
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const world = serviceAndBrowser();
 
 const codeA = "A".repeat(48);
 const codeB = "b".repeat(49);
@@ -25,17 +14,19 @@ const record = (name: string) => ({
 
 describe("stored list and settings", () => {
   it("imports a launch link once, cleans the address, and keeps the list over reloads", async () => {
-    const context = await phoneContext(browser, service.url);
+    const context = await phoneContext(world.browser, world.service.url);
     const screen = new MainScreen(await context.newPage());
     const payload = {
       [codeB]: record("b.txt"),
       short: record("skipped.txt"),
       [codeA]: record("a.txt"),
     };
-    await screen.open(`${service.url}/#${encodeURIComponent(`import:${JSON.stringify(payload)}`)}`);
+    await screen.open(
+      `${world.service.url}/#${encodeURIComponent(`import:${JSON.stringify(payload)}`)}`,
+    );
     await screen.tile("a.txt").waitFor();
     expect(await screen.tileNames()).toEqual(["a.txt", "b.txt"]);
-    expect(screen.page.url()).toBe(`${service.url}/`);
+    expect(screen.page.url()).toBe(`${world.service.url}/`);
     await expect
       .poll(() => screen.storedList())
       .toBe(JSON.stringify({ [codeB]: record("b.txt"), [codeA]: record("a.txt") }));
@@ -65,9 +56,9 @@ describe("stored list and settings", () => {
   });
 
   it("shows the defaults on a fresh profile; the compact button survives going back and a reload", async () => {
-    const context = await phoneContext(browser, service.url);
+    const context = await phoneContext(world.browser, world.service.url);
     const screen = new MainScreen(await context.newPage());
-    await screen.open(service.url);
+    await screen.open(world.service.url);
     await screen.uploadButton.waitFor();
     await screen.menu("Settings");
     const page = screen.page;

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { type RunningServer, startServer } from "../server/app";
 
 export const DIST_DIR = join(import.meta.dirname, "..", "dist");
@@ -93,4 +94,17 @@ export async function phoneContext(
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
   return context;
+}
+
+/** A service and a browser for one test file, started before its tests and ended after. */
+export function serviceAndBrowser(): { service: TestService; browser: Browser } {
+  const world = {} as { service: TestService; browser: Browser };
+  beforeAll(async () => {
+    [world.service, world.browser] = await Promise.all([startService(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await world.browser?.close();
+    await world.service?.dispose();
+  });
+  return world;
 }

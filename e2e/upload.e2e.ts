@@ -1,30 +1,20 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MainScreen } from "./pages/main_screen";
-import { launchChromium, phoneContext, startService, type TestService } from "./support";
+import { phoneContext, serviceAndBrowser } from "./support";
 
-let service: TestService;
-let browser: Browser;
+const world = serviceAndBrowser();
 let context: BrowserContext;
 let screen: MainScreen;
 
 const sha256 = (bytes: Buffer | Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
-
 beforeEach(async () => {
-  await service.restart();
-  context = await phoneContext(browser, service.url);
+  await world.service.restart();
+  context = await phoneContext(world.browser, world.service.url);
   screen = new MainScreen(await context.newPage());
-  await screen.open(service.url);
+  await screen.open(world.service.url);
   await screen.waitForServiceUp();
 });
 
@@ -125,14 +115,14 @@ describe("upload", () => {
   });
 
   it("waits while the service is down and 'Try now' enables uploads once it is back", async () => {
-    await service.stop();
+    await world.service.stop();
     // Connectivity comes back: the app checks the service again.
     await context.setOffline(true);
     await context.setOffline(false);
     await screen.expectSnackBar("Quorvane is down. Checking again in 15 seconds.");
     expect(await screen.uploadButton.getAttribute("data-service-up")).toBe("false");
     expect(await screen.uploadButton.getByRole("progressbar").count()).toBe(1);
-    await service.restart();
+    await world.service.restart();
     await screen.snackBar("Quorvane is down").getByRole("button", { name: "Try now" }).click();
     await screen.waitForServiceUp();
   });

@@ -6,12 +6,11 @@ import { AppLogic } from "../app_logic";
 import { debugLog } from "../debug_log";
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../ordered_json";
 import { LocalFile } from "../platform/file_system";
-import { type MethodAnswer, MethodChannel } from "../platform/method_channel";
+import { HOST_CHANNEL, type MethodAnswer, MethodChannel } from "../platform/method_channel";
 import { Platform } from "../platform/platform";
 import type { FilesMap, PickResult } from "../records";
 import { isImportableCode, launchImportPayload, payloadRecords } from "./launch_link";
 
-export const HOST_CHANNEL_NAME = "com.zelvex.quorvane";
 const PERMISSION_NOT_GRANTED = "PERMISSION_NOT_GRANTED";
 const FILES_KEY = "uploaded_files";
 
@@ -43,7 +42,7 @@ function errorKind(error: unknown): string {
 }
 
 export class InternalAPIWrapper {
-  private readonly channel = new MethodChannel(HOST_CHANNEL_NAME, () => Platform.current.host);
+  private readonly channel = new MethodChannel(HOST_CHANNEL, () => Platform.current.host);
 
   async saveFile(filename: string, content: string): Promise<true | null> {
     const answer = await this.channel.invokeMethod("saveFile", { filename });

@@ -4,14 +4,13 @@
 
 import { createStore, get, set, type UseStore } from "idb-keyval";
 import {
+  HOST_CHANNEL,
   HostCallError,
   type HostTransport,
   type MethodAnswer,
   type MethodArguments,
   MissingHostMethodError,
 } from "./method_channel";
-
-const CHANNEL = "com.zelvex.quorvane";
 
 /** The little of a key-value store the host needs; IndexedDB in the browser. */
 export interface KeyValueStore {
@@ -120,7 +119,7 @@ export class BrowserHost implements HostTransport, HostFiles {
     args: MethodArguments | undefined,
   ): Promise<MethodAnswer> {
     try {
-      if (channel !== CHANNEL) throw new MissingHostMethodError(channel, method);
+      if (channel !== HOST_CHANNEL) throw new MissingHostMethodError(channel, method);
       return this.dispatch(method, args);
     } catch (error) {
       return Promise.reject(error);
@@ -163,7 +162,7 @@ export class BrowserHost implements HostTransport, HostFiles {
       case "getLastUrl":
         return Promise.resolve(this.takeLaunchUrl());
       default:
-        throw new MissingHostMethodError(CHANNEL, method);
+        throw new MissingHostMethodError(HOST_CHANNEL, method);
     }
   }
 

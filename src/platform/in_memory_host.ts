@@ -2,14 +2,13 @@
 // memory, with scripted picker and save answers and a record of every call.
 
 import {
+  HOST_CHANNEL,
   HostCallError,
   type HostTransport,
   type MethodAnswer,
   type MethodArguments,
   MissingHostMethodError,
 } from "./method_channel";
-
-export const HOST_CHANNEL = "com.zelvex.quorvane";
 
 export interface HostCall {
   method: string;

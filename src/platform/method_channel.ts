@@ -1,6 +1,9 @@
 // The one channel between the app and its native host. The host answers each call with text,
 // a Boolean or nothing (null); a host error or a method it has no handler for fails the call.
 
+/** The one channel to the native host. */
+export const HOST_CHANNEL = "com.zelvex.quorvane";
+
 export type MethodArguments = Readonly<Record<string, string | boolean>>;
 export type MethodAnswer = string | boolean | null;
 
