@@ -47,6 +47,7 @@ const shell: Shell = {
   pushNamed: async () => {},
   pushPage: async () => {},
   pop() {},
+  takeLaunchRoute: () => null,
 };
 
 const EXTENSIONS = ["txt", "jpg", "zip", "mp4", "json", "apk", "bin"];

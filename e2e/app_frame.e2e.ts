@@ -38,16 +38,20 @@ describe("app frame", () => {
     await context.close();
   });
 
-  it("opens the settings screen at /settings, and back returns to the main screen", async () => {
+  it("opens the settings screen at /settings; a change there is kept after going back", async () => {
     const context = await phoneContext(world.browser, world.service.url);
     const page = await context.newPage();
     await page.goto(`${world.service.url}/settings`);
-    await page.getByRole("heading", { name: "Settings" }).waitFor();
-    await page.getByText("Upload button theme").waitFor();
+    const fabSelect = page.getByRole("combobox", { name: "Upload button theme", exact: true });
+    await expect.poll(() => fabSelect.textContent()).toBe("Button with text");
+    await fabSelect.click();
+    await page.getByRole("option", { name: "Button on the left side without text" }).click();
     await page.goBack();
     const screen = new MainScreen(page);
     await screen.expectTitle("Quorvane");
     await expect.poll(() => page.getByText("Upload button theme").count()).toBe(0);
+    await page.reload();
+    await expect.poll(() => screen.uploadButton.getAttribute("aria-label")).toBe("Upload");
     await context.close();
   });
 

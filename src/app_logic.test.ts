@@ -84,6 +84,7 @@ describe("upload queue worker", () => {
       "Error 502: Bad Gateway",
     ],
     ["a null message", { ok: false, statusCode: 503, message: null }, null],
+    ["a message that is not text", { ok: false, statusCode: 400, message: [1, 2] }, "[1,2]"],
   ])("a refusal with %s ends with errorEnd", async (_case, answer, message) => {
     const upload = enqueue(pickedFile("a.txt", 1));
     env.webApi.uploads[0]?.done.resolve(result(answer));
@@ -143,6 +144,14 @@ describe("files list in memory", () => {
     expect(await AppLogic.saveFiles()).toBe(true);
     AppLogic.files = undefined;
     expect([...(await AppLogic.getFiles()).keys()]).toEqual(["b", "10", "a"]);
+  });
+
+  it("shares one load between calls made while it runs", async () => {
+    AppLogic.files = undefined;
+    const [first, second] = await Promise.all([AppLogic.getFiles(), AppLogic.getFiles()]);
+    expect(second).toBe(first);
+    expect(env.host.callsOf("getString")).toHaveLength(1);
+    expect(env.host.callsOf("getLastUrl")).toHaveLength(1);
   });
 
   it("leaves the list unset when the stored list has an error member", async () => {

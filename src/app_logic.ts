@@ -2,6 +2,7 @@
 
 import { debugLog } from "./debug_log";
 import { InternalAPIWrapper } from "./internal_api_wrapper/internal_api_wrapper";
+import { stringifyJson } from "./ordered_json";
 import { BroadcastChannelController, type BroadcastStream } from "./platform/broadcast";
 import {
   type FilesMap,
@@ -39,14 +40,25 @@ export class AppLogic {
   /** Back to the state of a new process; tests may hand in their own clients. */
   static resetForTests(clients: { webApi?: WebAPIWrapper; platformApi?: InternalAPIWrapper } = {}) {
     AppLogic.files = undefined;
+    AppLogic.loading = undefined;
     AppLogic.uploadingQueue = [];
     AppLogic.selected = [];
     AppLogic.webApiInstance = clients.webApi;
     AppLogic.platformApiInstance = clients.platformApi;
   }
 
+  private static loading: Promise<FilesMap> | undefined;
+
   static async getFiles(): Promise<FilesMap> {
     if (AppLogic.files) return AppLogic.files;
+    // Two loads at once would each read the store, and the later would replace the earlier.
+    AppLogic.loading ??= AppLogic.loadFiles().finally(() => {
+      AppLogic.loading = undefined;
+    });
+    return AppLogic.loading;
+  }
+
+  private static async loadFiles(): Promise<FilesMap> {
     const loaded = await AppLogic.platformApi.getFiles();
     if (loaded.has("error")) return new Map();
     AppLogic.files = loaded;
@@ -78,7 +90,8 @@ function waitMs(ms: number): Promise<void> {
 function refusalMessage(result: ServiceResult): string | null {
   if (result.has("message")) {
     const message = result.get("message");
-    return message == null ? null : String(message);
+    if (message == null) return null;
+    return typeof message === "string" ? message : stringifyJson(message);
   }
   const statusCode = result.get("statusCode");
   return typeof statusCode === "number" && statusCode > 500

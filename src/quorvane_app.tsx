@@ -34,15 +34,20 @@ export function QuorvaneApp({ shell }: { shell: ShellStore }) {
   );
 }
 
-/** Connects the shell to the address bar; opening the app at "/settings" shows that route. */
+/**
+ * Connects the shell to the address bar. An app opened at "/settings" starts at home and the
+ * main screen opens the route once started, as from its menu, so a change there is saved.
+ */
 export function useBrowserHistory(shell: ShellStore): void {
-  const [history] = useState(() => new BrowserHistory(shell));
-  useEffect(() => {
-    shell.history = history;
+  const [history] = useState(() => {
     if (window.location.pathname === "/settings") {
       window.history.replaceState(null, "", `/${window.location.search}${window.location.hash}`);
-      void shell.pushNamed("/settings");
+      shell.launchRoute = "/settings";
     }
+    return new BrowserHistory(shell);
+  });
+  useEffect(() => {
+    shell.history = history;
     return () => {
       shell.history = null;
       history.dispose();

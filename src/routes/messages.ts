@@ -44,6 +44,7 @@ export const importSkippedText = (count: number) =>
     ? "1 entry was skipped because it is not a file record."
     : `${count} entries were skipped because they are not file records.`;
 export const LIST_LOAD_FAILED = "Your files list could not be loaded.";
+export const SETTINGS_LOAD_FAILED = "Your settings could not be loaded.";
 
 export const EXPORT_FILE_NAME = "quorvane_files.json";
 export const MAX_UPLOAD_BYTES = 2_000_000_000;

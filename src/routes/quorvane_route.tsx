@@ -225,7 +225,7 @@ function UploadButton({ state }: { state: QuorvaneRouteState }) {
       aria-label={theme === "compact" ? "Upload" : undefined}
       data-testid="upload-button"
       data-service-up={state._serviceUp}
-      onClick={() => state.onUploadPressed()}
+      onClick={() => void state._uploadFile()}
       sx={{
         position: "fixed",
         bottom: 16,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLogic } from "../app_logic";
 import { AppSettings } from "../app_settings";
 import { stringifyJson } from "../ordered_json";
+import { Platform } from "../platform/platform";
 import { FakeShell } from "../shell/fake_shell";
 import { deferred, installTestPlatform, result, settle, storedList } from "../test_fixture";
 import * as text from "./messages";
@@ -172,9 +173,24 @@ describe("upload flow", () => {
 
   it("does nothing while the service is not up", async () => {
     state._serviceUp = false;
+    const ask = vi.spyOn(Platform.current.notifications, "requestPermission");
     await state._uploadFile();
     expect(env.host.calls).toHaveLength(0);
     expect(shell.snackBars).toHaveLength(0);
+    expect(ask).not.toHaveBeenCalled();
+  });
+
+  it("asks for notification permission only once the terms are accepted, before the picker", async () => {
+    const ask = vi.spyOn(Platform.current.notifications, "requestPermission");
+    await state._uploadFile();
+    expect(ask).not.toHaveBeenCalled();
+    env.host.flags.set("tos_accepted", true);
+    env.host.override("getFile", () => {
+      expect(ask).toHaveBeenCalledTimes(1);
+      return null;
+    });
+    await state._uploadFile();
+    expect(env.host.callsOf("getFile")).toHaveLength(1);
   });
 
   it("asks for the terms first, and 'GOT IT!' stores the flag and opens the picker", async () => {
@@ -386,6 +402,7 @@ describe("export and import", () => {
   it.each([
     [["C"], "C.txt.json", ["C"]],
     [["C", "A"], "quorvane_files.json", ["C", "A"]],
+    [["C", "gone"], "quorvane_files.json", ["C"]],
   ])("exports the selection %j as %s in selection order", async (selected, name, order) => {
     AppLogic.selected = [...selected];
     env.host.saveAnswers.push("/saved/2/out.json");
@@ -436,6 +453,7 @@ describe("export and import", () => {
     ["not json", [], 0],
     ["[1,2]", [], 0],
     ['{"D":{"filename":"d"},"E":"text","F":null}', [text.importSkippedText(2)], 1],
+    ['{"error":{"filename":"e"},"D":{"filename":"d"}}', [text.importSkippedText(1)], 1],
   ])("imports %s: snack bars %j, %i saves", async (content, snacks, saves) => {
     importText(content);
     await state.onMenuSelected("import");
@@ -454,6 +472,17 @@ describe("export and import", () => {
 });
 
 describe("settings flow", () => {
+  it("opens the route the app was launched at once started, and saves a change made there", async () => {
+    shell.launchRoute = "/settings";
+    await state._initStateAsync();
+    expect(shell.pages.map((page) => page.route)).toEqual(["/settings"]);
+    AppSettings.fabTheme = "compact";
+    shell.pop();
+    await settle(30);
+    expect(env.host.strings.get("fabTheme")).toBe("compact");
+    expect(shell.takeLaunchRoute()).toBeNull();
+  });
+
   it.each([
     ["nothing changed", () => {}, 0],
     [

@@ -68,16 +68,12 @@ export class QuorvaneRouteState implements QuorvaneRouteOps {
   }
 
   async _initStateAsync(): Promise<void> {
-    try {
-      await AppLogic.getFiles();
-      await AppSettings.getSettings();
-    } catch (error) {
-      debugLog(`start-up failed: ${error instanceof Error ? error.name : "unknown error"}`);
-      this.shell.showSnackBar(text.LIST_LOAD_FAILED);
-      return;
-    }
-    if (this.disposed) return;
+    const loaded =
+      (await this.startUpStep(() => AppLogic.getFiles(), text.LIST_LOAD_FAILED)) &&
+      (await this.startUpStep(() => AppSettings.getSettings(), text.SETTINGS_LOAD_FAILED));
+    if (!loaded || this.disposed) return;
     this.setState();
+    if (this.shell.takeLaunchRoute() === "/settings") void this.onMenuSelected("settings");
     if (this.serviceAddressProblem) {
       this.shell.showSnackBar(this.serviceAddressProblem);
       return;
@@ -85,6 +81,17 @@ export class QuorvaneRouteState implements QuorvaneRouteOps {
     this._networkSubscription = this._networkMonitor.subscribe((result) => {
       void this._checkConnection(result);
     });
+  }
+
+  private async startUpStep(step: () => Promise<unknown>, failure: string): Promise<boolean> {
+    try {
+      await step();
+      return true;
+    } catch (error) {
+      debugLog(`start-up failed: ${error instanceof Error ? error.name : "unknown error"}`);
+      this.shell.showSnackBar(failure);
+      return false;
+    }
   }
 
   dispose(): void {
@@ -121,12 +128,6 @@ export class QuorvaneRouteState implements QuorvaneRouteOps {
 
   // --- upload ---
 
-  /** The upload button: asks for notification permission while the press still counts. */
-  onUploadPressed(): void {
-    void Platform.current.notifications.requestPermission().catch(() => {});
-    void this._uploadFile();
-  }
-
   async _uploadFile(): Promise<void> {
     if (!this._serviceUp) return;
     const api = AppLogic.platformApi;
@@ -135,6 +136,9 @@ export class QuorvaneRouteState implements QuorvaneRouteOps {
         this.showTermsDialog();
         return;
       }
+      // Browsers grant this only in answer to a user action: the press (or "GOT IT!") that
+      // started this flow still counts here.
+      void Platform.current.notifications.requestPermission().catch(() => {});
       debugLog("asking for file");
       const picked = await api.askForFile();
       if (!picked) return;
@@ -374,7 +378,10 @@ export class QuorvaneRouteState implements QuorvaneRouteOps {
       const record = AppLogic.files?.get(code);
       if (record) selection.set(code, record);
     }
-    const only = selection.size === 1 ? [...selection.values()][0] : undefined;
+    const only =
+      AppLogic.selected.length === 1
+        ? AppLogic.files?.get(AppLogic.selected[0] as string)
+        : undefined;
     const name = only ? `${recordFilename(only)}.json` : text.EXPORT_FILE_NAME;
     await this.exportList(name, selection);
   }
@@ -406,8 +413,9 @@ export class QuorvaneRouteState implements QuorvaneRouteOps {
     let skipped = 0;
     this.setState(() => {
       for (const [code, value] of imported) {
-        // Only whole record objects go in; anything else would break every reader.
-        if (isJsonObject(value)) files.set(code, value);
+        // Only whole record objects go in; anything else would break every reader. A member
+        // named "error" would make every later load of the stored list fail.
+        if (isJsonObject(value) && code !== "error") files.set(code, value);
         else skipped++;
       }
     });

@@ -23,6 +23,7 @@ beforeEach(() => {
     pushNamed: vi.fn(async () => {}),
     pushPage: vi.fn(async () => {}),
     pop: vi.fn(),
+    takeLaunchRoute: () => null,
   };
 });
 

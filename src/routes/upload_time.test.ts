@@ -11,6 +11,7 @@ describe("uploadTimeText", () => {
     ["https://files.example/f/00000000?x=1#frag", "Thu, 01 January 1970 at 00:00:00"],
     ["https://files.example/f/-0000001xyz", "Wed, 31 December 1969 at 23:59:59"],
     ["https://files.example/f/+0000e10", "Thu, 01 January 1970 at 01:00:00"],
+    ["d/5f5e1000abc", "Sun, 13 September 2020 at 12:26:40"],
   ])("%s reads %s", (url, text) => {
     expect(uploadTimeText(url)).toBe(text);
   });
@@ -21,7 +22,7 @@ describe("uploadTimeText", () => {
     ["a letter past f", "https://files.example/f/5f5e100gabcdef"],
     ["a sign inside the digits", "https://files.example/f/5f5e-100abcdef"],
     ["no path", "https://files.example"],
-    ["a text that is not a link", "not a link 5f5e1000"],
+    ["a text whose last piece is not hex", "not a link 5f5e1000"],
   ])("%s has no upload time", (_, url) => {
     expect(uploadTimeText(url)).toBeNull();
   });

@@ -10,7 +10,8 @@ const HEX = /^[+-]?[0-9a-fA-F]+$/;
 export function uploadTimeText(url: string): string | null {
   let path: string;
   try {
-    path = new URL(url).pathname;
+    // A relative link is a URI too; the base only lets the parser accept it.
+    path = new URL(url, "http://relative.invalid/").pathname;
   } catch {
     return null;
   }

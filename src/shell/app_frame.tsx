@@ -45,7 +45,11 @@ export function AppFrame({ store, children }: { store: ShellStore; children: Rea
             {overlay.render()}
           </Box>
         ) : (
-          <ShellDialog key={overlay.id} overlay={overlay} onDismiss={() => store.back()} />
+          <ShellDialog
+            key={overlay.id}
+            overlay={overlay}
+            onDismiss={() => store.dismiss(overlay)}
+          />
         ),
       )}
       <ShellSnackBar store={store} snackBar={store.snackBar} />

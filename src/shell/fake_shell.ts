@@ -14,6 +14,7 @@ export class FakeShell implements Shell {
   readonly dialogs: OpenDialog[] = [];
   readonly pages: { route: NamedRoute | null; render: () => ReactNode; close: () => void }[] = [];
   pops = 0;
+  launchRoute: NamedRoute | null = null;
 
   get snackTexts(): string[] {
     return this.snackBars.map((snack) => snack.text);
@@ -64,6 +65,12 @@ export class FakeShell implements Shell {
     return new Promise((resolve) => {
       this.pages.push({ route, render, close: resolve });
     });
+  }
+
+  takeLaunchRoute(): NamedRoute | null {
+    const route = this.launchRoute;
+    this.launchRoute = null;
+    return route;
   }
 
   pop(): void {

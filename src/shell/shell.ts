@@ -37,4 +37,6 @@ export interface Shell {
   pushPage(render: () => ReactNode): Promise<void>;
   /** Closes the top page. */
   pop(): void;
+  /** The route the app was opened at, handed out once; the main screen opens it after start. */
+  takeLaunchRoute(): NamedRoute | null;
 }

@@ -39,6 +39,7 @@ export class ShellStore implements Shell {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   history: OverlayHistory | null = null;
+  launchRoute: NamedRoute | null = null;
 
   constructor(private readonly namedRoutes: Record<NamedRoute, () => ReactNode>) {}
 
@@ -92,6 +93,17 @@ export class ShellStore implements Shell {
   pop(): void {
     const page = this.overlayList.findLast((overlay) => overlay.kind === "page");
     if (page) this.remove(page);
+  }
+
+  /** Closes a dialog the user dismissed (a tap outside it, Escape). */
+  dismiss(overlay: Overlay): void {
+    this.remove(overlay);
+  }
+
+  takeLaunchRoute(): NamedRoute | null {
+    const route = this.launchRoute;
+    this.launchRoute = null;
+    return route;
   }
 
   /** The back gesture: closes whatever is on top. Returns false when nothing was open. */
