@@ -49,8 +49,10 @@ describe("overlays and the back gesture", () => {
     const { win, entries, userBack } = fakeWindow();
     store.history = new BrowserHistory(store, win);
     const page = store.pushPage(() => null);
-    const overlay = (store.showDialog({ title: "t", buttons: [] }), store.overlays.at(-1));
-    store.dismiss(overlay as NonNullable<typeof overlay>);
+    store.showDialog({ title: "t", buttons: [] });
+    const dialog = store.overlays.at(-1);
+    if (!dialog) throw new Error("no dialog");
+    store.dismiss(dialog);
     await settle();
     expect(entries).toHaveLength(2);
     userBack();
