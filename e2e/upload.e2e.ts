@@ -22,6 +22,18 @@ afterEach(async () => {
   await context.close();
 });
 
+/** The notifications the app's service worker shows now. */
+function notifications() {
+  return screen.page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({
+      tag: n.tag,
+      title: n.title,
+      body: n.body,
+    }));
+  });
+}
+
 async function acceptTerms(): Promise<void> {
   await screen.uploadButton.click();
   await screen.dialog().getByText("Before proceeding...").waitFor();
@@ -64,6 +76,12 @@ describe("upload", () => {
     await percent.first().waitFor();
     const first = await percent.first().textContent();
     await screen.page.screenshot({ path: "screenshots/upload_progress_light.png" });
+    await expect
+      .poll(async () => (await notifications()).find((n) => n.tag === "0"))
+      .toMatchObject({
+        title: "holiday.bin",
+        body: expect.stringMatching(/^[\d.]+ [KMG]?B\/s - \d+%/),
+      });
     await expect.poll(() => percent.first().textContent(), { timeout: 20_000 }).not.toBe(first);
     await cdp.send("Network.emulateNetworkConditions", {
       offline: false,
@@ -73,6 +91,10 @@ describe("upload", () => {
     });
 
     await expect.poll(() => screen.storedList(), { timeout: 30_000 }).toContain("holiday.bin");
+    // The progress notification (tag 0) is gone and the completed one stays.
+    await expect
+      .poll(notifications)
+      .toEqual([{ tag: "1", title: "Upload completed!", body: "holiday.bin" }]);
     const stored = JSON.parse((await screen.storedList()) as string);
     const [code, record] = Object.entries(stored)[0] as [
       string,
