@@ -56,6 +56,18 @@ export interface FileWidgetGridProps {
   upperWidget?: ReactNode;
 }
 
+/** One of the two small icons that cross-fade in the same place. */
+function crossFaded(color: string, shown: boolean) {
+  return {
+    position: "absolute",
+    inset: 0,
+    fontSize: 24,
+    color,
+    opacity: shown ? 1 : 0,
+    transition: `opacity ${FADE}`,
+  } as const;
+}
+
 function doNothing(): void {}
 
 function stop(event: SyntheticEvent): void {
@@ -200,26 +212,8 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
               borderRadius: "50%",
             }}
           >
-            <Icon
-              sx={{
-                position: "absolute",
-                inset: 0,
-                fontSize: 24,
-                color: GREY_700,
-                opacity: selected ? 0 : 1,
-                transition: `opacity ${FADE}`,
-              }}
-            />
-            <CheckCircle
-              sx={{
-                position: "absolute",
-                inset: 0,
-                fontSize: 24,
-                color: BLUE_600,
-                opacity: selected ? 1 : 0,
-                transition: `opacity ${FADE}`,
-              }}
-            />
+            <Icon sx={crossFaded(GREY_700, !selected)} />
+            <CheckCircle sx={crossFaded(BLUE_600, selected)} />
           </ButtonBase>
           <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
             <Typography variant="body2" noWrap>
