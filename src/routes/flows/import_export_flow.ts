@@ -1,0 +1,69 @@
+// Export of the whole list or the selection as JSON, and import of a chosen JSON file.
+
+import { AppLogic } from "../../app_logic";
+import { debugLog } from "../../debug_log";
+import { isJsonObject, stringifyJson } from "../../ordered_json";
+import { type FilesMap, recordFilename } from "../../records";
+import * as text from "../messages";
+import type { FlowHost } from "./flow_host";
+
+export async function exportAllFiles(host: FlowHost): Promise<void> {
+  const files = AppLogic.files;
+  if (!files) return;
+  if (files.size === 0) {
+    host.shell.showSnackBar(text.EXPORT_EMPTY);
+    return;
+  }
+  await exportList(host, text.EXPORT_FILE_NAME, files);
+}
+
+export async function exportSelectedFiles(host: FlowHost): Promise<void> {
+  const selection: FilesMap = new Map();
+  for (const code of AppLogic.selected) {
+    const record = AppLogic.files?.get(code);
+    if (record) selection.set(code, record);
+  }
+  const only =
+    AppLogic.selected.length === 1
+      ? AppLogic.files?.get(AppLogic.selected[0] as string)
+      : undefined;
+  const name = only ? `${recordFilename(only)}.json` : text.EXPORT_FILE_NAME;
+  await exportList(host, name, selection);
+}
+
+async function exportList(host: FlowHost, name: string, files: FilesMap): Promise<void> {
+  let saved: true | null;
+  try {
+    saved = await AppLogic.platformApi.saveFile(name, stringifyJson(files));
+  } catch {
+    return;
+  }
+  if (saved !== true) host.shell.showSnackBar(text.EXPORT_FAILED);
+}
+
+export async function importFilesList(host: FlowHost): Promise<void> {
+  let imported: Awaited<ReturnType<typeof AppLogic.platformApi.importFiles>>;
+  try {
+    imported = await AppLogic.platformApi.importFiles();
+  } catch {
+    return;
+  }
+  debugLog(`_importedFiles = ${imported ? imported.size : ""}`);
+  if (imported === null) {
+    host.shell.showSnackBar(text.IMPORT_INVALID);
+    return;
+  }
+  const files = AppLogic.files;
+  if (!files) return;
+  let skipped = 0;
+  host.setState(() => {
+    for (const [code, value] of imported) {
+      // Only whole record objects go in; anything else would break every reader. A member
+      // named "error" would make every later load of the stored list fail.
+      if (isJsonObject(value) && code !== "error") files.set(code, value);
+      else skipped++;
+    }
+  });
+  void AppLogic.saveFiles().catch(() => {});
+  if (skipped > 0) host.shell.showSnackBar(text.importSkippedText(skipped));
+}
