@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLogic, NO_RESPONSE_MESSAGE, SERVER_PROBLEMS_MESSAGE } from "./app_logic";
 import { stringifyJson } from "./ordered_json";
-import type { PickedFile, UploadEvent, UploadQueueEntry } from "./records";
+import type { PickedFile, ServiceResult, UploadEvent, UploadQueueEntry } from "./records";
 import { UploadKey } from "./records";
 import { installTestPlatform, pickedFile, result, settle, storedList } from "./test_fixture";
 
@@ -95,13 +95,17 @@ describe("upload queue worker", () => {
     expect(AppLogic.uploadingQueue).toHaveLength(0);
   });
 
-  it.each([
+  it.each<[string, () => Promise<ServiceResult>]>([
     ["the upload fails without an answer", () => Promise.reject(new Error("socket hang up"))],
     ["the answer has no Boolean ok", () => Promise.resolve(result({ url: "u", delete: "X" }))],
     [
       "an accepted answer has no delete code",
       () => Promise.resolve(result({ ok: true, url: "u" })),
     ],
+    ...["error", "", ".", ".."].map((code): [string, () => Promise<ServiceResult>] => [
+      `the delete code is ${JSON.stringify(code)}`,
+      () => Promise.resolve(result({ ok: true, url: "u", delete: code })),
+    ]),
   ])("when %s the entry ends with one error event and the next goes on", async (_case, answer) => {
     const first = enqueue(pickedFile("a.txt", 1));
     enqueue(pickedFile("b.txt", 1));

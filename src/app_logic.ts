@@ -6,6 +6,7 @@ import { stringifyJson } from "./ordered_json";
 import { BroadcastChannelController, type BroadcastStream } from "./platform/broadcast";
 import {
   type FilesMap,
+  isStorableCode,
   makeUploadedFile,
   type PickedFile,
   type ServiceResult,
@@ -118,7 +119,7 @@ async function runWorker(
   // From here to the end nothing waits: the record and the queue change together.
   const ok = result?.get("ok");
   const deleteCode = result?.get("delete");
-  if (result && ok === true && typeof deleteCode === "string") {
+  if (result && ok === true && typeof deleteCode === "string" && isStorableCode(deleteCode)) {
     const url = result.get("url");
     const record = makeUploadedFile(
       fileObject.name,

@@ -1,6 +1,10 @@
 // JSON with objects decoded as insertion-ordered Maps. JSON.parse would move integer-like
 // member names ("10") ahead of the others, and a plain object gives "__proto__" a meaning;
 // the files list is keyed by arbitrary text and must keep its order exactly.
+//
+// Decoder and encoder keep their own stack instead of recursing: input of any depth (a
+// launch link, an imported file, a service answer) must neither overflow the call stack nor
+// leave behind a list that can no longer be written.
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = Map<string, JsonValue>;
@@ -9,9 +13,20 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return value instanceof Map;
 }
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: JSON forbids raw control characters
-const STRING_TOKEN = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
 const NUMBER_TOKEN = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const SIMPLE_ESCAPES = new Set(['"', "\\", "/", "b", "f", "n", "r", "t"]);
+
+function isHexDigit(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    (code >= 0x41 && code <= 0x46) ||
+    (code >= 0x61 && code <= 0x66)
+  );
+}
+
+/** An object or array still being read, with the member name its next value goes under. */
+type OpenContainer =
+  { kind: "object"; map: JsonObject; name: string } | { kind: "array"; list: JsonValue[] };
 
 class Parser {
   private pos = 0;
@@ -39,9 +54,76 @@ class Parser {
   }
 
   private parseValue(): JsonValue {
-    const c = this.text[this.pos];
-    if (c === "{") return this.parseObject();
-    if (c === "[") return this.parseArray();
+    const open: OpenContainer[] = [];
+    for (;;) {
+      let value: JsonValue;
+      const c = this.text[this.pos];
+      if (c === "{") {
+        this.pos++;
+        this.skipSpace();
+        if (this.text[this.pos] === "}") {
+          this.pos++;
+          value = new Map();
+        } else {
+          open.push({ kind: "object", map: new Map(), name: this.memberName() });
+          continue;
+        }
+      } else if (c === "[") {
+        this.pos++;
+        this.skipSpace();
+        if (this.text[this.pos] === "]") {
+          this.pos++;
+          value = [];
+        } else {
+          open.push({ kind: "array", list: [] });
+          continue;
+        }
+      } else {
+        value = this.parseScalar(c);
+      }
+
+      // Hand the finished value to its container; a container that ends is itself finished.
+      for (;;) {
+        const top = open.at(-1);
+        if (!top) return value;
+        this.skipSpace();
+        const next = this.text[this.pos++];
+        if (top.kind === "object") {
+          // A repeated name keeps its first place and takes the last value, as JSON.parse does.
+          top.map.set(top.name, value);
+          if (next === ",") {
+            this.skipSpace();
+            top.name = this.memberName();
+            break;
+          }
+          if (next !== "}") this.fail("Expected ',' or '}'");
+          value = top.map;
+        } else {
+          top.list.push(value);
+          if (next === ",") {
+            this.skipSpace();
+            break;
+          }
+          if (next !== "]") this.fail("Expected ',' or ']'");
+          value = top.list;
+        }
+        open.pop();
+      }
+    }
+  }
+
+  /** Reads `"name" :` and the space after it. */
+  private memberName(): string {
+    if (this.text[this.pos] !== '"') this.fail("Expected a member name");
+    const name = this.parseString();
+    this.skipSpace();
+    if (this.text[this.pos] !== ":") this.fail("Expected ':'");
+    this.pos++;
+    this.skipSpace();
+    return name;
+  }
+
+  private parseScalar(c: string | undefined): JsonValue {
     if (c === '"') return this.parseString();
     if (c === "t") return this.literal("true", true);
     if (c === "f") return this.literal("false", false);
@@ -55,58 +137,45 @@ class Parser {
     return value;
   }
 
-  private parseObject(): JsonObject {
-    const result: JsonObject = new Map();
-    this.pos++;
-    this.skipSpace();
-    if (this.text[this.pos] === "}") {
-      this.pos++;
-      return result;
-    }
-    for (;;) {
-      this.skipSpace();
-      if (this.text[this.pos] !== '"') this.fail("Expected a member name");
-      const name = this.parseString();
-      this.skipSpace();
-      if (this.text[this.pos] !== ":") this.fail("Expected ':'");
-      this.pos++;
-      this.skipSpace();
-      const value = this.parseValue();
-      // A repeated name keeps its first place and takes the last value, as JSON.parse does.
-      result.set(name, value);
-      this.skipSpace();
-      const next = this.text[this.pos++];
-      if (next === "}") return result;
-      if (next !== ",") this.fail("Expected ',' or '}'");
-    }
-  }
-
-  private parseArray(): JsonValue[] {
-    const result: JsonValue[] = [];
-    this.pos++;
-    this.skipSpace();
-    if (this.text[this.pos] === "]") {
-      this.pos++;
-      return result;
-    }
-    for (;;) {
-      this.skipSpace();
-      result.push(this.parseValue());
-      this.skipSpace();
-      const next = this.text[this.pos++];
-      if (next === "]") return result;
-      if (next !== ",") this.fail("Expected ',' or ']'");
-    }
-  }
-
+  // A scan by hand: a regular expression over a string of millions of characters runs out
+  // of backtracking stack.
   private parseString(): string {
-    const pattern = STRING_TOKEN;
-    pattern.lastIndex = this.pos;
-    const match = pattern.exec(this.text);
-    if (!match) this.fail("Bad string");
-    this.pos += match[0].length;
-    // The matched token is valid JSON on its own, so the built-in decoder unescapes it.
-    return JSON.parse(match[0]) as string;
+    const t = this.text;
+    const start = this.pos;
+    let i = start + 1;
+    let escaped = false;
+    for (;;) {
+      if (i >= t.length) this.fail("Unterminated string");
+      const c = t.charCodeAt(i);
+      if (c === 0x22) break;
+      if (c < 0x20) {
+        this.pos = i;
+        this.fail("Control character in string");
+      }
+      if (c !== 0x5c) {
+        i++;
+        continue;
+      }
+      escaped = true;
+      const kind = t[i + 1];
+      if (kind !== undefined && SIMPLE_ESCAPES.has(kind)) {
+        i += 2;
+      } else if (
+        kind === "u" &&
+        isHexDigit(t.charCodeAt(i + 2)) &&
+        isHexDigit(t.charCodeAt(i + 3)) &&
+        isHexDigit(t.charCodeAt(i + 4)) &&
+        isHexDigit(t.charCodeAt(i + 5))
+      ) {
+        i += 6;
+      } else {
+        this.pos = i;
+        this.fail("Bad escape in string");
+      }
+    }
+    this.pos = i + 1;
+    // The token is valid JSON on its own, so the built-in decoder unescapes it.
+    return escaped ? (JSON.parse(t.slice(start, i + 1)) as string) : t.slice(start + 1, i);
   }
 
   private parseNumber(): number {
@@ -124,21 +193,61 @@ export function parseJson(text: string): JsonValue {
   return new Parser(text).parseDocument();
 }
 
+/** An object or array still being written. */
+type OpenOutput =
+  | { kind: "object"; members: Iterator<[unknown, unknown]>; written: number }
+  | { kind: "array"; items: readonly unknown[]; index: number };
+
+function scalarText(value: unknown): string {
+  // Functions, symbols and undefined have no JSON form; they stand as null.
+  return JSON.stringify(value ?? null) ?? "null";
+}
+
 /** Encodes in the compact form (no whitespace), members in Map order. */
 export function stringifyJson(value: unknown): string {
-  if (value instanceof Map) {
-    const parts: string[] = [];
-    for (const [name, member] of value) {
-      if (member === undefined || typeof member === "function") continue;
-      parts.push(`${JSON.stringify(String(name))}:${stringifyJson(member)}`);
+  const out: string[] = [];
+  const open: OpenOutput[] = [];
+  let next: unknown = value;
+  for (;;) {
+    if (next instanceof Map) {
+      out.push("{");
+      open.push({ kind: "object", members: next.entries(), written: 0 });
+    } else if (Array.isArray(next)) {
+      out.push("[");
+      open.push({ kind: "array", items: next, index: 0 });
+    } else if (next !== null && typeof next === "object") {
+      out.push("{");
+      open.push({ kind: "object", members: Object.entries(next)[Symbol.iterator](), written: 0 });
+    } else {
+      out.push(scalarText(next));
     }
-    return `{${parts.join(",")}}`;
+
+    // Find the next value to write, closing every container that has none left.
+    let found = false;
+    while (!found) {
+      const top = open.at(-1);
+      if (!top) return out.join("");
+      if (top.kind === "object") {
+        for (let step = top.members.next(); !step.done; step = top.members.next()) {
+          const [name, member] = step.value;
+          if (member === undefined || typeof member === "function") continue;
+          out.push(`${top.written++ > 0 ? "," : ""}${JSON.stringify(String(name))}:`);
+          next = member;
+          found = true;
+          break;
+        }
+        if (!found) {
+          out.push("}");
+          open.pop();
+        }
+      } else if (top.index < top.items.length) {
+        if (top.index > 0) out.push(",");
+        next = top.items[top.index++];
+        found = true;
+      } else {
+        out.push("]");
+        open.pop();
+      }
+    }
   }
-  if (Array.isArray(value)) {
-    return `[${value.map((item) => (item === undefined ? "null" : stringifyJson(item))).join(",")}]`;
-  }
-  if (value !== null && typeof value === "object") {
-    return stringifyJson(new Map(Object.entries(value)));
-  }
-  return JSON.stringify(value ?? null);
 }

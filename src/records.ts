@@ -4,6 +4,7 @@
 import type { JsonObject, JsonValue } from "./ordered_json";
 import type { BroadcastStream } from "./platform/broadcast";
 import type { LocalFile } from "./platform/file_system";
+import { isSendableCode } from "./web_api_wrapper/code_path";
 
 /** One stored file: "filename", "size", "url", and whatever else an import brought. */
 export type UploadedFile = JsonObject;
@@ -59,6 +60,14 @@ export function makeUploadedFile(filename: string, size: number, url: string): U
     ["size", size],
     ["url", url],
   ]);
+}
+
+/**
+ * Whether a delete code may go into the list. A member named "error" makes every later load
+ * of the stored list fail, and a code no path can carry could never be renamed or deleted.
+ */
+export function isStorableCode(code: string): boolean {
+  return code !== "error" && isSendableCode(code);
 }
 
 // Readers of records that may have come from an import of any shape.

@@ -41,6 +41,14 @@ function errorKind(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
+/** The user closed the picker of an import without choosing a file. */
+export class ImportCancelled extends Error {
+  constructor() {
+    super("No file was picked");
+    this.name = "ImportCancelled";
+  }
+}
+
 export class InternalAPIWrapper {
   private readonly channel = new MethodChannel(HOST_CHANNEL, () => Platform.current.host);
 
@@ -148,7 +156,7 @@ export class InternalAPIWrapper {
   /** The picked file's JSON object, or null when it holds the literal null. */
   async importFiles(): Promise<JsonObject | null> {
     const picked = await this.askForFile();
-    if (picked === null) throw new Error("No file was picked");
+    if (picked === null) throw new ImportCancelled();
     if ("error" in picked) throw new Error("Permission to read the file was refused");
     const decoded = parseJson(await Platform.current.fileSystem.readAsString(picked.realFile.path));
     if (decoded === null || isJsonObject(decoded)) return decoded;

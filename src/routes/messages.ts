@@ -39,6 +39,7 @@ export const SERVICE_UNREACHABLE = "Couldn't reach Quorvane. Check your connecti
 export const EXPORT_EMPTY = "Your files list is empty. Upload some files before exporting them.";
 export const EXPORT_FAILED = "Couldn't export files.";
 export const IMPORT_INVALID = "The selected file is not valid";
+export const IMPORT_FAILED = "Couldn't import files.";
 export const importSkippedText = (count: number) =>
   count === 1
     ? "1 entry was skipped because it is not a file record."

@@ -450,16 +450,31 @@ describe("export and import", () => {
   it.each([
     ["{}", [], 1],
     ["null", [text.IMPORT_INVALID], 0],
-    ["not json", [], 0],
-    ["[1,2]", [], 0],
+    ["not json", [text.IMPORT_FAILED], 0],
+    ["[1,2]", [text.IMPORT_FAILED], 0],
     ['{"D":{"filename":"d"},"E":"text","F":null}', [text.importSkippedText(2)], 1],
     ['{"error":{"filename":"e"},"D":{"filename":"d"}}', [text.importSkippedText(1)], 1],
+    ['{".":{},"..":{},"":{},"D":{"filename":"d"}}', [text.importSkippedText(3)], 1],
   ])("imports %s: snack bars %j, %i saves", async (content, snacks, saves) => {
     importText(content);
     await state.onMenuSelected("import");
     await settle();
     expect(shell.snackTexts).toEqual(snacks);
     expect(env.host.callsOf("saveString")).toHaveLength(saves);
+  });
+
+  it("imports a record nested 10,000 levels deep and saves it whole", async () => {
+    const deep = `{"D":${'{"a":'.repeat(10_000)}1${"}".repeat(10_000)}}`;
+    importText(deep);
+    await state.onMenuSelected("import");
+    await settle();
+    expect(shell.snackTexts).toEqual([]);
+    expect(env.host.strings.get("uploaded_files")).toContain(deep.slice(1));
+  });
+
+  it("shows nothing when the picker is closed without a file", async () => {
+    await state.onMenuSelected("import");
+    expect(shell.snackTexts).toEqual([]);
   });
 
   it("changes nothing when the import completes before the list has loaded", async () => {

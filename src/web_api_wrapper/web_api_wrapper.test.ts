@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { stringifyJson } from "../ordered_json";
 import { FakeNotifications } from "../platform/fake_notifications";
+import { LocalFile } from "../platform/file_system";
 import { MemoryFileSystem } from "../platform/memory_file_system";
 import { json, startHttpServer, type TestServer } from "./test_server";
-import { ServiceRequestError, WebAPIWrapper } from "./web_api_wrapper";
+import { ServiceRequestError, WebAPIWrapper, type WebAPIWrapperOptions } from "./web_api_wrapper";
 
 const CODE = "d3l3t3c0d3s3cr3t";
 
@@ -16,12 +17,14 @@ afterEach(async () => {
 
 async function serve(
   answer: TestServer["answer"],
+  options: WebAPIWrapperOptions = {},
 ): Promise<{ api: WebAPIWrapper; server: TestServer }> {
   server = await startHttpServer(answer);
   const api = new WebAPIWrapper({
     baseUrl: `${server.baseUrl}/`,
     notifications: new FakeNotifications(),
     fileSystem: new MemoryFileSystem(),
+    ...options,
   });
   return { api, server };
 }
@@ -63,7 +66,7 @@ describe("checkNetwork", () => {
 
 describe("getFile", () => {
   it.each([
-    ["an HTML error page", 500, "<html><body>Oops</body></html>", "text/html"],
+    ["an HTML error page", 404, "<html><body>Oops</body></html>", "text/html"],
     ["a JSON array", 200, '[{"filename":"a"}]', "application/json"],
     ["an empty JSON object", 200, "{}", "application/json"],
     ["malformed JSON", 200, '{"filename":', "application/json"],
@@ -77,6 +80,17 @@ describe("getFile", () => {
     expect(answer.size).toBe(0);
     expect(server.requests.map((r) => [r.method, r.url])).toEqual([["GET", `/get/${CODE}`]]);
   });
+
+  it.each([500, 503, 429])(
+    "fails when the service answers %i: it has not said the file is unknown",
+    async (status) => {
+      const { api } = await serve((_request, response) => json(response, status, "{}"));
+      await expect(api.getFile(CODE)).rejects.toMatchObject({
+        name: "ServiceRequestError",
+        code: "ERR_LOOKUP_NOT_ANSWERED",
+      });
+    },
+  );
 
   it("passes on an object whatever the status, in the service's member order", async () => {
     const body = '{"url":"https://files.example/x","filename":"10.txt","size":3,"10":"ten"}';
@@ -174,5 +188,101 @@ describe("deleteFile", () => {
     const error = failure as ServiceRequestError;
     expect(`${error.message} ${error.stack} ${JSON.stringify(error)}`).not.toContain(CODE);
     expect(error.cause).toBeUndefined();
+  });
+});
+
+describe("delete codes in paths", () => {
+  const calls = [
+    ["getFile", "/get/", (api: WebAPIWrapper, code: string) => api.getFile(code)],
+    ["renameFile", "/rename/", (api: WebAPIWrapper, code: string) => api.renameFile(code, "n")],
+    ["deleteFile", "/delete/", (api: WebAPIWrapper, code: string) => api.deleteFile(code)],
+  ] as const;
+
+  it.each([
+    ["../delete/x", "..%2Fdelete%2Fx"],
+    ["a/b", "a%2Fb"],
+    ["a\\b", "a%5Cb"],
+    ["a?b", "a%3Fb"],
+    ["a#b", "a%23b"],
+    ["a%2Fb", "a%252Fb"],
+    ["%2e%2E", "%252e%252E"],
+    ["a\tb\n", "a%09b%0A"],
+    ["a b ", "a%20b%20"],
+    ["fn~1.a-b_c!$&'()*+,;=:@Z", "fn~1.a-b_c!$&'()*+,;=:@Z"],
+    ["...", "..."],
+    ["Ünï", "%C3%9Cn%C3%AF"],
+  ])("sends %j inside its route as %s", async (code, segment) => {
+    const { api, server } = await serve((_request, response) =>
+      json(response, 200, '{"ok":true,"new_filename":"n"}'),
+    );
+    for (const [, , call] of calls) await call(api, code);
+    expect(server.requests.map((r) => r.url)).toEqual(calls.map(([, path]) => `${path}${segment}`));
+  });
+
+  it.each(["", ".", ".."])("refuses %j, which no path segment can carry", async (code) => {
+    const { api, server } = await serve((_request, response) => json(response, 200, "{}"));
+    for (const [, , call] of calls) {
+      await expect(call(api, code)).rejects.toMatchObject({ code: "ERR_BAD_CODE" });
+    }
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe("time limits", () => {
+  /** Answers headers at once and then one byte every `everyMs`, `count` times. */
+  const trickle =
+    (everyMs: number, count: number, last: string): TestServer["answer"] =>
+    (_request, response) => {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (++sent < count) {
+          response.write(" ");
+          return;
+        }
+        clearInterval(timer);
+        response.end(last);
+      }, everyMs);
+    };
+
+  it.each([
+    ["status probe", (api: WebAPIWrapper) => api.checkNetwork()],
+    ["lookup", (api: WebAPIWrapper) => api.getFile(CODE)],
+  ])("gives up the %s when no answer comes in time", async (_name, call) => {
+    const { api } = await serve(() => {}, { answerTimeoutMs: 200 });
+    await expect(call(api)).rejects.toBeInstanceOf(ServiceRequestError);
+  });
+
+  it("sets no time limit on a rename or a delete", async () => {
+    const { api } = await serve(
+      (_request, response) => setTimeout(() => json(response, 200, '{"ok":true}'), 400),
+      { answerTimeoutMs: 100, uploadStallMs: 100 },
+    );
+    await expect(api.deleteFile(CODE)).resolves.toEqual(new Map([["ok", true]]));
+  });
+
+  const picked = async (fs: MemoryFileSystem) => {
+    await fs.writeAsString("/picked/a.txt", "some bytes");
+    return { realFile: new LocalFile("/picked/a.txt"), size: 10, name: "a.txt" };
+  };
+
+  it("fails an upload that goes a whole stall limit with nothing moving", async () => {
+    const fileSystem = new MemoryFileSystem();
+    const { api } = await serve(() => {}, { uploadStallMs: 300, fileSystem });
+    await expect(api.uploadFile(await picked(fileSystem), () => {})).rejects.toMatchObject({
+      name: "ServiceRequestError",
+      code: "ERR_UPLOAD_STALLED",
+    });
+  });
+
+  it("lets an upload take many stall limits as long as something keeps moving", async () => {
+    const fileSystem = new MemoryFileSystem();
+    // Node's client reports progress about three times a second, so the limit is above that.
+    const { api } = await serve(trickle(50, 30, '{"ok":true,"url":"u","delete":"d"}'), {
+      uploadStallMs: 700,
+      fileSystem,
+    });
+    const result = await api.uploadFile(await picked(fileSystem), () => {});
+    expect(result.get("delete")).toBe("d");
   });
 });

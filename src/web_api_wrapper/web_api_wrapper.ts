@@ -17,6 +17,7 @@ import { Platform } from "../platform/platform";
 import type { PickedFile, ServiceResult } from "../records";
 import { checkServiceBaseUrl, serviceBaseUrl } from "../service_config";
 import { parseName } from "../utils";
+import { codePath } from "./code_path";
 import {
   bodyText,
   failureResult,
@@ -53,11 +54,17 @@ export interface WebAPIWrapperOptions {
   fileSystem?: FileSystem;
   /** Wall-clock time in microseconds. */
   clock?: () => number;
+  /** How long the status probe and the lookup wait for an answer. */
+  answerTimeoutMs?: number;
+  /** How long an upload may go without a byte moving before it counts as broken. */
+  uploadStallMs?: number;
   /** Node only: how to reach the service (tests speak HTTP/2 and trust their own CA). */
   transport?: Pick<AxiosRequestConfig, "httpVersion" | "http2Options" | "httpsAgent">;
 }
 
 const MAX_REDIRECTS = 5;
+const ANSWER_TIMEOUT_MS = 20_000;
+const UPLOAD_STALL_MS = 120_000;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 function wallClockMicros(): number {
@@ -144,16 +151,34 @@ export class WebAPIWrapper {
     }
   }
 
+  // A probe or a lookup that never ends would keep its spinner or its link waiting forever.
+  private get answerTimeoutMs(): number {
+    return this.options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
+  }
+
   async checkNetwork(): Promise<boolean> {
-    const response = await this.send({ method: "HEAD", url: this.url("/status") });
+    const response = await this.send({
+      method: "HEAD",
+      url: this.url("/status"),
+      timeout: this.answerTimeoutMs,
+    });
     return response.status === 200;
   }
 
   async getFile(deleteCode: string): Promise<JsonObject> {
     const response = await this.send(
-      { method: "GET", url: this.url(`/get/${deleteCode}`) },
+      {
+        method: "GET",
+        url: this.url(`/get/${codePath(deleteCode)}`),
+        timeout: this.answerTimeoutMs,
+      },
       deleteCode,
     );
+    // A service in trouble has not said the file is unknown: taking its error page for "no
+    // such file" would make the launch link give up a record it could still fetch.
+    if (response.status >= 500 || response.status === 429) {
+      throw new ServiceRequestError(statusMessage(response), "ERR_LOOKUP_NOT_ANSWERED");
+    }
     const value = tryParseJson(bodyText(response));
     return isJsonObject(value) ? value : new Map();
   }
@@ -163,7 +188,7 @@ export class WebAPIWrapper {
     const response = await this.send(
       {
         method: "POST",
-        url: this.url(`/rename/${deleteCode}`),
+        url: this.url(`/rename/${codePath(deleteCode)}`),
         data: stringifyJson(new Map<string, JsonValue>([["new_filename", cleaned]])),
         headers: { "Content-Type": "application/json; charset=utf-8" },
       },
@@ -184,7 +209,7 @@ export class WebAPIWrapper {
 
   async deleteFile(deleteCode: string): Promise<ServiceResult> {
     const response = await this.send(
-      { method: "GET", url: this.url(`/delete/${deleteCode}`) },
+      { method: "GET", url: this.url(`/delete/${codePath(deleteCode)}`) },
       deleteCode,
     );
     if (response.status === 200) return objectAnswer(jsonBody(response), "delete");
@@ -268,12 +293,33 @@ export class WebAPIWrapper {
     let url = this.url("/upload");
     let method = "POST";
     for (let hop = 0; ; hop++) {
-      const response = await this.send({
-        method,
-        url,
-        maxRedirects: 0,
-        ...(method === "POST" ? { data: buildForm(), onUploadProgress } : {}),
-      });
+      const watch = new StallWatch(this.options.uploadStallMs ?? UPLOAD_STALL_MS);
+      let response: AxiosResponse;
+      try {
+        response = await this.send({
+          method,
+          url,
+          maxRedirects: 0,
+          signal: watch.signal,
+          onDownloadProgress: () => watch.moved(),
+          ...(method === "POST"
+            ? {
+                data: buildForm(),
+                onUploadProgress: (event: AxiosProgressEvent) => {
+                  watch.moved();
+                  onUploadProgress(event);
+                },
+              }
+            : {}),
+        });
+      } catch (error) {
+        if (watch.stalled) {
+          throw new ServiceRequestError("The upload stopped moving.", "ERR_UPLOAD_STALLED");
+        }
+        throw error;
+      } finally {
+        watch.stop();
+      }
       const location = response.headers.location;
       if (!REDIRECT_STATUSES.has(response.status) || typeof location !== "string") {
         return response;
@@ -289,6 +335,36 @@ export class WebAPIWrapper {
         method = "GET";
       }
     }
+  }
+}
+
+/**
+ * Aborts a request once nothing has moved for a while. A slow upload that keeps moving never
+ * times out; one whose bytes stop (a dead link that never reports an error) fails.
+ */
+class StallWatch {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  stalled = false;
+
+  constructor(private readonly limitMs: number) {
+    this.moved();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  moved(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.stalled = true;
+      this.controller.abort();
+    }, this.limitMs);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
   }
 }
 

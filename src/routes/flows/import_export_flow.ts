@@ -2,8 +2,9 @@
 
 import { AppLogic } from "../../app_logic";
 import { debugLog } from "../../debug_log";
+import { ImportCancelled } from "../../internal_api_wrapper/internal_api_wrapper";
 import { isJsonObject, stringifyJson } from "../../ordered_json";
-import { type FilesMap, recordFilename } from "../../records";
+import { type FilesMap, isStorableCode, recordFilename } from "../../records";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
 
@@ -45,7 +46,9 @@ export async function importFilesList(host: FlowHost): Promise<void> {
   let imported: Awaited<ReturnType<typeof AppLogic.platformApi.importFiles>>;
   try {
     imported = await AppLogic.platformApi.importFiles();
-  } catch {
+  } catch (error) {
+    // Refused whole (unreadable, not JSON, not an object): the list stays as it was.
+    if (!(error instanceof ImportCancelled)) host.shell.showSnackBar(text.IMPORT_FAILED);
     return;
   }
   debugLog(`_importedFiles = ${imported ? imported.size : ""}`);
@@ -58,9 +61,8 @@ export async function importFilesList(host: FlowHost): Promise<void> {
   let skipped = 0;
   host.setState(() => {
     for (const [code, value] of imported) {
-      // Only whole record objects go in; anything else would break every reader. A member
-      // named "error" would make every later load of the stored list fail.
-      if (isJsonObject(value) && code !== "error") files.set(code, value);
+      // Only whole record objects go in; anything else would break every reader.
+      if (isJsonObject(value) && isStorableCode(code)) files.set(code, value);
       else skipped++;
     }
   });
