@@ -9,7 +9,7 @@ import { ServiceRequestError } from "./service_answers";
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are escaped here
 const PATH_CHANGING = /[/\\?#%\u0000-\u0020\u007f]/g;
 
-function escape(character: string): string {
+function percentEncoded(character: string): string {
   return `%${character.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`;
 }
 
@@ -28,5 +28,5 @@ export function codePath(code: string): string {
       "ERR_BAD_CODE",
     );
   }
-  return code.replace(PATH_CHANGING, escape);
+  return code.replace(PATH_CHANGING, percentEncoded);
 }
