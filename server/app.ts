@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { resolve, sep } from "node:path";
+import type { Duplex } from "node:stream";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
@@ -11,6 +12,7 @@ import { DataDir } from "./data_dir";
 import { serveDownload } from "./download";
 import { cleanFileName, maxNameLength, nameLength } from "./names";
 import { Refusal } from "./refusal";
+import { loggedError, loggedUrl, redactText } from "./request_log";
 import { FileStore } from "./store";
 import { receiveUpload } from "./upload";
 
@@ -41,16 +43,6 @@ function pathOf(url: string): string {
 
 export function isApiPath(path: string): boolean {
   return apiPaths.has(path) || apiPrefixes.some((prefix) => path.startsWith(prefix));
-}
-
-/**
- * The URL as it may appear in a log: whatever follows /get/, /rename/ or /delete/ is a delete
- * code, and so is any long base64url run elsewhere (a client putting one in a query).
- */
-export function redactUrl(url: string): string {
-  return url
-    .replace(/\/(get|rename|delete)(\/|%2f)[^?#]*/gi, "/$1/[redacted]")
-    .replace(/[A-Za-z0-9_-]{40,}/g, "[redacted]");
 }
 
 function origin(protocol: string, address: AddressInfo): string {
@@ -121,12 +113,22 @@ async function buildApp(
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
+      // Every message string too: no line may carry a delete code, whoever writes it.
+      hooks: {
+        logMethod(args: unknown[], method: (...args: unknown[]) => void) {
+          method.apply(
+            this,
+            args.map((arg) => (typeof arg === "string" ? redactText(arg) : arg)),
+          );
+        },
+      },
       serializers: {
         req: (request: FastifyRequest) => ({
           method: request.method,
-          url: redactUrl(request.url),
+          url: loggedUrl(request.routeOptions.url, request.url),
           remoteAddress: request.ip,
         }),
+        err: loggedError,
       },
     },
     // Uploads of up to 2 GB on phone links take longer than any fixed request time.
@@ -135,6 +137,9 @@ async function buildApp(
     keepAliveTimeout: 10_000,
     forceCloseConnections: true,
     bodyLimit: 64 * 1024,
+    // A request that the HTTP parser refuses (a body cut short, a bad header) gets the API's
+    // own refusal rather than the framework's body.
+    clientErrorHandler: answerClientError,
     // The default answer names the URL, which may hold a delete code.
     frameworkErrors: (_error: Error, _request: FastifyRequest, reply: FastifyReply) => {
       reply
@@ -161,7 +166,12 @@ async function buildApp(
         : error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
           ? error.statusCode
           : 500;
-    if (status >= 500) request.log.error({ err: error }, "request failed");
+    if (error instanceof Refusal) {
+      // A refusal is the client's business, except that a full disk is the operator's.
+      if (status === 507) request.log.warn({ status }, error.message);
+    } else if (status >= 500) {
+      request.log.error({ err: error }, "request failed");
+    }
     if (!request.raw.complete) discardRest(request);
     reply.header("cache-control", "no-store");
     const message = status >= 500 && !(error instanceof Refusal) ? "Internal error" : error.message;
@@ -305,6 +315,25 @@ function discardRest(request: FastifyRequest): void {
   timer.unref();
   raw.once("end", () => clearTimeout(timer));
   raw.once("close", () => clearTimeout(timer));
+}
+
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, reason, message] =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "Request Timeout", "The request took too long"]
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "Request Header Fields Too Large", "The request headers are too large"]
+        : [400, "Bad Request", "The request is malformed or ends early"];
+  const body = JSON.stringify({ ok: false, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 function addCors(app: FastifyInstance, origins: string[]): void {

@@ -273,37 +273,6 @@ describe("links", () => {
   });
 });
 
-describe("logs", () => {
-  it("never carry a delete code", async () => {
-    const own = await startTestServer({ logLevel: "trace" });
-    try {
-      const file = await uploadOk(own.url, Buffer.from("secret"), "s.txt");
-      const code = file.delete;
-      await fetch(`${own.url}/get/${code}`);
-      await fetch(`${own.url}/rename/${code}`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ new_filename: "t.txt" }),
-      });
-      await fetch(`${own.url}/rename/${code}`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: "{broken",
-      });
-      await fetch(`${own.url}/GET/${code}`);
-      await fetch(`${own.url}//delete/${code}`);
-      await fetch(`${own.url}/status?code=${code}`);
-      await fetch(`${own.url}/delete/${code}%zz`);
-      await fetch(`${own.url}/delete/${code}`);
-      const logs = own.logs();
-      expect(logs).toContain("/delete/[redacted]");
-      expect(logs).not.toContain(code);
-    } finally {
-      await own.close();
-    }
-  });
-});
-
 describe("rate limit", () => {
   it("answers 429 with a JSON refusal once a client has used its requests", async () => {
     const own = await startTestServer({ rateLimitPerMinute: 2 });

@@ -20,6 +20,29 @@ function isOutOfSpace(error: unknown): boolean {
   return code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL";
 }
 
+// Errors of the program itself, as opposed to what a malformed body makes the parser throw.
+const programErrors = [TypeError, RangeError, ReferenceError, SyntaxError];
+
+/**
+ * What a failed upload answers. The parser and the request stream fail in many ways on a
+ * broken body (no boundary, a cut-off part, a closed connection); all of them are the client's
+ * 400, or the parser's own 4xx for its limits. Only a failing disk or database, or a fault of
+ * the program, stays a 500.
+ */
+function asRefusal(error: unknown): unknown {
+  if (error instanceof Refusal) return error;
+  if (isOutOfSpace(error)) return new Refusal(507, "Not enough room on the service");
+  const fault = error as { syscall?: unknown; code?: unknown; statusCode?: unknown } | null;
+  if (programErrors.some((kind) => error instanceof kind)) return error;
+  if (typeof fault?.syscall === "string") return error;
+  if (typeof fault?.code === "string" && fault.code.startsWith("SQLITE_")) return error;
+  const status = fault?.statusCode;
+  if (typeof status === "number" && status >= 400 && status < 500 && error instanceof Error) {
+    return new Refusal(status, error.message);
+  }
+  return new Refusal(400, "The multipart body is malformed or ends early");
+}
+
 function declaredSize(part: Multipart | undefined): number {
   if (part === undefined || part.type !== "field" || part.fieldname !== "file_size") {
     throw new Refusal(400, 'The first part must be the field "file_size"');
@@ -45,6 +68,19 @@ export async function receiveUpload(
   if (!request.isMultipart()) {
     throw new Refusal(415, "Send the file as multipart/form-data");
   }
+  try {
+    return await receiveForm(request, data, store, config);
+  } catch (error) {
+    throw asRefusal(error);
+  }
+}
+
+async function receiveForm(
+  request: FastifyRequest,
+  data: DataDir,
+  store: FileStore,
+  config: ServerConfig,
+): Promise<StoredUpload> {
   const parts = request.parts();
   const size = declaredSize((await parts.next()).value);
   if (size > config.maxFileSize) {
@@ -76,7 +112,6 @@ export async function receiveUpload(
           ? new Refusal(413, `The file is larger than the limit of ${config.maxFileSize} bytes`)
           : new Refusal(400, `The file has more bytes than "file_size" (${size})`);
       }
-      if (isOutOfSpace(error)) throw new Refusal(507, "Not enough room on the service");
       throw error;
     }
     if (limit.count !== size) {
@@ -85,7 +120,7 @@ export async function receiveUpload(
     // Read the form to its end: a request that breaks off after the file is still an upload
     // that did not arrive.
     for await (const extra of parts) {
-      if (extra.type === "file") extra.file.resume();
+      if (extra.type === "file") extra.file.on("error", () => {}).resume();
     }
 
     const now = Date.now();
@@ -94,12 +129,7 @@ export async function receiveUpload(
     await data.placeFile(tempPath, id);
     tempPath = data.filePath(id);
     const code = newDeleteCode();
-    try {
-      store.insert({ id, filename, size, mime, created: now }, hashDeleteCode(code));
-    } catch (error) {
-      if (isOutOfSpace(error)) throw new Refusal(507, "Not enough room on the service");
-      throw error;
-    }
+    store.insert({ id, filename, size, mime, created: now }, hashDeleteCode(code));
     tempPath = null;
     return { id, code, filename, size };
   } finally {
