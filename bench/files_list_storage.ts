@@ -1,10 +1,14 @@
-// Cost of loading and saving the files list, which is rewritten whole on every change.
+// Cost of loading and saving the files list. A save reads the stored list, merges one change
+// into it and writes it whole (other tabs may have written since); its baseline is the bare
+// write of the same list.
 // Run: npx tsx bench/files_list_storage.ts [sizes...]
-// Prints, per list size: stored text size, median save and load time, heap growth of a load.
+// Prints, per list size: stored text size, median time of a bare write, of a merging save and
+// of a load, and the heap growth of a load.
 
 import { AppLogic } from "../src/app_logic";
 import { setDebugSink } from "../src/debug_log";
 import { InternalAPIWrapper } from "../src/internal_api_wrapper/internal_api_wrapper";
+import { stringifyJson } from "../src/ordered_json";
 import { FakeClipboard } from "../src/platform/fake_clipboard";
 import { FakeConnectivity } from "../src/platform/fake_connectivity";
 import { InMemoryHost } from "../src/platform/in_memory_host";
@@ -59,10 +63,12 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return median(times);
 }
 
-console.log("records  stored KiB  save ms  load ms  load heap MiB");
+console.log("records  stored KiB  write ms  save ms  load ms  load heap MiB");
 for (const count of sizes.length > 0 ? sizes : [100, 1_000, 10_000, 50_000]) {
   const files = makeList(count);
-  const saveMs = await timed(() => api.saveFiles(files));
+  const writeMs = await timed(() => api.setString("uploaded_files", stringifyJson(files)));
+  const changed = deleteCode(Math.floor(count / 2));
+  const saveMs = await timed(() => api.saveFiles(files, { set: [changed], remove: [] }));
   const text = host.strings.get("uploaded_files") ?? "";
   const loadMs = await timed(() => api.getFiles());
 
@@ -76,6 +82,7 @@ for (const count of sizes.length > 0 ? sizes : [100, 1_000, 10_000, 50_000]) {
     [
       String(count).padStart(7),
       (text.length / 1024).toFixed(0).padStart(10),
+      writeMs.toFixed(2).padStart(9),
       saveMs.toFixed(2).padStart(8),
       loadMs.toFixed(2).padStart(8),
       heapMiB.toFixed(1).padStart(14),

@@ -155,7 +155,6 @@ describe("files list in memory", () => {
     const [first, second] = await Promise.all([AppLogic.getFiles(), AppLogic.getFiles()]);
     expect(second).toBe(first);
     expect(env.host.callsOf("getString")).toHaveLength(1);
-    expect(env.host.callsOf("getLastUrl")).toHaveLength(1);
   });
 
   it("leaves the list unset when the stored list has an error member", async () => {

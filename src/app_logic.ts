@@ -1,9 +1,14 @@
 // Application-wide state, and the worker that carries one queue entry through its upload.
 
+import { Activity } from "./activity";
 import { debugLog } from "./debug_log";
-import { InternalAPIWrapper } from "./internal_api_wrapper/internal_api_wrapper";
+import { FilesSync } from "./files_sync";
+import { FILES_CHANGED, InternalAPIWrapper } from "./internal_api_wrapper/internal_api_wrapper";
+import { LaunchLinkImport } from "./launch_link_import";
 import { stringifyJson } from "./ordered_json";
 import { BroadcastChannelController, type BroadcastStream } from "./platform/broadcast";
+import type { Subscription } from "./platform/connectivity";
+import { Platform } from "./platform/platform";
 import {
   type FilesMap,
   isStorableCode,
@@ -46,9 +51,23 @@ export class AppLogic {
     AppLogic.selected = [];
     AppLogic.webApiInstance = clients.webApi;
     AppLogic.platformApiInstance = clients.platformApi;
+    AppLogic.tabMessages?.cancel();
+    AppLogic.tabMessages = undefined;
+    AppLogic.sync = new FilesSync(() => AppLogic.platformApi);
+    AppLogic.launchLinks = AppLogic.newLaunchLinks();
+    AppLogic.activity.reset();
   }
 
   private static loading: Promise<FilesMap> | undefined;
+  private static sync = new FilesSync(() => AppLogic.platformApi);
+  private static tabMessages: Subscription | undefined;
+  private static launchLinks = AppLogic.newLaunchLinks();
+  private static newLaunchLinks(): LaunchLinkImport {
+    return new LaunchLinkImport(() => AppLogic.platformApi, AppLogic.saveFiles, AppLogic.sync);
+  }
+
+  /** Whether uploads run or wait here, or changes wait to be saved. */
+  static readonly activity = new Activity();
 
   static async getFiles(): Promise<FilesMap> {
     if (AppLogic.files) return AppLogic.files;
@@ -63,12 +82,48 @@ export class AppLogic {
     const loaded = await AppLogic.platformApi.getFiles();
     if (loaded.has("error")) return new Map();
     AppLogic.files = loaded;
+    AppLogic.sync.loaded(loaded);
+    AppLogic.tabMessages = Platform.tabs.subscribe((message) => {
+      if (message === FILES_CHANGED) void AppLogic.sync.reload(loaded);
+    });
     return loaded;
   }
 
+  /** Merges this tab's changes into the stored list; false when nothing could be stored. */
   static async saveFiles(): Promise<boolean> {
     if (!AppLogic.files) return false;
-    return AppLogic.platformApi.saveFiles(AppLogic.files);
+    const saved = await AppLogic.sync.save(AppLogic.files);
+    AppLogic.activity.setUnsaved(AppLogic.sync.lastSaveFailed);
+    return saved;
+  }
+
+  /** The list in memory changed because another tab (or a save) brought in its changes. */
+  static onFilesChanged(listener: () => void): Subscription {
+    return {
+      cancel: AppLogic.sync.onChange(() => {
+        const files = AppLogic.files;
+        if (files) AppLogic.selected = AppLogic.selected.filter((code) => files.has(code));
+        listener();
+      }),
+    };
+  }
+
+  /** Called after every save of the list with whether it was stored. */
+  static onSaveResult(listener: (saved: boolean) => void): Subscription {
+    return { cancel: AppLogic.sync.onSaveResult(listener) };
+  }
+
+  /**
+   * Adds the records of the link the app was opened with. Fails when the service could not be
+   * asked for the link's file; the link is then kept for another try.
+   */
+  static importLaunchLink(): Promise<void> {
+    return AppLogic.files ? AppLogic.launchLinks.run(AppLogic.files) : Promise.resolve();
+  }
+
+  /** The user gave up the link whose lookup failed. */
+  static dropLaunchLink(): Promise<void> {
+    return AppLogic.launchLinks.dropFailed();
   }
 
   /** Starts the entry's worker and returns its event stream; null when already started. */
@@ -78,6 +133,7 @@ export class AppLogic {
   ): BroadcastStream<UploadEvent> | null {
     if (fileObject.locked === true) return null;
     fileObject.locked = true;
+    AppLogic.activity.setUploading(true);
     const channel = new BroadcastChannelController<UploadEvent>();
     void runWorker(key, fileObject, channel);
     return channel.stream;
@@ -138,6 +194,7 @@ async function runWorker(
   channel.close();
   AppLogic.uploadingQueue.shift();
   if (AppLogic.uploadingQueue.length === 0) {
+    AppLogic.activity.setUploading(false);
     void AppLogic.platformApi.clearFilesCache().catch(() => {});
   }
 }

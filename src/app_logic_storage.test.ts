@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLogic } from "./app_logic";
+import { LinkLookupFailed } from "./internal_api_wrapper/internal_api_wrapper";
 import {
   installTestPlatform,
   settle,
@@ -34,7 +35,7 @@ describe("loading the list", () => {
     expect(saves()).toEqual([]);
   });
 
-  it("reads the store and the launch link once per run", async () => {
+  it("reads the store once per run", async () => {
     t.host.strings.set("uploaded_files", STORED);
     const first = await AppLogic.getFiles();
     const second = await AppLogic.getFiles();
@@ -42,7 +43,6 @@ describe("loading the list", () => {
     expect(t.host.callsOf("getString")).toEqual([
       { method: "getString", args: { name: "uploaded_files", default: "{}" } },
     ]);
-    expect(t.host.callsOf("getLastUrl")).toEqual([{ method: "getLastUrl", args: undefined }]);
   });
 
   it("takes a stored member named error as no list, and loads again next time", async () => {
@@ -115,6 +115,13 @@ describe("launch-link import", () => {
     t.host.strings.set("uploaded_files", STORED);
   });
 
+  /** Start-up: the stored list, then the link's records. */
+  async function loadAndImport() {
+    const files = await AppLogic.getFiles();
+    await AppLogic.importLaunchLink();
+    return files;
+  }
+
   it.each([
     ["no link", null, false],
     ["a link without fragment", "", false],
@@ -127,7 +134,7 @@ describe("launch-link import", () => {
   ])("with %s leaves the list as stored (saved: %s)", async (_case, fragment, saved) => {
     if (fragment === "") t.host.lastUrl = "https://app.example/open";
     else launchWith(fragment);
-    const files = await AppLogic.getFiles();
+    const files = await loadAndImport();
     expect(stringifyJson(files)).toBe(STORED);
     await settle();
     expect(saves().length).toBe(saved ? 1 : 0);
@@ -138,7 +145,7 @@ describe("launch-link import", () => {
     const names = ["c".repeat(47), CODE_B, "d".repeat(50), "e".repeat(48), ""];
     const payload = new Map(names.map((name) => [name, new Map([["filename", name.slice(0, 1)]])]));
     launchWith(`import:${stringifyJson(payload)}`);
-    const files = await AppLogic.getFiles();
+    const files = await loadAndImport();
     expect(keysOf(files)).toEqual([CODE_A, CODE_B, "e".repeat(48)]);
     await settle();
     expect(storedText()).toBe(stringifyJson(files));
@@ -147,14 +154,14 @@ describe("launch-link import", () => {
   it("skips imported members that are not record objects", async () => {
     const other = "F".repeat(48);
     launchWith(`import:{"${CODE_B}":"text","${other}":[1],"${"G".repeat(48)}":null}`);
-    expect(keysOf(await AppLogic.getFiles())).toEqual([CODE_A]);
+    expect(keysOf(await loadAndImport())).toEqual([CODE_A]);
   });
 
   it("replaces a stored record in its place and appends new ones", async () => {
     t.host.strings.set("uploaded_files", `{"${CODE_A}":{"filename":"old"},"${CODE_B}":{}}`);
     const fresh = "Z".repeat(48);
     launchWith(`import:{"${fresh}":{"filename":"new"},"${CODE_A}":{"filename":"replaced"}}`);
-    const files = await AppLogic.getFiles();
+    const files = await loadAndImport();
     expect(keysOf(files)).toEqual([CODE_A, CODE_B, fresh]);
     expect(files.get(CODE_A)?.get("filename")).toBe("replaced");
   });
@@ -163,13 +170,13 @@ describe("launch-link import", () => {
     const payload = `{"${CODE_B}":{"filename":"caf\u00e9 b.txt","size":7}}`;
     launchWith(encodeURIComponent(`import:${payload}`));
     expect(t.host.lastUrl).toContain("import%3A%7B%22");
-    const files = await AppLogic.getFiles();
+    const files = await loadAndImport();
     expect(files.get(CODE_B)?.get("filename")).toBe("caf\u00e9 b.txt");
   });
 
   it("logs the lookup method for an empty payload, looks nothing up and saves", async () => {
     launchWith("import:");
-    await AppLogic.getFiles();
+    await loadAndImport();
     await settle();
     expect(t.log).toContain("trying new import method...");
     expect(lookup).not.toHaveBeenCalled();
@@ -183,7 +190,7 @@ describe("launch-link import", () => {
       ) as JsonObject,
     );
     launchWith(`import:${CODE_B}`);
-    const files = await AppLogic.getFiles();
+    const files = await loadAndImport();
     expect(lookup).toHaveBeenCalledWith(CODE_B);
     expect(stringifyJson(files.get(CODE_B))).toBe(
       '{"filename":"x.png","size":9,"url":"https://f/x"}',
@@ -198,7 +205,7 @@ describe("launch-link import", () => {
   ])("imports nothing for %s, and still saves", async (_case, length, looked) => {
     lookup.mockResolvedValue(new Map());
     launchWith(`import:${"Q".repeat(length)}`);
-    expect(keysOf(await AppLogic.getFiles())).toEqual([CODE_A]);
+    expect(keysOf(await loadAndImport())).toEqual([CODE_A]);
     expect(lookup.mock.calls.length).toBe(looked ? 1 : 0);
     await settle();
     expect(saves().length).toBe(1);
@@ -215,16 +222,9 @@ describe("launch-link import", () => {
     ["getLastUrl answers a flag", () => t.host.override("getLastUrl", () => true)],
     ["the link is no URL", () => (t.host.lastUrl = `not a link #import:${CODE_B}`)],
     ["the fragment does not decode", () => launchWith(`import%3A${CODE_B}%E0%A4%A`)],
-    [
-      "the lookup fails",
-      () => {
-        lookup.mockRejectedValue(new Error(`GET https://f.example/get/${CODE_B} failed`));
-        launchWith(`import:${CODE_B}`);
-      },
-    ],
-  ])("when %s, completes with the stored list and saves nothing", async (_case, arrange) => {
+  ])("when %s, keeps the stored list and saves nothing", async (_case, arrange) => {
     arrange();
-    const files = await AppLogic.getFiles();
+    const files = await loadAndImport();
     expect(stringifyJson(files)).toBe(STORED);
     expect(AppLogic.files).toBe(files);
     await settle();
@@ -233,14 +233,67 @@ describe("launch-link import", () => {
     expect(t.log.join("\n")).not.toContain(CODE_B);
   });
 
-  it("does not wait for the import's save, and survives its failure", async () => {
+  it("keeps the link when its lookup fails, and imports it on the next try", async () => {
+    lookup.mockRejectedValueOnce(new Error(`GET https://f.example/get/${CODE_B} failed`));
+    launchWith(`import:${CODE_B}`);
+    const link = t.host.lastUrl;
+    const files = await AppLogic.getFiles();
+    await expect(AppLogic.importLaunchLink()).rejects.toThrow(LinkLookupFailed);
+    expect(stringifyJson(files)).toBe(STORED);
+    expect(saves()).toEqual([]);
+    expect(t.host.lastUrl).toBe(link);
+    expect(t.log.join("\n")).not.toContain(CODE_B);
+
+    lookup.mockResolvedValueOnce(parseJson('{"filename":"b.txt"}') as JsonObject);
+    await AppLogic.importLaunchLink();
+    expect(keysOf(files)).toEqual([CODE_A, CODE_B]);
+    expect(storedText()).toBe(stringifyJson(files));
+    expect(t.host.lastUrl).toBeNull();
+  });
+
+  it("gives up a link whose lookup failed when the user dismisses it", async () => {
+    lookup.mockRejectedValue(new Error("offline"));
+    launchWith(`import:${CODE_B}`);
+    await AppLogic.getFiles();
+    await expect(AppLogic.importLaunchLink()).rejects.toThrow(LinkLookupFailed);
+    await AppLogic.dropLaunchLink();
+    expect(t.host.lastUrl).toBeNull();
+  });
+
+  it("gives the link up only once its records are stored", async () => {
+    launchWith(`import:{"${CODE_B}":{"filename":"b.txt"}}`);
+    const link = t.host.lastUrl;
+    t.host.storeAccepts = false;
+    const files = await loadAndImport();
+    expect(keysOf(files)).toEqual([CODE_A, CODE_B]);
+    expect(t.host.lastUrl).toBe(link);
+
+    t.host.storeAccepts = true;
+    await AppLogic.saveFiles();
+    await settle();
+    expect(keysOf(parseJson(storedText() ?? "{}") as JsonObject)).toEqual([CODE_A, CODE_B]);
+    expect(t.host.lastUrl).toBeNull();
+  });
+
+  it("imports a link only once per run, even when the page shows it again", async () => {
+    launchWith(`import:{"${CODE_B}":{"filename":"b.txt"}}`);
+    const link = t.host.lastUrl;
+    const files = await loadAndImport();
+    files.get(CODE_B)?.set("filename", "renamed.txt");
+    t.host.lastUrl = link;
+    await AppLogic.importLaunchLink();
+    expect(files.get(CODE_B)?.get("filename")).toBe("renamed.txt");
+  });
+
+  it("survives a save that never ends or fails", async () => {
     launchWith("import:");
     t.host.override("saveString", () => new Promise(() => {}));
     await expect(AppLogic.getFiles()).resolves.toBeDefined();
+    void AppLogic.importLaunchLink();
 
     AppLogic.resetForTests({ webApi: AppLogic.webApi });
     t.host.override("saveString", () => Promise.reject(new HostCallError("full", "no room")));
-    await expect(AppLogic.getFiles()).resolves.toBeDefined();
-    await settle();
+    await expect(loadAndImport()).resolves.toBeDefined();
+    expect(t.host.lastUrl).not.toBeNull();
   });
 });

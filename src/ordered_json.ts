@@ -198,56 +198,61 @@ type OpenOutput =
   | { kind: "object"; members: Iterator<[unknown, unknown]>; written: number }
   | { kind: "array"; items: readonly unknown[]; index: number };
 
+function isContainer(value: unknown): value is object {
+  return value !== null && typeof value === "object";
+}
+
 function scalarText(value: unknown): string {
   // Functions, symbols and undefined have no JSON form; they stand as null.
   return JSON.stringify(value ?? null) ?? "null";
 }
 
+function opened(value: object): { text: string; frame: OpenOutput } {
+  if (Array.isArray(value)) return { text: "[", frame: { kind: "array", items: value, index: 0 } };
+  const members = value instanceof Map ? value.entries() : Object.entries(value)[Symbol.iterator]();
+  return { text: "{", frame: { kind: "object", members, written: 0 } };
+}
+
 /** Encodes in the compact form (no whitespace), members in Map order. */
 export function stringifyJson(value: unknown): string {
-  const out: string[] = [];
-  const open: OpenOutput[] = [];
-  let next: unknown = value;
-  for (;;) {
-    if (next instanceof Map) {
-      out.push("{");
-      open.push({ kind: "object", members: next.entries(), written: 0 });
-    } else if (Array.isArray(next)) {
-      out.push("[");
-      open.push({ kind: "array", items: next, index: 0 });
-    } else if (next !== null && typeof next === "object") {
-      out.push("{");
-      open.push({ kind: "object", members: Object.entries(next)[Symbol.iterator](), written: 0 });
-    } else {
-      out.push(scalarText(next));
-    }
-
-    // Find the next value to write, closing every container that has none left.
-    let found = false;
-    while (!found) {
-      const top = open.at(-1);
-      if (!top) return out.join("");
-      if (top.kind === "object") {
-        for (let step = top.members.next(); !step.done; step = top.members.next()) {
-          const [name, member] = step.value;
-          if (member === undefined || typeof member === "function") continue;
-          out.push(`${top.written++ > 0 ? "," : ""}${JSON.stringify(String(name))}:`);
-          next = member;
-          found = true;
+  if (!isContainer(value)) return scalarText(value);
+  const first = opened(value);
+  let out = first.text;
+  const open: OpenOutput[] = [first.frame];
+  // Scalars are written where they stand; only a container is stepped into.
+  for (let top = open.at(-1); top; top = open.at(-1)) {
+    let inner: object | undefined;
+    if (top.kind === "object") {
+      for (let step = top.members.next(); !step.done; step = top.members.next()) {
+        const [name, member] = step.value;
+        if (member === undefined || typeof member === "function") continue;
+        out += `${top.written++ > 0 ? "," : ""}${JSON.stringify(String(name))}:`;
+        if (isContainer(member)) {
+          inner = member;
           break;
         }
-        if (!found) {
-          out.push("}");
-          open.pop();
-        }
-      } else if (top.index < top.items.length) {
-        if (top.index > 0) out.push(",");
-        next = top.items[top.index++];
-        found = true;
-      } else {
-        out.push("]");
-        open.pop();
+        out += scalarText(member);
       }
+      if (!inner) out += "}";
+    } else {
+      while (top.index < top.items.length) {
+        const item = top.items[top.index];
+        if (top.index++ > 0) out += ",";
+        if (isContainer(item)) {
+          inner = item;
+          break;
+        }
+        out += scalarText(item);
+      }
+      if (!inner) out += "]";
+    }
+    if (inner) {
+      const next = opened(inner);
+      out += next.text;
+      open.push(next.frame);
+    } else {
+      open.pop();
     }
   }
+  return out;
 }

@@ -10,15 +10,37 @@ import {
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { SKIP_WAITING, UPLOADS_LOCK } from "./platform/app_updates";
 
 declare const self: ServiceWorkerGlobalScope;
 
 // Navigations to these are the service's (public links, API calls), not the app's.
 const SERVICE_PATHS = [/^\/(?:status|upload)\/?(?:\?|$)/, /^\/(?:get|rename|delete|d)\//];
 
-// New versions take over at once (the app registers with autoUpdate).
-self.skipWaiting();
+// A new version installs and then waits: taking over at once would reload pages in the middle
+// of an upload whose answer (with its delete code) has not come yet. It takes over when the
+// app asks (the user chose "RELOAD") and no tab has an upload running or queued, or by itself
+// once every tab is closed. Pages it takes over are claimed, so the first install controls
+// the page that installed it.
 clientsClaim();
+
+async function uploadsRunning(): Promise<boolean> {
+  const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return false;
+  const { held = [] } = await locks.query();
+  return held.some((lock) => lock.name === UPLOADS_LOCK);
+}
+
+self.addEventListener("message", (event) => {
+  if ((event.data as { type?: unknown } | null)?.type !== SKIP_WAITING) return;
+  const reply = event.ports[0];
+  event.waitUntil(
+    uploadsRunning().then(async (busy) => {
+      reply?.postMessage(!busy);
+      if (!busy) await self.skipWaiting();
+    }),
+  );
+});
 
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);

@@ -9,10 +9,14 @@ import { LocalFile } from "../platform/file_system";
 import { HOST_CHANNEL, type MethodAnswer, MethodChannel } from "../platform/method_channel";
 import { Platform } from "../platform/platform";
 import type { FilesMap, PickResult } from "../records";
+import { applyChange, type ListChange } from "./files_list_merge";
 import { isImportableCode, launchImportPayload, payloadRecords } from "./launch_link";
 
 const PERMISSION_NOT_GRANTED = "PERMISSION_NOT_GRANTED";
 const FILES_KEY = "uploaded_files";
+const FILES_LOCK = "quorvane-files";
+/** Sent to the other tabs after each write of the list. */
+export const FILES_CHANGED = "files-changed";
 
 function expectText(method: string, answer: MethodAnswer): string {
   if (typeof answer !== "string") throw new TypeError(`Host answered ${method} with no text`);
@@ -39,6 +43,20 @@ export function nameFromPath(path: string): string {
 function errorKind(error: unknown): string {
   // Only the kind: a message might quote the link or the service address with a delete code.
   return error instanceof Error ? error.name : typeof error;
+}
+
+export interface LaunchLink {
+  link: string;
+  /** What follows "import:" in the decoded fragment. */
+  payload: string;
+}
+
+/** The service did not answer a launch link's lookup; the link is kept for another try. */
+export class LinkLookupFailed extends Error {
+  constructor() {
+    super("The file of the link could not be looked up");
+    this.name = "LinkLookupFailed";
+  }
 }
 
 /** The user closed the picker of an import without choosing a file. */
@@ -104,53 +122,65 @@ export class InternalAPIWrapper {
     return Promise.resolve(true);
   }
 
-  /** The stored list, with the records of a launch link's "import:" fragment merged in. */
+  /** The stored list as it is now. */
   async getFiles(): Promise<FilesMap> {
     const stored = parseJson(await this.getString(FILES_KEY, "{}"));
     if (!isJsonObject(stored)) throw new TypeError("The stored files list is not a JSON object");
-    const list = stored as FilesMap;
-
-    // From here on a failure keeps the stored list as it is, unsaved: a bad launch link must
-    // never cost the user the list of delete codes already kept.
-    let payload: string | null;
-    try {
-      const link = expectTextOrNothing("getLastUrl", await this.channel.invokeMethod("getLastUrl"));
-      if (link === null) return list;
-      payload = launchImportPayload(link);
-    } catch (error) {
-      debugLog(`launch link not read: ${errorKind(error)}`);
-      return list;
-    }
-    if (payload === null) return list;
-
-    if (payload.startsWith("{")) {
-      for (const [code, record] of payloadRecords(payload)) list.set(code, record);
-    } else {
-      debugLog("trying new import method...");
-      if (isImportableCode(payload)) {
-        let found: JsonObject;
-        try {
-          found = await AppLogic.webApi.getFile(payload);
-        } catch (error) {
-          debugLog(`launch link lookup failed: ${errorKind(error)}`);
-          return list;
-        }
-        if (isJsonObject(found) && found.size > 0) {
-          found.delete("mime");
-          list.set(payload, found);
-        }
-      }
-    }
-
-    this.saveFiles(list).catch((error: unknown) => {
-      debugLog(`saving the imported files list failed: ${errorKind(error)}`);
-    });
-    return list;
+    return stored as FilesMap;
   }
 
-  async saveFiles(files: FilesMap): Promise<boolean> {
-    debugLog(`called api.saveFiles(${files.size})`);
-    return this.setString(FILES_KEY, stringifyJson(files));
+  /**
+   * Merges the change into the stored list, under a lock that every tab of the app takes for
+   * this, and tells the other tabs. Completes with the list as written, or null when the host
+   * refused to store it.
+   */
+  saveFiles(files: FilesMap, change: ListChange): Promise<FilesMap | null> {
+    return Platform.tabs.withLock(FILES_LOCK, async () => {
+      const merged = applyChange(await this.getFiles(), change, files);
+      debugLog(`called api.saveFiles(${merged.size})`);
+      if (!(await this.setString(FILES_KEY, stringifyJson(merged)))) return null;
+      Platform.tabs.post(FILES_CHANGED);
+      return merged;
+    });
+  }
+
+  /** The link the app was opened with, when it carries an "import:" fragment. */
+  async launchLink(): Promise<LaunchLink | null> {
+    try {
+      const link = expectTextOrNothing("getLastUrl", await this.channel.invokeMethod("getLastUrl"));
+      if (link === null) return null;
+      const payload = launchImportPayload(link);
+      return payload === null ? null : { link, payload };
+    } catch (error) {
+      // A link that cannot be read imports nothing; it must never cost the stored list.
+      debugLog(`launch link not read: ${errorKind(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * The records a launch link hands over: those of its JSON object, or the one its delete code
+   * names on the service. Fails when that lookup fails, so the link can be tried again.
+   */
+  async launchLinkRecords(payload: string): Promise<[string, JsonObject][]> {
+    if (payload.startsWith("{")) return payloadRecords(payload);
+    debugLog("trying new import method...");
+    if (!isImportableCode(payload)) return [];
+    let found: JsonObject;
+    try {
+      found = await AppLogic.webApi.getFile(payload);
+    } catch (error) {
+      debugLog(`launch link lookup failed: ${errorKind(error)}`);
+      throw new LinkLookupFailed();
+    }
+    if (!isJsonObject(found) || found.size === 0) return [];
+    found.delete("mime");
+    return [[payload, found]];
+  }
+
+  /** Lets the host forget the link once its records are kept, so a reload does not bring it back. */
+  async dropLaunchLink(link: string): Promise<void> {
+    await this.channel.invokeMethod("clearLastUrl", { url: link });
   }
 
   /** The picked file's JSON object, or null when it holds the literal null. */

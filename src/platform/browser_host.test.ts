@@ -279,17 +279,28 @@ describe("file system paths", () => {
   );
 });
 
-describe("getLastUrl", () => {
+describe("getLastUrl and clearLastUrl", () => {
   it.each([
     ["/app/?q=1#import:{}", "/app/?q=1"],
     ["/app/#import%3A%7B%7D", "/app/"],
     ["/app/?q=1#settings", "/app/?q=1#settings"],
     ["/app/", "/app/"],
-  ])("answers the address %s and then leaves %s in the address bar", async (start, after) => {
+  ])("answers the address %s and keeps it until cleared, then leaves %s", async (start, after) => {
     history.replaceState({ page: 1 }, "", start);
     const href = location.href;
     expect(await call("getLastUrl")).toBe(href);
+    expect(await call("getLastUrl")).toBe(href);
+    expect(location.href).toBe(href);
+    expect(await call("clearLastUrl", { url: href })).toBeNull();
     expect(location.href).toBe(new URL(after, href).href);
     expect(history.state).toEqual({ page: 1 });
+  });
+
+  it("leaves a newer link alone", async () => {
+    history.replaceState(null, "", "/app/#import:old");
+    const old = location.href;
+    history.replaceState(null, "", "/app/#import:new");
+    await call("clearLastUrl", { url: old });
+    expect(location.hash).toBe("#import:new");
   });
 });

@@ -160,7 +160,10 @@ export class BrowserHost implements HostTransport, HostFiles {
         this.picked.clear();
         return Promise.resolve(null);
       case "getLastUrl":
-        return Promise.resolve(this.takeLaunchUrl());
+        return Promise.resolve(location.href);
+      case "clearLastUrl":
+        this.clearLaunchUrl(textArg(args, "url", method));
+        return Promise.resolve(null);
       default:
         throw new MissingHostMethodError(HOST_CHANNEL, method);
     }
@@ -275,12 +278,10 @@ export class BrowserHost implements HostTransport, HostFiles {
     setTimeout(() => URL.revokeObjectURL(url), this.revokeDelayMs);
   }
 
-  private takeLaunchUrl(): string {
-    const href = location.href;
-    // Taken off the address bar once read, so that a reload does not import again.
-    if (isImportFragment(location.hash)) {
-      history.replaceState(history.state, "", location.pathname + location.search);
-    }
-    return href;
+  // Taken off the address bar once the app has kept its records, so that a reload does not
+  // import again; until then a reload tries again.
+  private clearLaunchUrl(link: string): void {
+    if (location.href !== link || !isImportFragment(location.hash)) return;
+    history.replaceState(history.state, "", location.pathname + location.search);
   }
 }

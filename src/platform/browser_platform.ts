@@ -1,22 +1,28 @@
 // Installs the browser's stand-ins for the phone's native layer, once, at start.
 
-import { registerSW } from "virtual:pwa-register";
+import { BrowserAppUpdates } from "./browser_app_updates";
 import { BrowserClipboard } from "./browser_clipboard";
 import { BrowserConnectivity } from "./browser_connectivity";
 import { BrowserFileSystem } from "./browser_file_system";
 import { BrowserHost } from "./browser_host";
 import { BrowserNotifications } from "./browser_notifications";
+import { BrowserPageLife } from "./browser_page_life";
+import { BrowserTabSync } from "./browser_tab_sync";
 import { Platform } from "./platform";
 
 export function installBrowserPlatform(): void {
   const host = new BrowserHost();
+  // The service worker caches the app shell (offline start) and shows the notifications.
+  const appUpdates = new BrowserAppUpdates();
   Platform.install({
     host,
     fileSystem: new BrowserFileSystem(host),
     notifications: new BrowserNotifications(),
     connectivity: new BrowserConnectivity(),
     clipboard: new BrowserClipboard(),
+    tabs: new BrowserTabSync(),
+    page: new BrowserPageLife(),
+    appUpdates,
   });
-  // The service worker caches the app shell (offline start) and shows the notifications.
-  registerSW({ immediate: true });
+  appUpdates.start();
 }

@@ -1,4 +1,4 @@
-// A host for tests and for running without a native layer: the eight host methods over
+// A host for tests and for running without a native layer: the host methods over
 // memory, with scripted picker and save answers and a record of every call.
 
 import {
@@ -72,6 +72,9 @@ export class InMemoryHost implements HostTransport {
         return null;
       case "getLastUrl":
         return this.lastUrl;
+      case "clearLastUrl":
+        if (this.lastUrl === args?.url) this.lastUrl = null;
+        return null;
       default:
         throw new HostCallError("unimplemented", `Unknown method ${method}`);
     }

@@ -1,11 +1,14 @@
 // The one holder of the platform stand-ins. main.tsx installs the browser implementations
 // once at start; tests install fakes. The app core reaches the platform only through here.
 
+import type { AppUpdates } from "./app_updates";
 import type { Clipboard } from "./clipboard";
 import type { Connectivity } from "./connectivity";
 import type { FileSystem } from "./file_system";
 import type { HostTransport } from "./method_channel";
 import type { Notifications } from "./notifications";
+import type { PageLife } from "./page_life";
+import { SingleTab, type TabSync } from "./tab_sync";
 
 export interface PlatformServices {
   host: HostTransport;
@@ -13,16 +16,27 @@ export interface PlatformServices {
   notifications: Notifications;
   connectivity: Connectivity;
   clipboard: Clipboard;
+  /** New versions of the app; without it the app is never updated under the user. */
+  appUpdates?: AppUpdates;
+  /** The page the app runs in; a host without one is never left or reopened under the app. */
+  page?: PageLife;
+  /** The other tabs of the app; without it this tab is the only one. */
+  tabs?: TabSync;
 }
 
 let installed: PlatformServices | undefined;
+let onlyTab = new SingleTab();
 
 export const Platform = {
   install(services: PlatformServices): void {
     installed = services;
+    onlyTab = new SingleTab();
   },
   get current(): PlatformServices {
     if (!installed) throw new Error("No platform installed");
     return installed;
+  },
+  get tabs(): TabSync {
+    return Platform.current.tabs ?? onlyTab;
   },
 };

@@ -44,6 +44,11 @@ export const importSkippedText = (count: number) =>
   count === 1
     ? "1 entry was skipped because it is not a file record."
     : `${count} entries were skipped because they are not file records.`;
+export const SAVE_FAILED = "Couldn't save your files list.";
+export const LINK_IMPORT_FAILED = "Couldn't import the file from the link.";
+export const TRY_AGAIN = "Try again";
+export const UPDATE_READY = "A new version is available.";
+export const RELOAD = "RELOAD";
 export const LIST_LOAD_FAILED = "Your files list could not be loaded.";
 export const SETTINGS_LOAD_FAILED = "Your settings could not be loaded.";
 

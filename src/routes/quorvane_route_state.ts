@@ -8,9 +8,12 @@ import { debugLog } from "../debug_log";
 import type { Connectivity, ConnectivityResult, Subscription } from "../platform/connectivity";
 import { Platform } from "../platform/platform";
 import type { Shell } from "../shell/shell";
+import { watchAppUpdates } from "./flows/app_update_flow";
 import type { FlowHost } from "./flows/flow_host";
 import { exportAllFiles, exportSelectedFiles, importFilesList } from "./flows/import_export_flow";
+import { importLaunchLink, watchLaunchLinks } from "./flows/launch_link_flow";
 import { handleFileDelete, handleFileRename } from "./flows/rename_delete_flow";
+import { watchSaveFailures } from "./flows/save_failure_flow";
 import {
   cancelRetry,
   checkConnection,
@@ -43,6 +46,7 @@ export class QuorvaneRouteState implements QuorvaneRouteOps, FlowHost, StatusHos
   disposed = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly watches: Subscription[] = [];
 
   constructor(deps: QuorvaneRouteDeps) {
     this.shell = deps.shell;
@@ -81,6 +85,7 @@ export class QuorvaneRouteState implements QuorvaneRouteOps, FlowHost, StatusHos
       (await this.startUpStep(() => AppSettings.getSettings(), text.SETTINGS_LOAD_FAILED));
     if (!loaded || this.disposed) return;
     this.setState();
+    this.watchRecords();
     if (this.shell.takeLaunchRoute() === "/settings") void this.onMenuSelected("settings");
     if (this.serviceAddressProblem) {
       this.shell.showSnackBar(this.serviceAddressProblem);
@@ -89,6 +94,18 @@ export class QuorvaneRouteState implements QuorvaneRouteOps, FlowHost, StatusHos
     this._networkSubscription = this._networkMonitor.subscribe((result) => {
       void this._checkConnection(result);
     });
+  }
+
+  // What keeps records from being lost in a browser: other tabs' changes shown, failed saves
+  // told, launch links kept until imported, new versions offered only between uploads.
+  private watchRecords(): void {
+    this.watches.push(
+      AppLogic.onFilesChanged(() => this.setState()),
+      watchSaveFailures(this),
+      watchLaunchLinks(this),
+      watchAppUpdates(this),
+    );
+    void importLaunchLink(this);
   }
 
   private async startUpStep(step: () => Promise<unknown>, failure: string): Promise<boolean> {
@@ -109,6 +126,7 @@ export class QuorvaneRouteState implements QuorvaneRouteOps, FlowHost, StatusHos
     void AppSettings.saveSettings().catch(() => {});
     this._networkSubscription?.cancel();
     this._networkSubscription = null;
+    for (const watch of this.watches.splice(0)) watch.cancel();
     cancelRetry(this);
   }
 

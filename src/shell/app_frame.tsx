@@ -1,5 +1,6 @@
 // Renders the home screen, the pushed pages over it, the open dialogs and the snack bar.
 
+import Close from "@mui/icons-material/Close";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -7,10 +8,13 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
 import Portal from "@mui/material/Portal";
 import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useId, useRef, useSyncExternalStore } from "react";
+import type { SnackBarAction } from "./shell";
 import { ShellContext } from "./shell_context";
 import type { DialogOverlay, ShellStore, SnackBar } from "./shell_store";
 
@@ -110,21 +114,41 @@ function ShellSnackBar({ store, snackBar }: { store: ShellStore; snackBar: Snack
         message={snackBar.text}
         // Above the upload button, which would otherwise sit under it.
         sx={{ bottom: { xs: 88, sm: 88 } }}
-        action={
-          snackBar.action && (
-            <Button
-              color="secondary"
-              size="small"
-              onClick={() => {
-                snackBar.action?.onPressed();
-                dismiss();
-              }}
-            >
-              {snackBar.action.label}
-            </Button>
-          )
-        }
+        action={snackBar.action && <SnackBarActions action={snackBar.action} done={dismiss} />}
       />
     </Portal>
+  );
+}
+
+function SnackBarActions({ action, done }: { action: SnackBarAction; done: () => void }) {
+  const { onDismissed } = action;
+  return (
+    <>
+      <Button
+        color="secondary"
+        size="small"
+        onClick={() => {
+          action.onPressed();
+          done();
+        }}
+      >
+        {action.label}
+      </Button>
+      {onDismissed && (
+        <Tooltip title="Dismiss">
+          <IconButton
+            size="small"
+            color="inherit"
+            aria-label="Dismiss"
+            onClick={() => {
+              onDismissed();
+              done();
+            }}
+          >
+            <Close fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      )}
+    </>
   );
 }

@@ -6,6 +6,8 @@ import type { ReactNode } from "react";
 export interface SnackBarAction {
   label: string;
   onPressed(): void;
+  /** When given, the snack bar also has a close button, and this runs when it is pressed. */
+  onDismissed?(): void;
 }
 
 export interface DialogButton {

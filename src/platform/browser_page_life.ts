@@ -1,0 +1,27 @@
+// The browser page: the leave-page confirmation and the fragment changes of its address.
+
+import type { Subscription } from "./connectivity";
+import type { PageLife } from "./page_life";
+
+function confirmLeaving(event: BeforeUnloadEvent): void {
+  // Both forms: browsers differ in which one asks.
+  event.preventDefault();
+  event.returnValue = "";
+}
+
+export class BrowserPageLife implements PageLife {
+  private guarded = false;
+
+  setLeaveGuard(on: boolean): void {
+    if (on === this.guarded) return;
+    this.guarded = on;
+    if (on) window.addEventListener("beforeunload", confirmLeaving);
+    else window.removeEventListener("beforeunload", confirmLeaving);
+  }
+
+  onLinkOpened(listener: () => void): Subscription {
+    const onHashChange = () => listener();
+    window.addEventListener("hashchange", onHashChange);
+    return { cancel: () => window.removeEventListener("hashchange", onHashChange) };
+  }
+}
