@@ -26,7 +26,8 @@ describe("stored list and settings", () => {
     );
     await screen.tile("a.txt").waitFor();
     expect(await screen.tileNames()).toEqual(["a.txt", "b.txt"]);
-    expect(screen.page.url()).toBe(`${world.service.url}/`);
+    // Taken off the address once the records are stored.
+    await expect.poll(() => screen.page.url()).toBe(`${world.service.url}/`);
     await expect
       .poll(() => screen.storedList())
       .toBe(JSON.stringify({ [codeB]: record("b.txt"), [codeA]: record("a.txt") }));

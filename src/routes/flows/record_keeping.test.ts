@@ -1,0 +1,202 @@
+// The main screen's part in keeping records: failed saves told, launch links retried, the
+// leave-page guard, and new versions offered only between uploads.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppLogic } from "../../app_logic";
+import { parseJson } from "../../ordered_json";
+import { FakeAppUpdates } from "../../platform/fake_app_updates";
+import { FakePageLife } from "../../platform/fake_page_life";
+import { FakeOrigin } from "../../platform/fake_tab_sync";
+import { Platform } from "../../platform/platform";
+import { UploadKey } from "../../records";
+import { FakeShell } from "../../shell/fake_shell";
+import { installTestPlatform, pickedFile, result, settle } from "../../test_fixture";
+import * as text from "../messages";
+import { QuorvaneRouteState } from "../quorvane_route_state";
+
+const CODE = "C".repeat(48);
+
+let env: ReturnType<typeof installTestPlatform>;
+let shell: FakeShell;
+let state: QuorvaneRouteState;
+let page: FakePageLife;
+let updates: FakeAppUpdates;
+let origin: FakeOrigin;
+
+beforeEach(() => {
+  env = installTestPlatform();
+  page = new FakePageLife();
+  updates = new FakeAppUpdates();
+  origin = new FakeOrigin();
+  Platform.install({ ...Platform.current, page, appUpdates: updates, tabs: origin.openTab() });
+  shell = new FakeShell();
+  state = new QuorvaneRouteState({ shell, connectivity: env.connectivity });
+});
+
+afterEach(() => {
+  state.dispose();
+  vi.useRealTimers();
+});
+
+function snack(label: string) {
+  const found = shell.snackBars.find((bar) => bar.text === label);
+  if (!found) throw new Error(`No snack bar "${label}" in ${JSON.stringify(shell.snackTexts)}`);
+  return found;
+}
+
+/** Puts one upload in the queue and starts its worker, as the grid does. */
+function startUpload(name: string) {
+  const key = new UploadKey();
+  const fileObject = pickedFile(name, 5);
+  state.setState(() => AppLogic.uploadingQueue.push({ key, fileObject, stream: null }));
+  AppLogic.uploadFileStream(key, fileObject);
+  return env.webApi.uploads.at(-1);
+}
+
+describe("a save that fails", () => {
+  it("says so, keeps the change in memory, and saves it on the next change or on 'Try again'", async () => {
+    await state._initStateAsync();
+    env.host.storeAccepts = false;
+    AppLogic.files?.set(CODE, new Map([["filename", "a.txt"]]));
+    await AppLogic.saveFiles();
+    expect(shell.snackTexts).toEqual([text.SAVE_FAILED]);
+    expect(page.leaveGuard).toBe(true);
+    expect(AppLogic.files?.has(CODE)).toBe(true);
+
+    env.host.storeAccepts = true;
+    snack(text.SAVE_FAILED).action?.onPressed();
+    await settle();
+    expect(env.host.strings.get("uploaded_files")).toBe(`{"${CODE}":{"filename":"a.txt"}}`);
+    expect(page.leaveGuard).toBe(false);
+  });
+
+  it("is told when the host call itself fails", async () => {
+    await state._initStateAsync();
+    env.host.override("saveString", () => Promise.reject(new Error("quota")));
+    AppLogic.files?.set(CODE, new Map());
+    await AppLogic.saveFiles();
+    expect(shell.snackTexts).toEqual([text.SAVE_FAILED]);
+  });
+});
+
+describe("the launch link", () => {
+  it("offers 'Try again' after a failed lookup and imports when the service answers", async () => {
+    env.host.lastUrl = `https://app.example/#import:${CODE}`;
+    const lookup = vi
+      .spyOn(env.webApi, "getFile")
+      .mockRejectedValueOnce(new Error("offline"))
+      .mockResolvedValueOnce(parseJson('{"filename":"shared.txt","mime":"text/plain"}') as never);
+    await state._initStateAsync();
+    await settle();
+    expect(shell.snackTexts).toEqual([text.LINK_IMPORT_FAILED]);
+    expect(snack(text.LINK_IMPORT_FAILED).action?.label).toBe(text.TRY_AGAIN);
+    expect(env.host.lastUrl).not.toBeNull();
+
+    snack(text.LINK_IMPORT_FAILED).action?.onPressed();
+    await settle(30);
+    expect(lookup).toHaveBeenCalledTimes(2);
+    expect(env.host.strings.get("uploaded_files")).toBe(`{"${CODE}":{"filename":"shared.txt"}}`);
+    expect(env.host.lastUrl).toBeNull();
+  });
+
+  it("gives the link up when the user dismisses the message", async () => {
+    env.host.lastUrl = `https://app.example/#import:${CODE}`;
+    vi.spyOn(env.webApi, "getFile").mockRejectedValue(new Error("offline"));
+    await state._initStateAsync();
+    await settle();
+    snack(text.LINK_IMPORT_FAILED).action?.onDismissed?.();
+    await settle();
+    expect(env.host.lastUrl).toBeNull();
+  });
+
+  it("imports a link opened while the app runs", async () => {
+    await state._initStateAsync();
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    env.host.lastUrl = `https://app.example/#import:{"${CODE}":{"filename":"late.txt"}}`;
+    page.openLink();
+    await settle(30);
+    expect([...(AppLogic.files?.keys() ?? [])]).toEqual([CODE]);
+    expect(redraws).toHaveBeenCalled();
+  });
+});
+
+describe("leaving the page", () => {
+  it("asks first while an upload runs or waits, and not once the queue is empty", async () => {
+    vi.useFakeTimers();
+    await state._initStateAsync();
+    const first = startUpload("a.txt");
+    startUpload("b.txt");
+    expect(page.leaveGuard).toBe(true);
+    first?.done.resolve(result({ ok: true, url: "u", delete: "A" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.leaveGuard).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    env.webApi.uploads[1]?.done.resolve(result({ ok: false, statusCode: 400 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.leaveGuard).toBe(false);
+  });
+});
+
+describe("a new version", () => {
+  it("is offered with RELOAD when no tab uploads, and RELOAD lets it take over", async () => {
+    await state._initStateAsync();
+    updates.becomeReady();
+    await settle();
+    expect(shell.snackTexts).toEqual([text.UPDATE_READY]);
+    expect(snack(text.UPDATE_READY).action?.label).toBe(text.RELOAD);
+    snack(text.UPDATE_READY).action?.onPressed();
+    await settle();
+    expect(updates.applied).toBe(1);
+  });
+
+  it("waits while this tab uploads, and is offered once the upload ended", async () => {
+    await state._initStateAsync();
+    const upload = startUpload("a.txt");
+    updates.becomeReady();
+    await settle();
+    expect(shell.snackTexts).toEqual([]);
+    upload?.done.resolve(result({ ok: true, url: "u", delete: "A" }));
+    await settle(30);
+    expect(shell.snackTexts).toEqual([text.UPDATE_READY]);
+  });
+
+  it("waits while another tab uploads", async () => {
+    vi.useFakeTimers();
+    await state._initStateAsync();
+    const release = origin.openTab().holdShared("quorvane-uploads");
+    updates.becomeReady();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(shell.snackTexts).toEqual([]);
+    release();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shell.snackTexts).toEqual([text.UPDATE_READY]);
+  });
+
+  it("is offered again when RELOAD comes after an upload started", async () => {
+    await state._initStateAsync();
+    updates.becomeReady();
+    await settle();
+    const upload = startUpload("a.txt");
+    snack(text.UPDATE_READY).action?.onPressed();
+    await settle();
+    expect(updates.applied).toBe(0);
+    upload?.done.resolve(result({ ok: true, url: "u", delete: "A" }));
+    await settle(30);
+    expect(shell.snackTexts).toEqual([text.UPDATE_READY, text.UPDATE_READY]);
+  });
+});
+
+describe("another tab's change", () => {
+  it("is read again and redrawn when the other tab says it wrote the list", async () => {
+    const other = origin.openTab();
+    await state._initStateAsync();
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    env.host.strings.set("uploaded_files", `{"${CODE}":{"filename":"other tab.txt"}}`);
+    other.post("files-changed");
+    await settle(30);
+    expect([...(AppLogic.files?.keys() ?? [])]).toEqual([CODE]);
+    expect(redraws).toHaveBeenCalled();
+  });
+});
