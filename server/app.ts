@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
@@ -6,15 +7,18 @@ import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { canAnswer, onAnswerLost } from "./answer_delivery";
 import { hashDeleteCode } from "./codes";
 import { defaultConfig, type ServerConfig } from "./config";
 import { DataDir } from "./data_dir";
 import { serveDownload } from "./download";
+import { SpaceReservations } from "./free_space";
+import { HealthState } from "./health";
 import { cleanFileName, maxNameLength, nameLength } from "./names";
 import { Refusal } from "./refusal";
 import { loggedError, loggedUrl, redactText } from "./request_log";
 import { FileStore } from "./store";
-import { receiveUpload } from "./upload";
+import { discardUpload, receiveUpload } from "./upload";
 
 export interface RunningServer {
   /** Listening origin, no trailing slash; a wildcard host is given as its loopback address. */
@@ -27,6 +31,11 @@ export interface StartOptions {
   logStream?: NodeJS.WritableStream;
   /** Socket inactivity after which a connection is dropped; tests shorten it. */
   idleTimeoutMs?: number;
+  /**
+   * Awaited once an upload is stored and before its answer is written: tests hold the answer
+   * back here so that a connection closes first, in a certain order.
+   */
+  beforeUploadAnswer?: (request: IncomingMessage) => Promise<void>;
 }
 
 // Socket inactivity that ends a connection: stops clients that stall mid-upload without
@@ -201,20 +210,36 @@ async function buildApp(
   const limited = { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 } };
   const linkFor = (request: FastifyRequest, id: string) => `${linkBase(request)}/d/${id}`;
 
+  const health = new HealthState(
+    async () =>
+      store.ping() &&
+      (await data.writable()) &&
+      (await data.freeBytes().catch(() => 0)) > config.minFreeBytes,
+  );
   app.route({
     method: ["GET", "HEAD"],
     url: "/status",
-    handler: async (_request, reply) => {
-      const up =
-        store.ping() &&
-        (await data.writable()) &&
-        (await data.freeBytes().catch(() => 0)) > config.minFreeBytes;
-      return reply.code(up ? 200 : 503).send();
-    },
+    handler: async (_request, reply) => reply.code((await health.isUp()) ? 200 : 503).send(),
   });
 
+  const space = new SpaceReservations(() => data.freeBytes(), config.minFreeBytes);
   app.post("/upload", { config: limited }, async (request, reply) => {
-    const file = await receiveUpload(request, data, store, config);
+    const file = await receiveUpload(request, data, store, space, config);
+    await options.beforeUploadAnswer?.(request.raw);
+    const discard = () =>
+      discardUpload(file, data, store).catch((error: unknown) => {
+        request.log.error({ err: error }, "could not remove an upload whose answer was lost");
+      });
+    if (!canAnswer(reply)) {
+      request.log.warn("connection closed before the upload's answer: upload removed");
+      await discard();
+      reply.raw.socket?.destroy();
+      return reply.hijack();
+    }
+    onAnswerLost(reply, () => {
+      request.log.warn("connection closed before the whole answer was written: upload removed");
+      void discard();
+    });
     return reply.send({
       ok: true,
       url: linkFor(request, file.id),

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, open, readdir, rename, rm, statfs, unlink, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm, statfs, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -88,16 +88,25 @@ export class DataDir {
 
   /**
    * Whether a file can be created and written in tmp/. A real write rather than access(),
-   * which says yes to root even on a read-only mount.
+   * which says yes to root even on a read-only mount. The probe is removed in every outcome: on
+   * a full disk the create succeeds and the write fails, and each check would leave a file.
    */
   async writable(): Promise<boolean> {
     const probe = join(this.tmpDir, `probe-${randomBytes(6).toString("hex")}`);
+    let created = false;
     try {
-      await writeFile(probe, "ok", { flag: "wx" });
-      await unlink(probe);
+      const handle = await open(probe, "wx", 0o600);
+      created = true;
+      try {
+        await handle.writeFile("ok");
+      } finally {
+        await handle.close();
+      }
       return true;
     } catch {
       return false;
+    } finally {
+      if (created) await this.removeQuietly(probe);
     }
   }
 }

@@ -9,6 +9,7 @@ import {
   storedFiles,
   type TestServer,
   uploadOk,
+  waitFor,
 } from "./test_support";
 
 const unknownCode = "A".repeat(48);
@@ -32,6 +33,17 @@ describe("status", () => {
     try {
       await rm(join(own.dataDir, "tmp"), { recursive: true });
       expect((await fetch(`${own.url}/status`, { method: "HEAD" })).status).toBe(503);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("turns 503 soon after the data folder fails, with no restart", async () => {
+    const own = await startTestServer();
+    try {
+      expect((await fetch(`${own.url}/status`)).status).toBe(200);
+      await rm(join(own.dataDir, "tmp"), { recursive: true });
+      await waitFor(async () => (await fetch(`${own.url}/status`)).status === 503, 3000);
     } finally {
       await own.close();
     }

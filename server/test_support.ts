@@ -1,13 +1,15 @@
 // Helpers for the service's tests: a real service on a loopback port with its own data folder.
+
+import { spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtemp, open, readdir, rm } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import Database from "better-sqlite3";
-import { type RunningServer, startServer } from "./app";
+import { type RunningServer, type StartOptions, startServer } from "./app";
 import type { ServerConfig } from "./config";
 
 export interface TestServer {
@@ -22,7 +24,7 @@ export interface TestServer {
 
 export async function startTestServer(
   config: Partial<ServerConfig> = {},
-  options: { idleTimeoutMs?: number } = {},
+  options: Omit<StartOptions, "logStream"> = {},
 ): Promise<TestServer> {
   const dataDir = config.dataDir ?? (await mkdtemp(join(tmpdir(), "service-test-")));
   let logText = "";
@@ -175,4 +177,52 @@ export class RawUpload {
   abort(): void {
     this.request.destroy();
   }
+}
+
+export interface SmallFilesystem {
+  path: string;
+  /** Writes a file that takes all the room left (until the disk answers ENOSPC). */
+  fill(): Promise<void>;
+  unmount(): Promise<void>;
+}
+
+function mountTmpfs(path: string, bytes: number): boolean {
+  return spawnSync("mount", ["-t", "tmpfs", "-o", `size=${bytes}`, "tmpfs", path]).status === 0;
+}
+
+/**
+ * Whether this machine lets the tests mount a small tmpfs (root with the right to mount, as in
+ * CI): a real full disk instead of a fake one.
+ */
+export const canMountSmallFilesystem: boolean = (() => {
+  if (process.getuid?.() !== 0) return false;
+  const path = mkdtempSync(join(tmpdir(), "service-mount-check-"));
+  const mounted = mountTmpfs(path, 64 * 1024);
+  if (mounted) spawnSync("umount", [path]);
+  rmSync(path, { recursive: true, force: true });
+  return mounted;
+})();
+
+/** A tmpfs of `bytes` bytes on a new folder. */
+export async function mountSmallFilesystem(bytes: number): Promise<SmallFilesystem> {
+  const path = await mkdtemp(join(tmpdir(), "service-small-disk-"));
+  if (!mountTmpfs(path, bytes)) throw new Error("could not mount a tmpfs");
+  return {
+    path,
+    fill: async () => {
+      const handle = await open(join(path, "filler"), "a");
+      const block = Buffer.alloc(64 * 1024);
+      try {
+        for (;;) await handle.write(block);
+      } catch (error) {
+        if ((error as { code?: string }).code !== "ENOSPC") throw error;
+      } finally {
+        await handle.close();
+      }
+    },
+    unmount: async () => {
+      spawnSync("umount", [path]);
+      await rm(path, { recursive: true, force: true });
+    },
+  };
 }

@@ -52,13 +52,13 @@ describe("upload", () => {
     expect((await download(answer.url)).length).toBe(0);
   });
 
-  it("takes 20 uploads at once, each retrievable with its own bytes and code", async () => {
-    const files = Array.from({ length: 20 }, (_, i) => randomFile(10_000 + i * 997));
+  it("takes 200 uploads at once, each retrievable with its own bytes and code", async () => {
+    const files = Array.from({ length: 200 }, (_, i) => randomFile(10_000 + i * 97));
     const answers = await Promise.all(
       files.map((bytes, i) => uploadOk(server.url, bytes, `file${i}.bin`)),
     );
-    expect(new Set(answers.map((a) => a.delete)).size).toBe(20);
-    expect(new Set(answers.map((a) => a.url)).size).toBe(20);
+    expect(new Set(answers.map((a) => a.delete)).size).toBe(200);
+    expect(new Set(answers.map((a) => a.url)).size).toBe(200);
     const downloads = await Promise.all(answers.map((a) => download(a.url)));
     downloads.forEach((bytes, i) => {
       expect(sha256(bytes)).toBe(sha256(files[i] as Buffer));

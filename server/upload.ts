@@ -4,6 +4,7 @@ import { ByteLimit, TooManyBytesError } from "./byte_limit";
 import { hashDeleteCode, newDeleteCode, newFileId } from "./codes";
 import type { ServerConfig } from "./config";
 import type { DataDir } from "./data_dir";
+import type { SpaceReservations } from "./free_space";
 import { cleanFileName, cleanMediaType, shortenFileName } from "./names";
 import { Refusal } from "./refusal";
 import type { FileStore } from "./store";
@@ -63,13 +64,14 @@ export async function receiveUpload(
   request: FastifyRequest,
   data: DataDir,
   store: FileStore,
+  space: SpaceReservations,
   config: ServerConfig,
 ): Promise<StoredUpload> {
   if (!request.isMultipart()) {
     throw new Refusal(415, "Send the file as multipart/form-data");
   }
   try {
-    return await receiveForm(request, data, store, config);
+    return await receiveForm(request, data, store, space, config);
   } catch (error) {
     throw asRefusal(error);
   }
@@ -79,6 +81,7 @@ async function receiveForm(
   request: FastifyRequest,
   data: DataDir,
   store: FileStore,
+  space: SpaceReservations,
   config: ServerConfig,
 ): Promise<StoredUpload> {
   const parts = request.parts();
@@ -86,10 +89,26 @@ async function receiveForm(
   if (size > config.maxFileSize) {
     throw new Refusal(413, `The file is larger than the limit of ${config.maxFileSize} bytes`);
   }
-  const free = await data.freeBytes();
-  if (free - size < config.minFreeBytes) {
+  const limit = new ByteLimit(size);
+  const reservation = await space.reserve(size, () => limit.count);
+  if (reservation === null) {
     throw new Refusal(507, "Not enough room on the service for this file");
   }
+  try {
+    return await receiveFile(parts, size, limit, data, store, config);
+  } finally {
+    reservation.release();
+  }
+}
+
+async function receiveFile(
+  parts: AsyncIterableIterator<Multipart>,
+  size: number,
+  limit: ByteLimit,
+  data: DataDir,
+  store: FileStore,
+  config: ServerConfig,
+): Promise<StoredUpload> {
   const part: Multipart | undefined = (await parts.next()).value;
   if (part === undefined || part.type !== "file" || part.fieldname !== "file_upload") {
     throw new Refusal(400, 'The second part must be the file "file_upload"');
@@ -101,7 +120,6 @@ async function receiveForm(
   const mime = cleanMediaType(part.mimetype);
 
   let tempPath: string | null = data.newTempPath();
-  const limit = new ByteLimit(size);
   try {
     try {
       await data.receive(tempPath, part.file, limit);
@@ -135,4 +153,14 @@ async function receiveForm(
   } finally {
     if (tempPath !== null) await data.removeQuietly(tempPath);
   }
+}
+
+/** Takes back a stored upload whose answer did not go out: the record first, then the bytes. */
+export async function discardUpload(
+  upload: StoredUpload,
+  data: DataDir,
+  store: FileStore,
+): Promise<void> {
+  store.remove(hashDeleteCode(upload.code));
+  await data.removeQuietly(data.filePath(upload.id));
 }

@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import { SpaceReservations } from "./free_space";
+
+const MB = 1024 * 1024;
+
+/** A disk of `size` bytes whose free space falls as the given uploads write. */
+function disk(size: number) {
+  const writes: Array<{ count: number }> = [];
+  return {
+    written: () => {
+      const counter = { count: 0 };
+      writes.push(counter);
+      return counter;
+    },
+    freeBytes: async () => size - writes.reduce((sum, w) => sum + w.count, 0),
+  };
+}
+
+describe("SpaceReservations", () => {
+  it("lets concurrent uploads reserve only what fits together", async () => {
+    const fake = disk(64 * MB);
+    const space = new SpaceReservations(fake.freeBytes, 16 * MB);
+    const asks = [30, 30, 18].map((mb) => {
+      const counter = fake.written();
+      return space.reserve(mb * MB, () => counter.count);
+    });
+    const [first, second, third] = await Promise.all(asks);
+    expect(first).not.toBeNull();
+    expect(second).toBeNull();
+    expect(third).not.toBeNull();
+  });
+
+  it("counts only the part of a reservation not yet written", async () => {
+    const fake = disk(64 * MB);
+    const space = new SpaceReservations(fake.freeBytes, 16 * MB);
+    const counter = fake.written();
+    const first = await space.reserve(30 * MB, () => counter.count);
+    expect(first).not.toBeNull();
+    // Half written: statfs shows 15 MB gone, the reservation still holds the other 15 MB.
+    counter.count = 15 * MB;
+    expect(await space.reserve(19 * MB, () => 0)).toBeNull();
+    expect(await space.reserve(18 * MB, () => 0)).not.toBeNull();
+  });
+
+  it("gives the room back on release", async () => {
+    const fake = disk(64 * MB);
+    const space = new SpaceReservations(fake.freeBytes, 16 * MB);
+    const first = await space.reserve(40 * MB, () => 0);
+    expect(await space.reserve(40 * MB, () => 0)).toBeNull();
+    first?.release();
+    expect(await space.reserve(40 * MB, () => 0)).not.toBeNull();
+  });
+});
