@@ -11,6 +11,7 @@ import { InternalAPIWrapper } from "../src/internal_api_wrapper/internal_api_wra
 import { stringifyJson } from "../src/ordered_json";
 import { FakeClipboard } from "../src/platform/fake_clipboard";
 import { FakeConnectivity } from "../src/platform/fake_connectivity";
+import { FakeIncomingFiles } from "../src/platform/fake_incoming_files";
 import { InMemoryHost } from "../src/platform/in_memory_host";
 import { MemoryFileSystem } from "../src/platform/memory_file_system";
 import type { Notifications } from "../src/platform/notifications";
@@ -24,9 +25,12 @@ const sizes = process.argv
   .filter((n) => n > 0);
 
 const host = new InMemoryHost();
+const fileSystem = new MemoryFileSystem();
 Platform.install({
   host,
-  fileSystem: new MemoryFileSystem(),
+  fileSystem,
+  fileKeeper: fileSystem,
+  incoming: new FakeIncomingFiles(),
   clipboard: new FakeClipboard(),
   connectivity: new FakeConnectivity(),
   notifications: {} as Notifications,

@@ -1,4 +1,5 @@
-// Application-wide state, and the worker that carries one queue entry through its upload.
+// Application-wide state, and the worker that carries one queue entry through its upload, its
+// cancel or its failure (a failed entry is kept, with its file, for a retry).
 
 import { Activity } from "./activity";
 import { debugLog } from "./debug_log";
@@ -30,6 +31,8 @@ export class AppLogic {
   static files: FilesMap | undefined;
   static uploadingQueue: UploadQueueEntry[] = [];
   static selected: string[] = [];
+  /** Uploads that ended without storing their file, oldest failure first. */
+  static failedUploads: UploadQueueEntry[] = [];
   private static webApiInstance: WebAPIWrapper | undefined;
   private static platformApiInstance: InternalAPIWrapper | undefined;
 
@@ -48,6 +51,7 @@ export class AppLogic {
     AppLogic.files = undefined;
     AppLogic.loading = undefined;
     AppLogic.uploadingQueue = [];
+    AppLogic.failedUploads = [];
     AppLogic.selected = [];
     AppLogic.webApiInstance = clients.webApi;
     AppLogic.platformApiInstance = clients.platformApi;
@@ -135,13 +139,66 @@ export class AppLogic {
     fileObject.locked = true;
     AppLogic.activity.setUploading(true);
     const channel = new BroadcastChannelController<UploadEvent>();
-    void runWorker(key, fileObject, channel);
+    const abort = new AbortController();
+    workers.set(key, { abort, done: runWorker(key, fileObject, channel, abort.signal) });
     return channel.stream;
+  }
+
+  /** Whether the entry's cancel has been asked for; its tile is no longer shown. */
+  static isCancelling(key: UploadKey): boolean {
+    return workers.get(key)?.abort.signal.aborted === true;
+  }
+
+  /**
+   * Cancels a queued or running upload. Completes once the entry has left the queue:
+   * "cancelled" when nothing was kept, "stored" when the service had stored the file and it
+   * could not be deleted (the record is then kept like any upload's), null when the entry is
+   * not in the queue.
+   */
+  static async cancelUpload(key: UploadKey): Promise<CancelOutcome | null> {
+    const at = AppLogic.uploadingQueue.findIndex((entry) => entry.key === key);
+    if (at < 0) return null;
+    const worker = workers.get(key);
+    if (!worker) {
+      // Not built by the grid yet, so no worker: nothing was sent.
+      AppLogic.uploadingQueue.splice(at, 1);
+      clearCacheWhenIdle();
+      return "cancelled";
+    }
+    worker.abort.abort();
+    return worker.done;
+  }
+
+  /** Takes a failed upload off the screen, with the file it kept for a retry. */
+  static dismissFailedUpload(key: UploadKey): UploadQueueEntry | null {
+    const at = AppLogic.failedUploads.findIndex((entry) => entry.key === key);
+    if (at < 0) return null;
+    const [entry] = AppLogic.failedUploads.splice(at, 1);
+    clearCacheWhenIdle();
+    return entry ?? null;
   }
 }
 
-function waitMs(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+export type CancelOutcome = "cancelled" | "stored";
+
+interface Worker {
+  abort: AbortController;
+  done: Promise<CancelOutcome>;
+}
+
+const workers = new WeakMap<UploadKey, Worker>();
+
+/** Waits, or less when the signal is aborted meanwhile. */
+function waitMs(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done, { once: true });
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    }
+  });
 }
 
 function refusalMessage(result: ServiceResult): string | null {
@@ -156,45 +213,99 @@ function refusalMessage(result: ServiceResult): string | null {
     : NO_RESPONSE_MESSAGE;
 }
 
+// After an entry left the queue. The host's copies of handed-out files go only when nothing
+// may still send one: no upload queued and no failed upload kept for a retry.
+function clearCacheWhenIdle(): void {
+  if (AppLogic.uploadingQueue.length > 0) return;
+  AppLogic.activity.setUploading(false);
+  if (AppLogic.failedUploads.length > 0) return;
+  void AppLogic.platformApi.clearFilesCache().catch(() => {});
+}
+
+function takeFromQueue(key: UploadKey): UploadQueueEntry | undefined {
+  const at = AppLogic.uploadingQueue.findIndex((entry) => entry.key === key);
+  return at < 0 ? undefined : AppLogic.uploadingQueue.splice(at, 1)[0];
+}
+
+/** Deletes a file the service stored after its upload was cancelled; true when it is gone. */
+async function deleteLateUpload(deleteCode: string): Promise<boolean> {
+  try {
+    const answer = await AppLogic.webApi.deleteFile(deleteCode);
+    // 403: the service no longer knows the code, so the file is gone as well.
+    return answer.get("ok") === true || answer.get("statusCode") === 403;
+  } catch {
+    return false;
+  }
+}
+
+function storeUpload(fileObject: PickedFile, result: ServiceResult, deleteCode: string) {
+  const url = result.get("url");
+  const record = makeUploadedFile(
+    fileObject.name,
+    fileObject.size,
+    typeof url === "string" ? url : "",
+  );
+  // The grid (and so any upload) exists only once the list has loaded.
+  AppLogic.files?.set(deleteCode, record);
+  void AppLogic.saveFiles().catch(() => {});
+  return record;
+}
+
 async function runWorker(
   key: UploadKey,
   fileObject: PickedFile,
   channel: BroadcastChannelController<UploadEvent>,
-): Promise<void> {
-  while (AppLogic.uploadingQueue[0]?.key !== key) await waitMs(HEAD_POLL_MS);
+  signal: AbortSignal,
+): Promise<CancelOutcome> {
+  while (AppLogic.uploadingQueue[0]?.key !== key && !signal.aborted) {
+    await waitMs(HEAD_POLL_MS, signal);
+  }
 
   let result: ServiceResult | undefined;
-  try {
-    result = await AppLogic.webApi.uploadFile(fileObject, (progress, bytesPerSec) => {
-      channel.add({ type: "progress", value: { progress, bytesPerSec } });
-    });
-  } catch (error) {
-    debugLog(`upload failed: ${error instanceof Error ? error.message : "unknown error"}`);
+  if (!signal.aborted) {
+    try {
+      result = await AppLogic.webApi.uploadFile(
+        fileObject,
+        (progress, bytesPerSec) => {
+          channel.add({ type: "progress", value: { progress, bytesPerSec } });
+        },
+        signal,
+      );
+    } catch (error) {
+      debugLog(`upload failed: ${error instanceof Error ? error.message : "unknown error"}`);
+    }
+  }
+
+  const ok = result?.get("ok");
+  const deleteCode = result?.get("delete");
+  const accepted =
+    result !== undefined &&
+    ok === true &&
+    typeof deleteCode === "string" &&
+    isStorableCode(deleteCode);
+  // A cancel that came too late to stop the upload: the file is deleted again with the code
+  // the service answered. Only if that fails is it kept, so the code is not lost with it.
+  let outcome: CancelOutcome = "cancelled";
+  if (signal.aborted && accepted && !(await deleteLateUpload(deleteCode))) {
+    debugLog("a cancelled upload was stored and could not be deleted; it is kept");
+    outcome = "stored";
   }
 
   // From here to the end nothing waits: the record and the queue change together.
-  const ok = result?.get("ok");
-  const deleteCode = result?.get("delete");
-  if (result && ok === true && typeof deleteCode === "string" && isStorableCode(deleteCode)) {
-    const url = result.get("url");
-    const record = makeUploadedFile(
-      fileObject.name,
-      fileObject.size,
-      typeof url === "string" ? url : "",
-    );
-    // The grid (and so any upload) exists only once the list has loaded.
-    AppLogic.files?.set(deleteCode, record);
+  if (signal.aborted && outcome === "cancelled") {
+    channel.add({ type: "cancelled", value: null });
+  } else if (result && accepted) {
+    const record = storeUpload(fileObject, result, deleteCode);
     channel.add({ type: "end", value: { file: record, delete: deleteCode } });
-    void AppLogic.saveFiles().catch(() => {});
   } else if (result && ok === false) {
     channel.add({ type: "errorEnd", value: refusalMessage(result) });
   } else {
     channel.add({ type: "error", value: null });
   }
   channel.close();
-  AppLogic.uploadingQueue.shift();
-  if (AppLogic.uploadingQueue.length === 0) {
-    AppLogic.activity.setUploading(false);
-    void AppLogic.platformApi.clearFilesCache().catch(() => {});
-  }
+  const entry = takeFromQueue(key);
+  // A failed upload keeps its entry, and so its file, until it is retried or dismissed.
+  if (entry && !accepted && !signal.aborted) AppLogic.failedUploads.push(entry);
+  clearCacheWhenIdle();
+  return outcome;
 }

@@ -28,7 +28,7 @@ export interface PermissionRefused {
 
 export type PickResult = PickedFile | PermissionRefused;
 
-export function isPermissionRefused(result: PickResult): result is PermissionRefused {
+export function isPermissionRefused(result: object): result is PermissionRefused {
   return "error" in result && result.error === "PERMISSION_NOT_GRANTED";
 }
 
@@ -36,7 +36,9 @@ export type UploadEvent =
   | { type: "progress"; value: { progress: number; bytesPerSec: number } }
   | { type: "end"; value: { file: UploadedFile; delete: string } }
   | { type: "errorEnd"; value: string | null }
-  | { type: "error"; value: unknown };
+  | { type: "error"; value: unknown }
+  /** The user cancelled; nothing was stored. */
+  | { type: "cancelled"; value: null };
 
 let keyCounter = 0;
 

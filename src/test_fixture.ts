@@ -7,6 +7,7 @@ import { InternalAPIWrapper } from "./internal_api_wrapper/internal_api_wrapper"
 import { type JsonObject, type JsonValue, parseJson } from "./ordered_json";
 import { FakeClipboard } from "./platform/fake_clipboard";
 import { FakeConnectivity } from "./platform/fake_connectivity";
+import { FakeIncomingFiles } from "./platform/fake_incoming_files";
 import { LocalFile } from "./platform/file_system";
 import { InMemoryHost } from "./platform/in_memory_host";
 import { MemoryFileSystem } from "./platform/memory_file_system";
@@ -84,9 +85,12 @@ export function installTestPlatform() {
   const fileSystem = new MemoryFileSystem();
   const connectivity = new FakeConnectivity("wifi");
   const clipboard = new FakeClipboard();
+  const incoming = new FakeIncomingFiles();
   Platform.install({
     host,
     fileSystem,
+    fileKeeper: fileSystem,
+    incoming,
     connectivity,
     clipboard,
     notifications: new SilentNotifications(),
@@ -97,7 +101,7 @@ export function installTestPlatform() {
     platformApi: new InternalAPIWrapper(),
   });
   AppSettings.resetForTests();
-  return { host, fileSystem, connectivity, clipboard, webApi };
+  return { host, fileSystem, connectivity, clipboard, incoming, webApi };
 }
 
 export function pickedFile(name: string, size: number): PickedFile {

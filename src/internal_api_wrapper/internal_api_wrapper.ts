@@ -1,14 +1,16 @@
 // The one gateway to the native host: stored texts and flags, the file picker, the save
-// chooser, the picked-file cache and the launch link, plus the clipboard. Nothing is caught
+// chooser, the picked-file cache and the launch link, plus the clipboard and the files handed
+// to the app some other way (dropped, pasted, shared, opened with). Nothing is caught
 // here except where noted; callers decide what the user sees.
 
 import { AppLogic } from "../app_logic";
 import { debugLog } from "../debug_log";
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../ordered_json";
 import { LocalFile } from "../platform/file_system";
+import type { IncomingRefusal } from "../platform/incoming_files";
 import { HOST_CHANNEL, type MethodAnswer, MethodChannel } from "../platform/method_channel";
 import { Platform } from "../platform/platform";
-import type { FilesMap, PickResult } from "../records";
+import type { FilesMap, PermissionRefused, PickedFile, PickResult } from "../records";
 import { applyChange, type ListChange } from "./files_list_merge";
 import { isImportableCode, launchImportPayload, payloadRecords } from "./launch_link";
 
@@ -40,6 +42,11 @@ export function nameFromPath(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
+async function pickedAt(path: string): Promise<PickedFile> {
+  const size = await Platform.current.fileSystem.length(path);
+  return { realFile: new LocalFile(path), size, name: nameFromPath(path) };
+}
+
 function errorKind(error: unknown): string {
   // Only the kind: a message might quote the link or the service address with a delete code.
   return error instanceof Error ? error.name : typeof error;
@@ -67,6 +74,12 @@ export class ImportCancelled extends Error {
   }
 }
 
+export interface WaitingFiles {
+  files: PickedFile[];
+  /** One entry for each hand-over that brought no file. */
+  refused: IncomingRefusal[];
+}
+
 export class InternalAPIWrapper {
   private readonly channel = new MethodChannel(HOST_CHANNEL, () => Platform.current.host);
 
@@ -89,8 +102,41 @@ export class InternalAPIWrapper {
     const path = expectTextOrNothing("getFile", answer);
     if (path === PERMISSION_NOT_GRANTED) return { error: PERMISSION_NOT_GRANTED };
     if (path === null) return null;
-    const size = await Platform.current.fileSystem.length(path);
-    return { realFile: new LocalFile(path), size, name: nameFromPath(path) };
+    return pickedAt(path);
+  }
+
+  /** Several files in one pick ("getFiles"), in the picker's order. */
+  async askForFiles(): Promise<PickedFile[] | PermissionRefused | null> {
+    const answer = await this.channel.invokeMethod("getFiles", { type: "*/*" });
+    debugLog(Array.isArray(answer) ? answer.join(", ") : String(answer));
+    if (answer === PERMISSION_NOT_GRANTED) return { error: PERMISSION_NOT_GRANTED };
+    if (answer === null) return null;
+    if (!Array.isArray(answer) || !answer.every((path) => typeof path === "string")) {
+      throw new TypeError("Host answered getFiles with neither a list of paths nor nothing");
+    }
+    return Promise.all(answer.map(pickedAt));
+  }
+
+  /** Files handed over without the picker (dropped, pasted), kept like picked ones. */
+  keepHandedFiles(files: readonly File[]): Promise<PickedFile[]> {
+    const keeper = Platform.current.fileKeeper;
+    return Promise.all(files.map((file) => pickedAt(keeper.keepFile(file))));
+  }
+
+  /** Whether files shared to the app or opened with it wait to be taken. */
+  hasWaitingFiles(): Promise<boolean> {
+    return Platform.current.incoming.waiting();
+  }
+
+  /** Takes the waiting files (in the order they came) and counts what came without any. */
+  async takeWaitingFiles(): Promise<WaitingFiles> {
+    const batches = await Platform.current.incoming.take();
+    const waiting: WaitingFiles = { files: [], refused: [] };
+    for (const batch of batches) {
+      waiting.files.push(...(await this.keepHandedFiles(batch.files)));
+      if (batch.refused) waiting.refused.push(batch.refused);
+    }
+    return waiting;
   }
 
   async setBool(name: string): Promise<boolean> {

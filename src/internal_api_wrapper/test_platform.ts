@@ -4,6 +4,7 @@ import { AppLogic } from "../app_logic";
 import { setDebugSink } from "../debug_log";
 import { FakeClipboard } from "../platform/fake_clipboard";
 import { FakeConnectivity } from "../platform/fake_connectivity";
+import { FakeIncomingFiles } from "../platform/fake_incoming_files";
 import { InMemoryHost } from "../platform/in_memory_host";
 import { MemoryFileSystem } from "../platform/memory_file_system";
 import type { Notifications } from "../platform/notifications";
@@ -36,6 +37,8 @@ export function installTestPlatform(webApi?: Partial<WebAPIWrapper>): TestPlatfo
   Platform.install({
     host: platform.host,
     fileSystem: platform.fileSystem,
+    fileKeeper: platform.fileSystem,
+    incoming: new FakeIncomingFiles(),
     clipboard: platform.clipboard,
     connectivity: new FakeConnectivity(),
     notifications: silentNotifications,

@@ -1,8 +1,10 @@
 // The native host, stood in for by the browser: a key-value store in IndexedDB, the file
-// picker, the save chooser (or a download), the cache of picked files and the page address.
-// Picked files and save targets are handed out as synthetic paths that BrowserFileSystem opens.
+// picker (one file or several), the save chooser (or a download), the cache of picked files
+// and the page address. Picked files (and files handed over by a drop, a paste or a share)
+// and save targets are handed out as synthetic paths that BrowserFileSystem opens.
 
 import { createStore, get, set, type UseStore } from "idb-keyval";
+import type { FileKeeper } from "./file_keeper";
 import {
   HOST_CHANNEL,
   HostCallError,
@@ -86,7 +88,7 @@ function mediaTypeFor(name: string): string {
   return name.toLowerCase().endsWith(".json") ? "application/json" : "application/octet-stream";
 }
 
-export class BrowserHost implements HostTransport, HostFiles {
+export class BrowserHost implements HostTransport, HostFiles, FileKeeper {
   private readonly store: KeyValueStore;
   private readonly revokeDelayMs: number;
   private readonly pickFocusGraceMs: number;
@@ -153,7 +155,9 @@ export class BrowserHost implements HostTransport, HostFiles {
         return this.queuedWrite(name, args.value);
       }
       case "getFile":
-        return this.pickFile();
+        return this.pickOne();
+      case "getFiles":
+        return this.pickSeveral();
       case "saveFile":
         return this.chooseSaveTarget(textArg(args, "filename", method));
       case "clearFilesCache":
@@ -200,32 +204,46 @@ export class BrowserHost implements HostTransport, HostFiles {
     }
   }
 
-  private pickFile(): Promise<string | null> {
+  /** Puts a file the user handed over some other way where BrowserFileSystem opens it. */
+  keepFile(file: File): string {
+    const path = `/picked/${++this.counter}/${file.name}`;
+    this.picked.set(path, file);
+    return path;
+  }
+
+  private async pickOne(): Promise<string | null> {
+    const [file] = await this.pickFiles(false);
+    return file ? this.keepFile(file) : null;
+  }
+
+  private async pickSeveral(): Promise<string[] | null> {
+    const files = await this.pickFiles(true);
+    return files.length > 0 ? files.map((file) => this.keepFile(file)) : null;
+  }
+
+  /** The files picked, in the picker's order; none when the picker was closed. */
+  private pickFiles(multiple: boolean): Promise<File[]> {
     return new Promise((resolve) => {
       const input = document.createElement("input");
       input.type = "file";
+      input.multiple = multiple;
       input.style.display = "none";
       let done = false;
       let graceTimer: ReturnType<typeof setTimeout> | undefined;
+      const picked = () => Array.from(input.files ?? []);
       const onFocus = () => {
-        graceTimer = setTimeout(() => finish(input.files?.[0] ?? null), this.pickFocusGraceMs);
+        graceTimer = setTimeout(() => finish(picked()), this.pickFocusGraceMs);
       };
-      const finish = (file: File | null) => {
+      const finish = (files: File[]) => {
         if (done) return;
         done = true;
         clearTimeout(graceTimer);
         window.removeEventListener("focus", onFocus);
         input.remove();
-        if (!file) {
-          resolve(null);
-          return;
-        }
-        const path = `/picked/${++this.counter}/${file.name}`;
-        this.picked.set(path, file);
-        resolve(path);
+        resolve(files);
       };
-      input.addEventListener("change", () => finish(input.files?.[0] ?? null));
-      input.addEventListener("cancel", () => finish(null));
+      input.addEventListener("change", () => finish(picked()));
+      input.addEventListener("cancel", () => finish([]));
       // Browsers without the "cancel" event give no sign of a closed picker but the page
       // getting its focus back.
       if (!("oncancel" in input)) window.addEventListener("focus", onFocus);

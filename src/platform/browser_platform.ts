@@ -5,10 +5,12 @@ import { BrowserClipboard } from "./browser_clipboard";
 import { BrowserConnectivity } from "./browser_connectivity";
 import { BrowserFileSystem } from "./browser_file_system";
 import { BrowserHost } from "./browser_host";
+import { BrowserIncomingFiles } from "./browser_incoming_files";
 import { BrowserNotifications } from "./browser_notifications";
 import { BrowserPageLife } from "./browser_page_life";
 import { BrowserTabSync } from "./browser_tab_sync";
 import { Platform } from "./platform";
+import { indexedDbShareInbox } from "./share_inbox";
 
 export function installBrowserPlatform(): void {
   const host = new BrowserHost();
@@ -17,6 +19,8 @@ export function installBrowserPlatform(): void {
   Platform.install({
     host,
     fileSystem: new BrowserFileSystem(host),
+    fileKeeper: host,
+    incoming: new BrowserIncomingFiles(indexedDbShareInbox()),
     notifications: new BrowserNotifications(),
     connectivity: new BrowserConnectivity(),
     clipboard: new BrowserClipboard(),

@@ -23,6 +23,8 @@ export class InMemoryHost implements HostTransport {
   readonly calls: HostCall[] = [];
   /** Answers of "getFile", taken in turn; nothing (null) when none is left. */
   readonly pickAnswers: (string | null)[] = [];
+  /** Answers of "getFiles", taken in turn; nothing (null) when none is left. */
+  readonly multiPickAnswers: (readonly string[] | string | null)[] = [];
   /** Answers of "saveFile", taken in turn; nothing (null) when none is left. */
   readonly saveAnswers: (string | null)[] = [];
   lastUrl: string | null = null;
@@ -65,6 +67,8 @@ export class InMemoryHost implements HostTransport {
         return this.storeAccepts;
       case "getFile":
         return this.pickAnswers.shift() ?? null;
+      case "getFiles":
+        return this.multiPickAnswers.shift() ?? null;
       case "saveFile":
         return this.saveAnswers.shift() ?? null;
       case "clearFilesCache":

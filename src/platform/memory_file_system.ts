@@ -1,8 +1,16 @@
+import type { FileKeeper } from "./file_keeper";
 import type { FileSystem } from "./file_system";
 
-/** Files kept in memory, for tests. */
-export class MemoryFileSystem implements FileSystem {
+/** Files kept in memory, for tests; handed files are kept here too. */
+export class MemoryFileSystem implements FileSystem, FileKeeper {
   readonly files = new Map<string, Blob>();
+  private kept = 0;
+
+  keepFile(file: File): string {
+    const path = `/handed/${++this.kept}/${file.name}`;
+    this.files.set(path, file);
+    return path;
+  }
 
   put(path: string, content: string | Uint8Array): void {
     this.files.set(path, new Blob([content as BlobPart]));

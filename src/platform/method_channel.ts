@@ -1,11 +1,12 @@
 // The one channel between the app and its native host. The host answers each call with text,
-// a Boolean or nothing (null); a host error or a method it has no handler for fails the call.
+// a Boolean, a list of texts or nothing (null); a host error or a method it has no handler for
+// fails the call.
 
 /** The one channel to the native host. */
 export const HOST_CHANNEL = "com.zelvex.quorvane";
 
 export type MethodArguments = Readonly<Record<string, string | boolean>>;
-export type MethodAnswer = string | boolean | null;
+export type MethodAnswer = string | boolean | readonly string[] | null;
 
 export interface HostTransport {
   /** Delivers one call; calls reach the host in the order they are made. */

@@ -4,7 +4,9 @@
 import type { AppUpdates } from "./app_updates";
 import type { Clipboard } from "./clipboard";
 import type { Connectivity } from "./connectivity";
+import type { FileKeeper } from "./file_keeper";
 import type { FileSystem } from "./file_system";
+import type { IncomingFiles } from "./incoming_files";
 import type { HostTransport } from "./method_channel";
 import type { Notifications } from "./notifications";
 import type { PageLife } from "./page_life";
@@ -13,6 +15,8 @@ import { SingleTab, type TabSync } from "./tab_sync";
 export interface PlatformServices {
   host: HostTransport;
   fileSystem: FileSystem;
+  fileKeeper: FileKeeper;
+  incoming: IncomingFiles;
   notifications: Notifications;
   connectivity: Connectivity;
   clipboard: Clipboard;

@@ -165,8 +165,8 @@ describe("upload flow", () => {
 
   function pick(name: string, size: number) {
     env.fileSystem.put(`/picked/1/${name}`, new Uint8Array(0));
-    env.host.pickAnswers.push(`/picked/1/${name}`);
-    env.host.override("getFile", undefined);
+    env.host.multiPickAnswers.push([`/picked/1/${name}`]);
+    env.host.override("getFiles", undefined);
     // The host reports the length the file system reads; give the size directly.
     vi.spyOn(env.fileSystem, "length").mockResolvedValueOnce(size);
   }
@@ -185,19 +185,19 @@ describe("upload flow", () => {
     await state._uploadFile();
     expect(ask).not.toHaveBeenCalled();
     env.host.flags.set("tos_accepted", true);
-    env.host.override("getFile", () => {
+    env.host.override("getFiles", () => {
       expect(ask).toHaveBeenCalledTimes(1);
       return null;
     });
     await state._uploadFile();
-    expect(env.host.callsOf("getFile")).toHaveLength(1);
+    expect(env.host.callsOf("getFiles")).toHaveLength(1);
   });
 
   it("asks for the terms first, and 'GOT IT!' stores the flag and opens the picker", async () => {
     pick("a.txt", 5);
     await state._uploadFile();
     expect(shell.dialog.spec.title).toBe(text.TERMS_TITLE);
-    expect(env.host.callsOf("getFile")).toHaveLength(0);
+    expect(env.host.callsOf("getFiles")).toHaveLength(0);
 
     shell.dialog.press("I DISAGREE");
     expect(shell.snackTexts).toEqual([text.TERMS_REFUSED]);
@@ -212,7 +212,7 @@ describe("upload flow", () => {
       "getBool",
       "setBool",
       "getBool",
-      "getFile",
+      "getFiles",
     ]);
     expect(AppLogic.uploadingQueue.map((entry) => entry.fileObject.name)).toEqual(["a.txt"]);
   });
@@ -233,7 +233,7 @@ describe("upload flow", () => {
     env.host.flags.set("tos_accepted", true);
     await state._uploadFile();
     expect(shell.dialogs).toHaveLength(0);
-    env.host.pickAnswers.push("PERMISSION_NOT_GRANTED");
+    env.host.multiPickAnswers.push("PERMISSION_NOT_GRANTED");
     await state._uploadFile();
     expect(shell.dialog.spec.title).toBe(text.PERMISSION_TITLE);
     shell.dialog.press("OK");

@@ -1,15 +1,18 @@
-// The main screen's state: start-up, selection, and the entry points of its flows (upload,
-// rename and delete, the service status watch, import and export), each in flows/. It reaches
-// the UI only through the Shell, so every flow runs without a DOM.
+// The main screen's state: start-up, selection, and the entry points of its flows (upload and
+// the other ways files come in, the upload tiles' controls, rename and delete, the service
+// status watch, import and export), each in flows/. It reaches the UI only through the Shell,
+// so every flow runs without a DOM.
 
 import { AppLogic } from "../app_logic";
 import { AppSettings } from "../app_settings";
 import { debugLog } from "../debug_log";
 import type { Connectivity, ConnectivityResult, Subscription } from "../platform/connectivity";
 import { Platform } from "../platform/platform";
+import type { UploadKey } from "../records";
 import type { Shell } from "../shell/shell";
 import { watchAppUpdates } from "./flows/app_update_flow";
 import type { FlowHost } from "./flows/flow_host";
+import { offerHandedFiles, offerWaitingFiles } from "./flows/handed_files_flow";
 import { exportAllFiles, exportSelectedFiles, importFilesList } from "./flows/import_export_flow";
 import { importLaunchLink, watchLaunchLinks } from "./flows/launch_link_flow";
 import { handleFileDelete, handleFileRename } from "./flows/rename_delete_flow";
@@ -20,7 +23,8 @@ import {
   checkServiceStatus,
   type StatusHost,
 } from "./flows/status_watch";
-import { uploadFile } from "./flows/upload_flow";
+import { type UploadHost, uploadFile } from "./flows/upload_flow";
+import { cancelUpload, dismissFailedUpload, retryUpload } from "./flows/upload_tile_flow";
 import * as text from "./messages";
 import type { DeleteOptions, QuorvaneRouteOps, RenameOptions } from "./quorvane_route_context";
 
@@ -33,7 +37,7 @@ export interface QuorvaneRouteDeps {
   serviceAddressProblem?: string | null;
 }
 
-export class QuorvaneRouteState implements QuorvaneRouteOps, FlowHost, StatusHost {
+export class QuorvaneRouteState implements QuorvaneRouteOps, FlowHost, StatusHost, UploadHost {
   readonly _networkMonitor: Connectivity;
   _serviceUp = false;
   _retrySeconds = 0;
@@ -94,6 +98,7 @@ export class QuorvaneRouteState implements QuorvaneRouteOps, FlowHost, StatusHos
     this._networkSubscription = this._networkMonitor.subscribe((result) => {
       void this._checkConnection(result);
     });
+    this.watches.push(Platform.current.incoming.subscribe(() => void this.offerWaitingFiles()));
   }
 
   // What keeps records from being lost in a browser: other tabs' changes shown, failed saves
@@ -154,9 +159,34 @@ export class QuorvaneRouteState implements QuorvaneRouteOps, FlowHost, StatusHos
 
   // --- flows (one module each in flows/) ---
 
-  async _uploadFile(): Promise<void> {
-    if (!this._serviceUp) return;
-    await uploadFile(this);
+  _uploadFile(): Promise<void> {
+    return uploadFile(this);
+  }
+
+  /** Files dropped on or pasted into the screen; `folders` counts the folders among them. */
+  offerHandedFiles(files: readonly File[], folders: number): Promise<void> {
+    return offerHandedFiles(this, files, folders);
+  }
+
+  /** Files shared to the app or opened with it, once the service is up. */
+  offerWaitingFiles(): Promise<void> {
+    return offerWaitingFiles(this);
+  }
+
+  serviceCameUp(): void {
+    void this.offerWaitingFiles();
+  }
+
+  cancelUpload(key: UploadKey): Promise<void> {
+    return cancelUpload(this, key);
+  }
+
+  retryUpload(key: UploadKey): Promise<void> {
+    return retryUpload(this, key);
+  }
+
+  dismissFailedUpload(key: UploadKey): void {
+    dismissFailedUpload(this, key);
   }
 
   handleFileRename(deleteCode: string, options: RenameOptions = {}): Promise<void> {

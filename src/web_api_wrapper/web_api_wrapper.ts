@@ -216,9 +216,15 @@ export class WebAPIWrapper {
     return failureResult(response.status);
   }
 
+  /**
+   * Uploads the file. An abort of `signal` stops the request while bytes of the file are still
+   * to be sent; once all are sent the service may already have stored the file, so the answer
+   * is awaited and returned (the caller deletes the file with its code).
+   */
   async uploadFile(
     fileObject: PickedFile,
     onProgress: UploadProgressCallback,
+    signal?: AbortSignal,
   ): Promise<ServiceResult> {
     if (!isUploadable(fileObject)) throw new Error(INVALID_FILE_MAP_MESSAGE);
     const { name, size } = fileObject;
@@ -253,11 +259,13 @@ export class WebAPIWrapper {
     const start = this.clock();
     const shownName = displayName(name);
     let answered = false;
+    const sending = new BodyAbort(signal);
     const report = (event: AxiosProgressEvent): void => {
       // A late report must not bring back the notification cancelled at the answer.
       if (answered) return;
       const sent = event.loaded;
       const total = event.total ?? Math.max(sent, size);
+      if (sent >= total) sending.bodySent();
       const elapsedMs = Math.trunc(this.clock() / 1000) - Math.trunc(start / 1000);
       const figures = progressFigures(elapsedMs, sent, total, size);
       debugLog(String(figures.secondsAfterHours));
@@ -272,12 +280,27 @@ export class WebAPIWrapper {
       }
     };
 
-    const response = await this.postUpload(buildForm, report);
+    let response: AxiosResponse;
+    try {
+      response = await this.postUpload(buildForm, report, sending);
+    } catch (error) {
+      // A broken connection leaves the notification as last shown; a cancel takes it away.
+      if (signal?.aborted) {
+        answered = true;
+        fire(() => notifications.cancel(PROGRESS_NOTIFICATION_ID));
+      }
+      throw error;
+    } finally {
+      sending.release();
+    }
     answered = true;
     debugLog("end file upload");
     fire(() => notifications.cancel(PROGRESS_NOTIFICATION_ID));
-    const id = this.completedNotificationId++;
-    fire(() => notifications.show(id, COMPLETED_TITLE, name, COMPLETED_DETAILS));
+    // A cancelled upload that was stored anyway is about to be deleted: nothing to announce.
+    if (!signal?.aborted) {
+      const id = this.completedNotificationId++;
+      fire(() => notifications.show(id, COMPLETED_TITLE, name, COMPLETED_DETAILS));
+    }
 
     if (response.status !== 200) return failureResult(response.status, statusMessage(response));
     return objectAnswer(jsonBody(response), "upload");
@@ -289,11 +312,13 @@ export class WebAPIWrapper {
   private async postUpload(
     buildForm: () => FormData,
     onUploadProgress: (event: AxiosProgressEvent) => void,
+    sending: BodyAbort,
   ): Promise<AxiosResponse> {
     let url = this.url("/upload");
     let method = "POST";
     for (let hop = 0; ; hop++) {
       const watch = new StallWatch(this.options.uploadStallMs ?? UPLOAD_STALL_MS);
+      sending.nextRequest(() => watch.cancel());
       let response: AxiosResponse;
       try {
         response = await this.send({
@@ -363,8 +388,45 @@ class StallWatch {
     }, this.limitMs);
   }
 
+  /** Stops the request for another reason than a stall (the user's cancel). */
+  cancel(): void {
+    this.controller.abort();
+  }
+
   stop(): void {
     clearTimeout(this.timer);
+  }
+}
+
+/**
+ * Turns the caller's cancel into an abort of the request only while the file's bytes are
+ * still being sent: after that the service may have stored the file, and only its answer
+ * says under which code.
+ */
+class BodyAbort {
+  private abortRequest: (() => void) | null = null;
+  private sent = false;
+  private readonly onAbort = () => {
+    if (!this.sent) this.abortRequest?.();
+  };
+
+  constructor(private readonly signal: AbortSignal | undefined) {
+    signal?.addEventListener("abort", this.onAbort);
+  }
+
+  /** A request starts that `abort` stops (a redirect sends the body again). */
+  nextRequest(abort: () => void): void {
+    this.sent = false;
+    this.abortRequest = abort;
+    if (this.signal?.aborted) abort();
+  }
+
+  bodySent(): void {
+    this.sent = true;
+  }
+
+  release(): void {
+    this.signal?.removeEventListener("abort", this.onAbort);
   }
 }
 

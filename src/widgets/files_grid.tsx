@@ -1,5 +1,5 @@
-// The main screen's body: one tile per queued upload (newest pick first) and per stored file
-// (newest first). Building a queued entry's tile for the first time starts its upload.
+// The main screen's body: one tile per queued upload (newest pick first), per failed upload
+// (newest failure first) and per stored file (newest first). Building a queued entry's tile for the first time starts its upload.
 // Only the rows in view (plus a few) are rendered, so long lists stay cheap to scroll.
 
 import Box from "@mui/material/Box";
@@ -263,8 +263,11 @@ export function FilesGridView({ renderAll = false }: { renderAll?: boolean }) {
   );
 
   const files = AppLogic.files ?? new Map<string, UploadedFile>();
-  const queue = AppLogic.uploadingQueue;
-  if (files.size === 0 && queue.length === 0) {
+  // A cancelled upload's tile goes at once, while its worker still ends the request.
+  const queue = AppLogic.uploadingQueue.filter((entry) => !AppLogic.isCancelling(entry.key));
+  // Failed uploads stay, with their file, until retried or dismissed.
+  const failed = AppLogic.failedUploads;
+  if (files.size === 0 && queue.length === 0 && failed.length === 0) {
     return (
       <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
         <Typography variant="h5" sx={{ m: "15px", textAlign: "center" }}>
@@ -276,6 +279,7 @@ export function FilesGridView({ renderAll = false }: { renderAll?: boolean }) {
 
   const slots: Slot[] = [];
   for (let i = queue.length - 1; i >= 0; i--) slots.push({ kind: "queue", entry: queue[i] });
+  for (let i = failed.length - 1; i >= 0; i--) slots.push({ kind: "queue", entry: failed[i] });
   const stored = Array.from(files);
   for (let i = stored.length - 1; i >= 0; i--) {
     const [code, record] = stored[i];

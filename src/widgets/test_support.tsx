@@ -16,6 +16,9 @@ export interface FakeRoute extends QuorvaneRouteOps {
   selectWidget: ReturnType<typeof vi.fn<QuorvaneRouteOps["selectWidget"]>>;
   handleFileRename: ReturnType<typeof vi.fn<QuorvaneRouteOps["handleFileRename"]>>;
   handleFileDelete: ReturnType<typeof vi.fn<QuorvaneRouteOps["handleFileDelete"]>>;
+  cancelUpload: ReturnType<typeof vi.fn<QuorvaneRouteOps["cancelUpload"]>>;
+  retryUpload: ReturnType<typeof vi.fn<QuorvaneRouteOps["retryUpload"]>>;
+  dismissFailedUpload: ReturnType<typeof vi.fn<QuorvaneRouteOps["dismissFailedUpload"]>>;
 }
 
 export function fakeRoute(): FakeRoute {
@@ -23,6 +26,9 @@ export function fakeRoute(): FakeRoute {
     selectWidget: vi.fn<QuorvaneRouteOps["selectWidget"]>(),
     handleFileRename: vi.fn<QuorvaneRouteOps["handleFileRename"]>(async () => {}),
     handleFileDelete: vi.fn<QuorvaneRouteOps["handleFileDelete"]>(async () => {}),
+    cancelUpload: vi.fn<QuorvaneRouteOps["cancelUpload"]>(async () => {}),
+    retryUpload: vi.fn<QuorvaneRouteOps["retryUpload"]>(async () => {}),
+    dismissFailedUpload: vi.fn<QuorvaneRouteOps["dismissFailedUpload"]>(),
   };
 }
 

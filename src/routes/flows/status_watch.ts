@@ -11,6 +11,8 @@ export interface StatusHost extends FlowHost {
   _serviceUp: boolean;
   _retrySeconds: number;
   _retryTimer: ReturnType<typeof setTimeout> | null;
+  /** Uploads may start now; what waited for the service goes on. */
+  serviceCameUp(): void;
 }
 
 export async function checkConnection(
@@ -41,6 +43,7 @@ export async function checkServiceStatus(host: StatusHost): Promise<void> {
     host.setState(() => {
       host._serviceUp = true;
     });
+    host.serviceCameUp();
     return;
   }
   if (host._retrySeconds < text.MAX_RETRY_SECONDS) host._retrySeconds += text.RETRY_STEP_SECONDS;

@@ -1,48 +1,102 @@
-// Picking a file and putting it in the upload queue, after the terms, the permission and the
-// size checks.
+// Every way of handing files to the app ends here (the upload button's picker, a drop, a
+// paste, a share, a file opened with the app, a retry): the service must be up, the terms
+// accepted and the permission granted, and each file is refused alone when it is empty or too
+// large. The accepted files join the upload queue in the order they were handed over.
 
 import { AppLogic } from "../../app_logic";
 import { debugLog } from "../../debug_log";
 import { Platform } from "../../platform/platform";
-import { isPermissionRefused, UploadKey } from "../../records";
+import {
+  isPermissionRefused,
+  type PermissionRefused,
+  type PickedFile,
+  UploadKey,
+} from "../../records";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
 
-export async function uploadFile(host: FlowHost): Promise<void> {
+export interface UploadHost extends FlowHost {
+  readonly _serviceUp: boolean;
+}
+
+/** What a way in hands over once the terms are accepted. */
+export interface Handover {
+  files: PickedFile[];
+  /** Messages for what it could not take (a folder, a shared text). */
+  refusals: string[];
+}
+
+export type HandoverSource = () => Promise<Handover | PermissionRefused | null>;
+
+export interface OfferOptions {
+  /** Shown while the service is not up; without it nothing is (the button shows a spinner). */
+  serviceDown?: string;
+  /** Runs inside the rebuild that queues the files (a retry drops its failed tile there). */
+  onQueued?: () => void;
+}
+
+export async function offerFiles(
+  host: UploadHost,
+  source: HandoverSource,
+  options: OfferOptions = {},
+): Promise<void> {
+  if (!host._serviceUp) {
+    if (options.serviceDown) host.shell.showSnackBar(options.serviceDown);
+    return;
+  }
   const api = AppLogic.platformApi;
   try {
     if (!(await api.getBool("tos_accepted"))) {
-      showTermsDialog(host);
+      showTermsDialog(host, () => offerFiles(host, source, options));
       return;
     }
-    // Browsers grant this only in answer to a user action: the press (or "GOT IT!") that
-    // started this flow still counts here.
+    // Browsers grant this only in answer to a user action: the press, drop or paste (or
+    // "GOT IT!") that started this flow still counts here.
     void Platform.current.notifications.requestPermission().catch(() => {});
-    debugLog("asking for file");
-    const picked = await api.askForFile();
-    if (!picked) return;
-    if (isPermissionRefused(picked)) {
+    const handover = await source();
+    if (!handover) return;
+    if (isPermissionRefused(handover)) {
       showPermissionDialog(host);
       return;
     }
-    if (picked.size === 0) {
-      host.shell.showSnackBar(text.EMPTY_FILE);
-      return;
-    }
-    debugLog(`got file ${picked.name}`);
-    if (picked.size > text.MAX_UPLOAD_BYTES) {
-      host.shell.showSnackBar(text.FILE_TOO_LARGE);
-      return;
-    }
+    for (const refusal of handover.refusals) host.shell.showSnackBar(refusal);
+    const accepted = handover.files.filter((file) => passesSizeChecks(host, file));
+    if (accepted.length === 0) return;
     host.setState(() => {
-      AppLogic.uploadingQueue.push({ key: new UploadKey(), fileObject: picked, stream: null });
+      for (const fileObject of accepted) {
+        AppLogic.uploadingQueue.push({ key: new UploadKey(), fileObject, stream: null });
+      }
+      options.onQueued?.();
     });
   } catch (error) {
     debugLog(`upload flow stopped: ${error instanceof Error ? error.name : "unknown error"}`);
   }
 }
 
-function showTermsDialog(host: FlowHost): void {
+/** The upload button: a picker that takes one file or several. */
+export function uploadFile(host: UploadHost): Promise<void> {
+  return offerFiles(host, async () => {
+    debugLog("asking for file");
+    const picked = await AppLogic.platformApi.askForFiles();
+    if (picked === null || isPermissionRefused(picked)) return picked;
+    return { files: picked, refusals: [] };
+  });
+}
+
+function passesSizeChecks(host: UploadHost, file: PickedFile): boolean {
+  if (file.size === 0) {
+    host.shell.showSnackBar(text.EMPTY_FILE);
+    return false;
+  }
+  debugLog(`got file ${file.name}`);
+  if (file.size > text.MAX_UPLOAD_BYTES) {
+    host.shell.showSnackBar(text.FILE_TOO_LARGE);
+    return false;
+  }
+  return true;
+}
+
+function showTermsDialog(host: UploadHost, again: () => Promise<void>): void {
   const { shell } = host;
   const dialog = shell.showDialog({
     title: text.TERMS_TITLE,
@@ -56,14 +110,14 @@ function showTermsDialog(host: FlowHost): void {
           // Sent before the restarted flow reads the flag; the host answers in order.
           void AppLogic.platformApi.setBool("tos_accepted").catch(() => {});
           shell.showSnackBar(text.TERMS_ACCEPTED);
-          void uploadFile(host);
+          void again();
         },
       },
     ],
   });
 }
 
-function showPermissionDialog(host: FlowHost): void {
+function showPermissionDialog(host: UploadHost): void {
   const dialog = host.shell.showDialog({
     title: text.PERMISSION_TITLE,
     text: text.PERMISSION_TEXT,

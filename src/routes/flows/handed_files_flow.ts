@@ -1,0 +1,61 @@
+// Files handed to the app without its picker: dropped on or pasted into the main screen, or
+// waiting from outside (shared to the app, opened with it). All go through the upload flow's
+// checks and queue.
+
+import { AppLogic } from "../../app_logic";
+import type { IncomingRefusal } from "../../platform/incoming_files";
+import * as text from "../messages";
+import { type Handover, offerFiles, type UploadHost } from "./upload_flow";
+
+/** A drop or a paste: the files in the order given, and how many folders came with them. */
+export function offerHandedFiles(
+  host: UploadHost,
+  files: readonly File[],
+  folders: number,
+): Promise<void> {
+  return offerFiles(
+    host,
+    async () => ({
+      files: await AppLogic.platformApi.keepHandedFiles(files),
+      refusals: folders > 0 ? [text.FOLDER_REFUSED] : [],
+    }),
+    { serviceDown: text.SERVICE_NOT_READY },
+  );
+}
+
+const REFUSAL_TEXTS: Record<IncomingRefusal, string> = {
+  text: text.SHARED_TEXT_REFUSED,
+  unreadable: text.SHARE_UNREADABLE,
+};
+
+// The terms dialog that waiting files brought up is not brought up again by every later
+// chance (the service coming back, another arrival) while this screen lives.
+const termsAsked = new WeakSet<UploadHost>();
+
+/**
+ * Files shared to the app or opened with it. They stay where they wait until the service is
+ * up and the terms are accepted, so nothing is lost to a refused or dismissed terms dialog.
+ */
+export async function offerWaitingFiles(host: UploadHost): Promise<void> {
+  if (!host._serviceUp || host.disposed) return;
+  const api = AppLogic.platformApi;
+  try {
+    if (!(await api.hasWaitingFiles())) return;
+    if (!(await api.getBool("tos_accepted"))) {
+      if (termsAsked.has(host)) return;
+      termsAsked.add(host);
+    }
+  } catch {
+    return;
+  }
+  await offerFiles(host, takeWaiting);
+}
+
+async function takeWaiting(): Promise<Handover> {
+  const waiting = await AppLogic.platformApi.takeWaitingFiles();
+  return {
+    files: waiting.files,
+    // One message for each kind: three texts shared in a row need not say it three times.
+    refusals: [...new Set(waiting.refused)].map((reason) => REFUSAL_TEXTS[reason]),
+  };
+}
