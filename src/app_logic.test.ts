@@ -164,3 +164,113 @@ describe("files list in memory", () => {
     expect(AppLogic.files).toBeUndefined();
   });
 });
+
+describe("cancel", () => {
+  const stored = result({ ok: true, url: "https://h/d/late", delete: "LATE" });
+
+  it("takes a queued entry out before it sends anything, and the next one goes on", async () => {
+    const first = enqueue(pickedFile("a.txt", 1));
+    const second = enqueue(pickedFile("b.txt", 1));
+    const third = enqueue(pickedFile("c.txt", 1));
+    const cancelled = AppLogic.cancelUpload(second.entry.key);
+    expect(AppLogic.isCancelling(second.entry.key)).toBe(true);
+    expect(await cancelled).toBe("cancelled");
+    expect(second.events).toEqual([{ type: "cancelled", value: null }]);
+    expect(second.isClosed()).toBe(true);
+    expect(AppLogic.uploadingQueue.map((entry) => entry.key)).toEqual([
+      first.entry.key,
+      third.entry.key,
+    ]);
+
+    env.webApi.uploads[0]?.done.resolve(result({ ok: true, url: "u", delete: "A" }));
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(env.webApi.uploads.map((upload) => upload.fileObject.name)).toEqual(["a.txt", "c.txt"]);
+  });
+
+  it.each<{
+    case: string;
+    answer: "abort" | "late";
+    deleteAnswer?: Record<string, boolean | number>;
+  }>([
+    { case: "stopped while sending", answer: "abort" },
+    { case: "answered after all: deleted again", answer: "late", deleteAnswer: { ok: true } },
+    {
+      case: "answered after all, and the service already forgot the code",
+      answer: "late",
+      deleteAnswer: { ok: false, statusCode: 403 },
+    },
+  ])("a running upload $case stores nothing", async ({ answer, deleteAnswer }) => {
+    const upload = enqueue(pickedFile("a.txt", 1));
+    if (deleteAnswer) env.webApi.deleteAnswers.set("LATE", async () => result(deleteAnswer));
+    const running = env.webApi.uploads[0];
+    const cancelled = AppLogic.cancelUpload(upload.entry.key);
+    expect(running?.signal?.aborted).toBe(true);
+    if (answer === "abort") running?.done.reject(new Error("canceled"));
+    else running?.done.resolve(stored);
+
+    expect(await cancelled).toBe("cancelled");
+    expect(env.webApi.deleteCalls).toEqual(answer === "late" ? ["LATE"] : []);
+    expect(upload.events).toEqual([{ type: "cancelled", value: null }]);
+    expect(AppLogic.files?.size).toBe(0);
+    expect(AppLogic.uploadingQueue).toEqual([]);
+    expect(AppLogic.failedUploads).toEqual([]);
+    expect(env.host.callsOf("saveString")).toEqual([]);
+    expect(env.host.cacheClears).toBe(1);
+  });
+
+  it.each([
+    ["refuses the delete", async () => result({ ok: false, statusCode: 500 })],
+    ["cannot be reached for the delete", () => Promise.reject(new Error("offline"))],
+  ])("keeps a late-stored file whose delete fails, when the service %s", async (_case, answer) => {
+    const upload = enqueue(pickedFile("a.txt", 1));
+    env.webApi.deleteAnswers.set("LATE", answer);
+    const cancelled = AppLogic.cancelUpload(upload.entry.key);
+    env.webApi.uploads[0]?.done.resolve(stored);
+    expect(await cancelled).toBe("stored");
+    await settle();
+    // The delete code is the only way to remove the file later: it is kept like any upload's.
+    expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["LATE"]);
+    expect([...(storedList(env.host) as Map<string, unknown>).keys()]).toEqual(["LATE"]);
+    expect(upload.events.at(-1)?.type).toBe("end");
+  });
+
+  it("answers null for an entry no longer queued", async () => {
+    const upload = enqueue(pickedFile("a.txt", 1));
+    env.webApi.uploads[0]?.done.resolve(result({ ok: true, url: "u", delete: "A" }));
+    await settle();
+    expect(await AppLogic.cancelUpload(upload.entry.key)).toBeNull();
+    expect(AppLogic.files?.has("A")).toBe(true);
+  });
+
+  it("takes out an entry whose worker has not started", async () => {
+    const key = new UploadKey();
+    AppLogic.uploadingQueue.push({ key, fileObject: pickedFile("a.txt", 1), stream: null });
+    expect(await AppLogic.cancelUpload(key)).toBe("cancelled");
+    expect(AppLogic.uploadingQueue).toEqual([]);
+    expect(env.host.cacheClears).toBe(1);
+  });
+});
+
+describe("failed uploads", () => {
+  it("keep their entry and file until dismissed; only then is the file cache cleared", async () => {
+    const failed = enqueue(pickedFile("a.txt", 1));
+    const refused = enqueue(pickedFile("b.txt", 1));
+    env.webApi.uploads[0]?.done.reject(new Error("socket hang up"));
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    env.webApi.uploads[1]?.done.resolve(result({ ok: false, statusCode: 503 }));
+    await settle();
+
+    expect(AppLogic.uploadingQueue).toEqual([]);
+    expect(AppLogic.failedUploads).toEqual([failed.entry, refused.entry]);
+    expect(env.host.cacheClears).toBe(0);
+
+    expect(AppLogic.dismissFailedUpload(failed.entry.key)).toBe(failed.entry);
+    expect(env.host.cacheClears).toBe(0);
+    AppLogic.dismissFailedUpload(refused.entry.key);
+    expect(AppLogic.failedUploads).toEqual([]);
+    expect(env.host.cacheClears).toBe(1);
+    expect(AppLogic.dismissFailedUpload(refused.entry.key)).toBeNull();
+  });
+});

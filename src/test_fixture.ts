@@ -41,6 +41,7 @@ export class ScriptedWebApi {
   uploads: {
     fileObject: PickedFile;
     onProgress: UploadProgressCallback;
+    signal: AbortSignal | undefined;
     done: ReturnType<typeof deferred<ServiceResult>>;
   }[] = [];
 
@@ -66,9 +67,13 @@ export class ScriptedWebApi {
     return answer ? answer() : result({ ok: true });
   }
 
-  uploadFile(fileObject: PickedFile, onProgress: UploadProgressCallback): Promise<ServiceResult> {
+  uploadFile(
+    fileObject: PickedFile,
+    onProgress: UploadProgressCallback,
+    signal?: AbortSignal,
+  ): Promise<ServiceResult> {
     const done = deferred<ServiceResult>();
-    this.uploads.push({ fileObject, onProgress, done });
+    this.uploads.push({ fileObject, onProgress, signal, done });
     return done.promise;
   }
 }

@@ -177,6 +177,35 @@ describe("getFile", () => {
     });
   });
 
+  it("getFiles opens a picker for several files and hands out each under its own path", async () => {
+    const answer = call("getFiles", { type: "*/*" });
+    const input = pickerInput();
+    expect(input.multiple).toBe(true);
+    pick(input, [new File(["1"], "b.txt"), new File(["22"], "a.txt"), new File(["333"], "b.txt")]);
+    const paths = (await answer) as string[];
+    expect(paths.map((path) => path.slice(path.lastIndexOf("/") + 1))).toEqual([
+      "b.txt",
+      "a.txt",
+      "b.txt",
+    ]);
+    expect(new Set(paths).size).toBe(3);
+    expect(await Promise.all(paths.map((path) => fs.length(path)))).toEqual([1, 2, 3]);
+  });
+
+  it("getFiles answers nothing when the picker is closed without a file", async () => {
+    const answer = call("getFiles", { type: "*/*" });
+    pickerInput().dispatchEvent(new Event("cancel"));
+    expect(await answer).toBeNull();
+  });
+
+  it("keeps a handed-over file under a path of its own until the cache is cleared", async () => {
+    const path = host.keepFile(new File(["dropped"], "drop.png"));
+    expect(path).toMatch(/^\/picked\/\d+\/drop\.png$/);
+    expect(await fs.readAsString(path)).toBe("dropped");
+    await call("clearFilesCache");
+    await expect(fs.length(path)).rejects.toThrow("No such file");
+  });
+
   it("drops the picked files when the cache is cleared", async () => {
     const answer = call("getFile", { type: "*/*" });
     pick(pickerInput(), [new File(["x"], "a.txt")]);

@@ -401,3 +401,45 @@ describe("over HTTP/2", () => {
     },
   );
 });
+
+describe("cancel", () => {
+  it("stops the request while the file is still being sent, and takes the notification away", async () => {
+    const { api, server, notifications } = await serve();
+    const cancel = new AbortController();
+    let reportsAfterCancel = 0;
+    const upload = api.uploadFile(
+      fileOf("big.bin", 64 * 1024 * 1024),
+      () => {
+        if (cancel.signal.aborted) reportsAfterCancel++;
+        cancel.abort();
+      },
+      cancel.signal,
+    );
+    await expect(upload).rejects.toMatchObject({ name: "ServiceRequestError" });
+    // The service never saw a whole form, so it stored nothing.
+    expect(uploadsIn(server.requests)).toEqual([]);
+    expect(reportsAfterCancel).toBe(0);
+    expect(notifications.calls.at(-1)).toMatchObject({ kind: "cancel", id: 0 });
+    expect(notifications.shown.map((call) => call.title)).not.toContain("Upload completed!");
+  });
+
+  it("waits for the answer of a cancel that comes once every byte was sent", async () => {
+    const cancel = new AbortController();
+    const { api, notifications } = await serve((_request, response) => {
+      // The whole form has arrived: the service may have stored the file already.
+      cancel.abort();
+      setTimeout(() => json(response, 200, ACCEPTED), 50);
+    });
+    const result = await api.uploadFile(fileOf("small.bin", 600001), () => {}, cancel.signal);
+    expect(result.get("delete")).toBe("c0d3");
+    expect(notifications.shown.map((call) => call.title)).not.toContain("Upload completed!");
+  });
+
+  it("sends nothing when cancelled before it starts", async () => {
+    const cancel = new AbortController();
+    cancel.abort();
+    const { api, server } = await serve();
+    await expect(api.uploadFile(fileOf("a.bin", 10), () => {}, cancel.signal)).rejects.toThrow();
+    expect(server.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,229 @@
+// Every way files come in, through the one set of checks and the one queue: several picked at
+// once, dropped or pasted, waiting from a share or a launch, and the upload tiles' controls.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppLogic } from "../../app_logic";
+import type { IncomingBatch } from "../../platform/incoming_files";
+import { UploadKey, type UploadQueueEntry } from "../../records";
+import { FakeShell } from "../../shell/fake_shell";
+import { installTestPlatform, pickedFile, result, settle } from "../../test_fixture";
+import * as text from "../messages";
+import { QuorvaneRouteState } from "../quorvane_route_state";
+
+let env: ReturnType<typeof installTestPlatform>;
+let shell: FakeShell;
+let state: QuorvaneRouteState;
+
+beforeEach(() => {
+  env = installTestPlatform();
+  shell = new FakeShell();
+  state = new QuorvaneRouteState({ shell, connectivity: env.connectivity });
+  AppLogic.files = new Map();
+  state._serviceUp = true;
+  env.host.flags.set("tos_accepted", true);
+});
+
+afterEach(() => {
+  state.dispose();
+});
+
+const queuedNames = () => AppLogic.uploadingQueue.map((entry) => entry.fileObject.name);
+const fileOf = (name: string, size: number) => new File([new Uint8Array(size)], name);
+const shared = (...files: File[]): IncomingBatch => ({ files, refused: null });
+
+/** The host's picker answers these files, in this order, in one pick. */
+function pickSeveral(...files: [name: string, size: number][]) {
+  const paths = files.map(([name], i) => `/picked/${i}/${name}`);
+  for (const [i, [, size]] of files.entries()) {
+    env.fileSystem.put(paths[i] as string, new Uint8Array(size));
+  }
+  env.host.multiPickAnswers.push(paths);
+}
+
+describe("several files in one pick", () => {
+  it("queues each in pick order and refuses the empty and the too large one alone", async () => {
+    pickSeveral(["one.txt", 3], ["empty.txt", 0], ["two.txt", 5], ["three.txt", 1]);
+    const tooLarge = vi.spyOn(env.fileSystem, "length");
+    tooLarge.mockResolvedValueOnce(3).mockResolvedValueOnce(0).mockResolvedValueOnce(5);
+    tooLarge.mockResolvedValueOnce(text.MAX_UPLOAD_BYTES + 1);
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    await state._uploadFile();
+    expect(env.host.callsOf("getFiles")).toEqual([{ method: "getFiles", args: { type: "*/*" } }]);
+    expect(queuedNames()).toEqual(["one.txt", "two.txt"]);
+    expect(shell.snackTexts).toEqual([text.EMPTY_FILE, text.FILE_TOO_LARGE]);
+    expect(redraws).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows nothing and queues nothing when every file is refused but the messages", async () => {
+    pickSeveral(["a", 0], ["b", 0]);
+    await state._uploadFile();
+    expect(shell.snackTexts).toEqual([text.EMPTY_FILE, text.EMPTY_FILE]);
+    expect(AppLogic.uploadingQueue).toEqual([]);
+  });
+
+  it("fails quietly on a host answer that is no list of paths", async () => {
+    env.host.override("getFiles", () => true);
+    await state._uploadFile();
+    expect(AppLogic.uploadingQueue).toEqual([]);
+    expect(shell.snackTexts).toEqual([]);
+  });
+});
+
+describe("dropped or pasted files", () => {
+  it("are kept like picked files and queued in the order given, with no picker", async () => {
+    await state.offerHandedFiles([fileOf("photo.png", 4), fileOf("notes.txt", 2)], 0);
+    expect(queuedNames()).toEqual(["photo.png", "notes.txt"]);
+    const [first] = AppLogic.uploadingQueue;
+    expect(await env.fileSystem.length(first?.fileObject.realFile.path ?? "")).toBe(4);
+    expect(first?.fileObject.size).toBe(4);
+    expect(env.host.callsOf("getFiles")).toEqual([]);
+  });
+
+  it("refuse the folders among them with a message and take the files", async () => {
+    await state.offerHandedFiles([fileOf("a.txt", 1)], 2);
+    expect(shell.snackTexts).toEqual([text.FOLDER_REFUSED]);
+    expect(queuedNames()).toEqual(["a.txt"]);
+  });
+
+  it("say why nothing happens while the service is not up", async () => {
+    state._serviceUp = false;
+    await state.offerHandedFiles([fileOf("a.txt", 1)], 0);
+    expect(shell.snackTexts).toEqual([text.SERVICE_NOT_READY]);
+    expect(env.host.calls).toEqual([]);
+    expect(env.fileSystem.files.size).toBe(0);
+  });
+
+  it("ask for the terms on a first use, and 'GOT IT!' queues the same files", async () => {
+    env.host.flags.clear();
+    await state.offerHandedFiles([fileOf("a.txt", 1), fileOf("empty", 0)], 0);
+    expect(shell.dialog.spec.title).toBe(text.TERMS_TITLE);
+    expect(AppLogic.uploadingQueue).toEqual([]);
+    shell.dialog.press("GOT IT!");
+    await settle(30);
+    expect(queuedNames()).toEqual(["a.txt"]);
+    expect(shell.snackTexts).toEqual([text.TERMS_ACCEPTED, text.EMPTY_FILE]);
+    expect(env.host.callsOf("getFiles")).toEqual([]);
+  });
+});
+
+describe("files shared to the app or opened with it", () => {
+  it("wait for the service, then are taken once and queued in the order they came", async () => {
+    state._serviceUp = false;
+    env.incoming.arrive(shared(fileOf("one.jpg", 1), fileOf("two.jpg", 2)));
+    env.incoming.arrive(shared(fileOf("three.pdf", 3)));
+    await state.offerWaitingFiles();
+    expect(env.incoming.takes).toBe(0);
+
+    state._serviceUp = true;
+    state.serviceCameUp();
+    await settle(30);
+    expect(queuedNames()).toEqual(["one.jpg", "two.jpg", "three.pdf"]);
+    await state.offerWaitingFiles();
+    expect(AppLogic.uploadingQueue).toHaveLength(3);
+  });
+
+  it("are offered when they arrive while the screen runs", async () => {
+    await state._initStateAsync();
+    await settle(30);
+    env.incoming.arrive(shared(fileOf("late.txt", 1)));
+    await settle(30);
+    expect(queuedNames()).toEqual(["late.txt"]);
+    state.dispose();
+    env.incoming.arrive(shared(fileOf("gone.txt", 1)));
+    await settle(30);
+    expect(queuedNames()).toEqual(["late.txt"]);
+  });
+
+  it("stay waiting behind the terms dialog, which later chances do not bring up again", async () => {
+    env.host.flags.clear();
+    env.incoming.arrive(shared(fileOf("a.txt", 1)));
+    await state.offerWaitingFiles();
+    expect(shell.dialog.spec.title).toBe(text.TERMS_TITLE);
+    state.serviceCameUp();
+    env.incoming.arrive(shared(fileOf("b.txt", 1)));
+    await settle(30);
+    expect(shell.openDialogs).toHaveLength(1);
+    expect(env.incoming.takes).toBe(0);
+
+    shell.dialog.press("GOT IT!");
+    await settle(30);
+    expect(queuedNames()).toEqual(["a.txt", "b.txt"]);
+  });
+
+  it("say once for each kind why a share brought no file", async () => {
+    env.incoming.arrive({ files: [], refused: "text" });
+    env.incoming.arrive({ files: [], refused: "text" });
+    env.incoming.arrive({ files: [], refused: "unreadable" });
+    env.incoming.arrive(shared(fileOf("a.txt", 1)));
+    await state.offerWaitingFiles();
+    expect(shell.snackTexts).toEqual([text.SHARED_TEXT_REFUSED, text.SHARE_UNREADABLE]);
+    expect(queuedNames()).toEqual(["a.txt"]);
+  });
+});
+
+describe("upload tile controls", () => {
+  async function failedUpload(name: string) {
+    const file = pickedFile(name, 4);
+    env.fileSystem.put(file.realFile.path, new Uint8Array(4));
+    const entry: UploadQueueEntry = { key: new UploadKey(), fileObject: file, stream: null };
+    AppLogic.uploadingQueue.push(entry);
+    entry.stream = AppLogic.uploadFileStream(entry.key, file);
+    env.webApi.uploads.at(-1)?.done.resolve(result({ ok: false, statusCode: 503 }));
+    await settle(30);
+    return entry;
+  }
+
+  it("'Retry' queues the same file again as a new entry, and its failed tile goes", async () => {
+    const failed = await failedUpload("a.txt");
+    expect(AppLogic.failedUploads).toEqual([failed]);
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    await state.retryUpload(failed.key);
+    expect(AppLogic.failedUploads).toEqual([]);
+    const [again] = AppLogic.uploadingQueue;
+    expect(again?.key).not.toBe(failed.key);
+    expect(again?.fileObject.realFile).toBe(failed.fileObject.realFile);
+    expect(again?.fileObject.locked).toBeUndefined();
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(env.host.cacheClears).toBe(0);
+  });
+
+  it("'Retry' while the service is down says so and keeps the failed tile", async () => {
+    const failed = await failedUpload("a.txt");
+    state._serviceUp = false;
+    await state.retryUpload(failed.key);
+    expect(shell.snackTexts).toEqual([text.SERVICE_NOT_READY]);
+    expect(AppLogic.failedUploads).toEqual([failed]);
+    expect(AppLogic.uploadingQueue).toEqual([]);
+  });
+
+  it("'Dismiss' removes the failed tile and lets go of its file", async () => {
+    const failed = await failedUpload("a.txt");
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    state.dismissFailedUpload(failed.key);
+    expect(AppLogic.failedUploads).toEqual([]);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(env.host.cacheClears).toBe(1);
+  });
+
+  it("'Cancel upload' redraws at once, and tells when the file had to be kept", async () => {
+    await state.offerHandedFiles([fileOf("a.txt", 1)], 0);
+    const [entry] = AppLogic.uploadingQueue;
+    if (!entry) throw new Error("not queued");
+    entry.stream = AppLogic.uploadFileStream(entry.key, entry.fileObject);
+    env.webApi.deleteAnswers.set("LATE", async () => result({ ok: false, statusCode: 500 }));
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+
+    const cancelled = state.cancelUpload(entry.key);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(AppLogic.isCancelling(entry.key)).toBe(true);
+    env.webApi.uploads[0]?.done.resolve(result({ ok: true, url: "u", delete: "LATE" }));
+    await cancelled;
+    expect(shell.snackTexts).toEqual([text.CANCEL_TOO_LATE]);
+    expect(redraws).toHaveBeenCalledTimes(2);
+    expect(AppLogic.files?.has("LATE")).toBe(true);
+  });
+});
