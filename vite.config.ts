@@ -1,6 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { fileHandlerAccept } from "./src/file_handler_accept";
+import { mimeTypes } from "./src/mime_types";
+import { SHARE_TARGET_ACTION, SHARE_TARGET_FIELDS } from "./src/share_target_address";
 
 export default defineConfig({
   plugins: [
@@ -26,6 +29,18 @@ export default defineConfig({
           { src: "icon-512.png", sizes: "512x512", type: "image/png" },
           { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
+        // In the share sheet for files of any type; the service worker receives the post.
+        share_target: {
+          action: SHARE_TARGET_ACTION,
+          method: "POST",
+          enctype: "multipart/form-data",
+          params: {
+            ...SHARE_TARGET_FIELDS,
+            files: [{ name: SHARE_TARGET_FIELDS.files, accept: ["*/*"] }],
+          },
+        },
+        // "Open with" on desktops that have the File Handling API; files reach launchQueue.
+        file_handlers: [{ action: "/", accept: fileHandlerAccept(mimeTypes()) }],
       },
       injectManifest: {
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],

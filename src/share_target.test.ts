@@ -13,8 +13,8 @@ class MemoryInbox implements ShareInbox {
       throw new DOMException("full", "QuotaExceededError");
     this.batches.push(batch);
   }
-  async count(): Promise<number> {
-    return this.batches.length;
+  async peek(): Promise<IncomingBatch[]> {
+    return [...this.batches];
   }
   async takeAll(): Promise<IncomingBatch[]> {
     return this.batches.splice(0);

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
-// The service worker: the app shell offline, app routes answered with index.html, and the
-// click on an upload notification. The service's own answers are never cached: no route
-// below matches them, so they go to the network untouched.
+// The service worker: the app shell offline, app routes answered with index.html, the share
+// target, and the click on an upload notification. The service's own answers are never
+// cached: no route below matches them, so they go to the network untouched.
 
 import { clientsClaim } from "workbox-core";
 import {
@@ -11,6 +11,8 @@ import {
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { SKIP_WAITING, UPLOADS_LOCK } from "./platform/app_updates";
+import { indexedDbShareInbox } from "./platform/share_inbox";
+import { installShareTarget } from "./share_target";
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -41,6 +43,8 @@ self.addEventListener("message", (event) => {
     }),
   );
 });
+
+installShareTarget(self, indexedDbShareInbox());
 
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);

@@ -7,7 +7,7 @@ import { AppLogic } from "../app_logic";
 import { debugLog } from "../debug_log";
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../ordered_json";
 import { LocalFile } from "../platform/file_system";
-import type { IncomingRefusal } from "../platform/incoming_files";
+import type { IncomingRefusal, Waiting } from "../platform/incoming_files";
 import { HOST_CHANNEL, type MethodAnswer, MethodChannel } from "../platform/method_channel";
 import { Platform } from "../platform/platform";
 import type { FilesMap, PermissionRefused, PickedFile, PickResult } from "../records";
@@ -123,8 +123,8 @@ export class InternalAPIWrapper {
     return Promise.all(files.map((file) => pickedAt(keeper.keepFile(file))));
   }
 
-  /** Whether files shared to the app or opened with it wait to be taken. */
-  hasWaitingFiles(): Promise<boolean> {
+  /** What was shared to the app or opened with it and waits to be taken. */
+  waitingFiles(): Promise<Waiting> {
     return Platform.current.incoming.waiting();
   }
 

@@ -7,7 +7,7 @@ import type { ShareInbox } from "./share_inbox";
 function inboxWith(batches: IncomingBatch[]): ShareInbox {
   return {
     put: async (batch) => void batches.push(batch),
-    count: async () => batches.length,
+    peek: async () => [...batches],
     takeAll: async () => batches.splice(0),
   };
 }
@@ -33,12 +33,12 @@ describe("files the app was opened with", () => {
     const opened = new File(["o"], "opened.txt");
     consumer?.({ files: [fileHandle(opened)] });
     await vi.waitFor(() => expect(listener).toHaveBeenCalledOnce());
-    expect(await incoming.waiting()).toBe(true);
+    expect(await incoming.waiting()).toBe("files");
     expect(await incoming.take()).toEqual([
       { files: [sharedFile], refused: null },
       { files: [opened], refused: null },
     ]);
-    expect(await incoming.waiting()).toBe(false);
+    expect(await incoming.waiting()).toBe("nothing");
     expect(await incoming.take()).toEqual([]);
   });
 
@@ -55,7 +55,10 @@ describe("files the app was opened with", () => {
   });
 
   it("works where the browser has no launch queue", async () => {
-    const incoming = new BrowserIncomingFiles(inboxWith([]), undefined);
-    expect(await incoming.waiting()).toBe(false);
+    const incoming = new BrowserIncomingFiles(
+      inboxWith([{ files: [], refused: "text" }]),
+      undefined,
+    );
+    expect(await incoming.waiting()).toBe("refusals");
   });
 });

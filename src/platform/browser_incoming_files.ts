@@ -3,7 +3,7 @@
 // Handling API's launch queue, where the browser has it).
 
 import type { Subscription } from "./connectivity";
-import type { IncomingBatch, IncomingFiles } from "./incoming_files";
+import { type IncomingBatch, type IncomingFiles, type Waiting, waitingIn } from "./incoming_files";
 import type { ShareInbox } from "./share_inbox";
 
 interface LaunchParams {
@@ -48,8 +48,8 @@ export class BrowserIncomingFiles implements IncomingFiles {
     });
   }
 
-  async waiting(): Promise<boolean> {
-    return this.launched.length > 0 || (await this.inbox.count()) > 0;
+  async waiting(): Promise<Waiting> {
+    return waitingIn([...(await this.inbox.peek()), ...this.launched]);
   }
 
   async take(): Promise<IncomingBatch[]> {

@@ -1,5 +1,5 @@
 import type { Subscription } from "./connectivity";
-import type { IncomingBatch, IncomingFiles } from "./incoming_files";
+import { type IncomingBatch, type IncomingFiles, type Waiting, waitingIn } from "./incoming_files";
 
 /** Hand-overs a test puts in; `arrive` tells the listeners as the browser would. */
 export class FakeIncomingFiles implements IncomingFiles {
@@ -12,8 +12,8 @@ export class FakeIncomingFiles implements IncomingFiles {
     for (const listener of [...this.listeners]) listener();
   }
 
-  async waiting(): Promise<boolean> {
-    return this.batches.length > 0;
+  async waiting(): Promise<Waiting> {
+    return waitingIn(this.batches);
   }
 
   async take(): Promise<IncomingBatch[]> {

@@ -11,9 +11,16 @@ export interface IncomingBatch {
   refused: IncomingRefusal | null;
 }
 
+/** What waits: nothing, only hand-overs that brought no file, or files. */
+export type Waiting = "nothing" | "refusals" | "files";
+
+export function waitingIn(batches: readonly IncomingBatch[]): Waiting {
+  if (batches.length === 0) return "nothing";
+  return batches.some((batch) => batch.files.length > 0) ? "files" : "refusals";
+}
+
 export interface IncomingFiles {
-  /** Whether anything waits to be taken. */
-  waiting(): Promise<boolean>;
+  waiting(): Promise<Waiting>;
   /** Takes everything waiting, oldest first; what one call (or tab) took no other gets. */
   take(): Promise<IncomingBatch[]>;
   /** Tells the listener whenever something new waits. */

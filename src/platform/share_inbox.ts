@@ -6,7 +6,8 @@ import type { IncomingBatch, IncomingRefusal } from "./incoming_files";
 
 export interface ShareInbox {
   put(batch: IncomingBatch): Promise<void>;
-  count(): Promise<number>;
+  /** Everything in the inbox, oldest first, left there. */
+  peek(): Promise<IncomingBatch[]>;
   /** Everything in the inbox, oldest first, removed in the same transaction. */
   takeAll(): Promise<IncomingBatch[]>;
 }
@@ -36,7 +37,8 @@ export function indexedDbShareInbox(): ShareInbox {
         inbox.put(batch, [Date.now(), Math.random()]);
         return promisifyRequest(inbox.transaction);
       }),
-    count: () => use()("readonly", (inbox) => promisifyRequest(inbox.count())),
+    peek: () =>
+      use()("readonly", async (inbox) => (await promisifyRequest(inbox.getAll())).map(batchOf)),
     takeAll: () =>
       use()("readwrite", async (inbox) => {
         const all = promisifyRequest(inbox.getAll());

@@ -35,12 +35,22 @@ const termsAsked = new WeakSet<UploadHost>();
 /**
  * Files shared to the app or opened with it. They stay where they wait until the service is
  * up and the terms are accepted, so nothing is lost to a refused or dismissed terms dialog.
+ * A share that brought no file needs no terms: it is only refused.
  */
 export async function offerWaitingFiles(host: UploadHost): Promise<void> {
   if (!host._serviceUp || host.disposed) return;
   const api = AppLogic.platformApi;
   try {
-    if (!(await api.hasWaitingFiles())) return;
+    const waiting = await api.waitingFiles();
+    if (waiting === "nothing") return;
+    if (waiting === "refusals") {
+      const taken = await takeWaiting();
+      for (const refusal of taken.refusals) host.shell.showSnackBar(refusal);
+      // Files that came in since the look are not dropped with the refusals.
+      const { files } = taken;
+      if (files.length > 0) await offerFiles(host, async () => ({ files, refusals: [] }));
+      return;
+    }
     if (!(await api.getBool("tos_accepted"))) {
       if (termsAsked.has(host)) return;
       termsAsked.add(host);

@@ -151,6 +151,15 @@ describe("files shared to the app or opened with it", () => {
     expect(queuedNames()).toEqual(["a.txt", "b.txt"]);
   });
 
+  it("refuse a share of only text without asking for the terms", async () => {
+    env.host.flags.clear();
+    env.incoming.arrive({ files: [], refused: "text" });
+    await state.offerWaitingFiles();
+    expect(shell.snackTexts).toEqual([text.SHARED_TEXT_REFUSED]);
+    expect(shell.dialogs).toEqual([]);
+    expect(await env.incoming.waiting()).toBe("nothing");
+  });
+
   it("say once for each kind why a share brought no file", async () => {
     env.incoming.arrive({ files: [], refused: "text" });
     env.incoming.arrive({ files: [], refused: "text" });

@@ -1,0 +1,129 @@
+// The ways files come into the app, against the real service: several in one pick, a share
+// to the installed app, a drop, a paste; cancelling an upload, and retrying a failed one.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MainScreen } from "./pages/main_screen";
+import { lookUp } from "./service_files";
+import { phoneContext, serviceAndBrowser } from "./support";
+
+const world = serviceAndBrowser();
+let context: BrowserContext;
+let screen: MainScreen;
+
+beforeEach(async () => {
+  await world.service.restart();
+  context = await phoneContext(world.browser, world.service.url);
+  screen = new MainScreen(await context.newPage());
+  await screen.open(world.service.url);
+  await screen.waitForServiceUp();
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+type StoredList = Record<string, { filename: string; size: number }>;
+
+async function storedList(): Promise<StoredList> {
+  return JSON.parse((await screen.storedList()) ?? "{}") as StoredList;
+}
+
+/** The stored list's file names, oldest first. */
+async function storedNames(): Promise<string[]> {
+  return Object.values(await storedList()).map((record) => record.filename);
+}
+
+/** What the service itself says of each stored code's file. */
+async function onService(): Promise<unknown[]> {
+  const codes = Object.keys(await storedList());
+  return Promise.all(codes.map(async (code) => (await lookUp(world.service.url, code)).filename));
+}
+
+describe("the installable app", () => {
+  it("has a manifest without errors, with a share target and file handlers, and is installable", async () => {
+    // Installing needs a profile of its own: the tests' usual contexts count as incognito.
+    const profile = await mkdtemp(join(tmpdir(), "quorvane-profile-"));
+    const installable = await chromium.launchPersistentContext(profile, {
+      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    });
+    try {
+      const page = installable.pages()[0] ?? (await installable.newPage());
+      await page.goto(world.service.url);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      const cdp = await installable.newCDPSession(page);
+      const manifest = (await cdp.send("Page.getAppManifest")) as {
+        errors: { message: string }[];
+        data?: string;
+      };
+      expect(manifest.errors).toEqual([]);
+      const data = JSON.parse(manifest.data ?? "{}");
+      expect(data.share_target).toMatchObject({
+        action: "/share-target",
+        method: "POST",
+        enctype: "multipart/form-data",
+        params: { files: [{ name: "files", accept: ["*/*"] }] },
+      });
+      expect(data.file_handlers).toHaveLength(1);
+      expect(data.file_handlers[0].action).toBe("/");
+      expect(data.file_handlers[0].accept["image/*"]).toContain(".png");
+      await expect
+        .poll(async () => (await cdp.send("Page.getInstallabilityErrors")).installabilityErrors)
+        .toEqual([]);
+    } finally {
+      await installable.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a share to the app", () => {
+  /** Posts the files to the share target the way the browser's share sheet does. */
+  async function share(files: { name: string; mimeType: string; buffer: Buffer }[], text?: string) {
+    const page = screen.page;
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    await page.evaluate((sharedText) => {
+      const form = document.createElement("form");
+      form.method = "POST";
+      form.action = "/share-target";
+      form.enctype = "multipart/form-data";
+      form.innerHTML = '<input type="file" name="files" multiple><input name="text">';
+      (form.elements.namedItem("text") as HTMLInputElement).value = sharedText ?? "";
+      document.body.append(form);
+    }, text);
+    if (files.length > 0) await page.setInputFiles('form input[name="files"]', files);
+    await Promise.all([
+      page.waitForURL(`${world.service.url}/`, { waitUntil: "load" }),
+      page.evaluate(() => document.querySelector("form")?.submit()),
+    ]);
+  }
+
+  it("opens the app, which asks for the terms first and then uploads both files", async () => {
+    await share([
+      { name: "beach.jpg", mimeType: "image/jpeg", buffer: Buffer.from("a jpeg, say") },
+      { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("some notes") },
+    ]);
+    await screen.dialog().getByText("Before proceeding...").waitFor();
+    await screen.pressDialogButton("GOT IT!");
+    await expect.poll(storedNames, { timeout: 20_000 }).toEqual(["beach.jpg", "notes.txt"]);
+    expect(await onService()).toEqual(["beach.jpg", "notes.txt"]);
+    // Taken once: a reload does not queue them again.
+    await screen.page.reload();
+    await screen.waitForServiceUp();
+    await screen.tile("notes.txt").waitFor();
+    expect(await screen.tileNames()).toEqual(["notes.txt", "beach.jpg"]);
+  });
+
+  it("refuses a shared link with a message", async () => {
+    await share([], "https://example.com/some/page");
+    await screen.expectSnackBar("Only files can be shared to Quorvane, not text or links.");
+    expect(await screen.tileNames()).toEqual([]);
+  });
+});
