@@ -127,3 +127,92 @@ describe("a share to the app", () => {
     expect(await screen.tileNames()).toEqual([]);
   });
 });
+
+/** Accepts the terms through the upload button, leaving its picker unanswered. */
+async function acceptTerms(): Promise<void> {
+  await screen.uploadButton.click();
+  const chooser = screen.page.waitForEvent("filechooser");
+  await screen.pressDialogButton("GOT IT!");
+  await (await chooser).setFiles([]);
+}
+
+describe("several files in one pick", () => {
+  it("uploads each in pick order and refuses the empty one alone", async () => {
+    await screen.uploadButton.click();
+    const chooser = screen.page.waitForEvent("filechooser");
+    await screen.pressDialogButton("GOT IT!");
+    const picker = await chooser;
+    expect(picker.isMultiple()).toBe(true);
+    await picker.setFiles([
+      { name: "first.txt", mimeType: "text/plain", buffer: Buffer.from("one") },
+      { name: "empty.txt", mimeType: "text/plain", buffer: Buffer.alloc(0) },
+      { name: "second.txt", mimeType: "text/plain", buffer: Buffer.from("two") },
+      { name: "third.txt", mimeType: "text/plain", buffer: Buffer.from("three") },
+    ]);
+    await screen.expectSnackBar("Please select a non-empty file.");
+    await expect
+      .poll(storedNames, { timeout: 20_000 })
+      .toEqual(["first.txt", "second.txt", "third.txt"]);
+    expect(await onService()).toEqual(["first.txt", "second.txt", "third.txt"]);
+  });
+});
+
+/** Files made in the page, as a drag or a copy would carry them. */
+async function transferOf(files: { name: string; type: string; text: string }[]) {
+  return screen.page.evaluateHandle((list) => {
+    const data = new DataTransfer();
+    for (const file of list) data.items.add(new File([file.text], file.name, { type: file.type }));
+    return data;
+  }, files);
+}
+
+describe("drop and paste", () => {
+  it("shows the drop zone while files are dragged, and a drop on a first use asks the terms, then uploads", async () => {
+    const dataTransfer = await transferOf([
+      { name: "dropped.png", type: "image/png", text: "png bytes" },
+      { name: "also.txt", type: "text/plain", text: "text" },
+    ]);
+    const grid = screen.page.getByText("Your uploaded files will appear here!");
+    await grid.dispatchEvent("dragenter", { dataTransfer });
+    await grid.dispatchEvent("dragover", { dataTransfer });
+    await screen.page.getByTestId("drop-zone").waitFor();
+    await expect
+      .poll(() => screen.page.getByText("Drop files to upload them").isVisible())
+      .toBe(true);
+    await screen.page.screenshot({ path: "screenshots/drop_zone_light.png" });
+    await screen.page.emulateMedia({ colorScheme: "dark" });
+    await screen.page.screenshot({ path: "screenshots/drop_zone_dark.png" });
+    await screen.page.emulateMedia({ colorScheme: "light" });
+
+    await grid.dispatchEvent("drop", { dataTransfer });
+    await expect.poll(() => screen.page.getByTestId("drop-zone").count()).toBe(0);
+    await screen.dialog().getByText("Before proceeding...").waitFor();
+    await screen.pressDialogButton("GOT IT!");
+    await expect.poll(storedNames, { timeout: 20_000 }).toEqual(["dropped.png", "also.txt"]);
+    expect(await onService()).toEqual(["dropped.png", "also.txt"]);
+  });
+
+  it("uploads a pasted file, and leaves a paste without files alone", async () => {
+    await acceptTerms();
+    const paste = async (data: Awaited<ReturnType<typeof transferOf>>) =>
+      screen.page.evaluate((clipboardData) => {
+        const event = new ClipboardEvent("paste", {
+          clipboardData,
+          bubbles: true,
+          cancelable: true,
+        });
+        document.body.dispatchEvent(event);
+        return event.defaultPrevented;
+      }, data);
+    const textOnly = await screen.page.evaluateHandle(() => {
+      const data = new DataTransfer();
+      data.setData("text/plain", "just text");
+      return data;
+    });
+    expect(await paste(textOnly)).toBe(false);
+    expect(
+      await paste(await transferOf([{ name: "image.png", type: "image/png", text: "px" }])),
+    ).toBe(true);
+    await expect.poll(storedNames, { timeout: 20_000 }).toEqual(["image.png"]);
+  });
+});

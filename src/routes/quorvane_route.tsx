@@ -1,4 +1,5 @@
-// The main screen: app bar (normal and selection mode), the files grid and the upload button.
+// The main screen: app bar (normal and selection mode), the files grid and the upload button;
+// files dropped on it or pasted into it are offered for upload.
 
 import Close from "@mui/icons-material/Close";
 import CloudUpload from "@mui/icons-material/CloudUpload";
@@ -22,13 +23,14 @@ import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AppLogic } from "../app_logic";
 import { AppSettings } from "../app_settings";
 import { recordFilename } from "../records";
 import { checkServiceBaseUrl, serviceBaseUrl } from "../service_config";
 import { useShell } from "../shell/shell_context";
 import { FilesGrid } from "../widgets/files_grid";
+import { DropZone, useHandedFiles } from "./file_drop_zone";
 import { QuorvaneRouteContext } from "./quorvane_route_context";
 import { type MenuValue, QuorvaneRouteState } from "./quorvane_route_state";
 
@@ -49,10 +51,16 @@ export function QuorvaneRoute() {
     state.start();
     return () => state.dispose();
   }, [state]);
+  const root = useRef<HTMLDivElement>(null);
+  const { dragging, dropProps } = useHandedFiles(state, root);
 
   return (
     <QuorvaneRouteContext.Provider value={state}>
-      <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <Box
+        ref={root}
+        {...dropProps}
+        sx={{ display: "flex", flexDirection: "column", height: "100%", position: "relative" }}
+      >
         <MainAppBar state={state} />
         <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           {AppLogic.files ? (
@@ -73,6 +81,7 @@ export function QuorvaneRoute() {
           )}
         </Box>
         <UploadButton state={state} />
+        {dragging && <DropZone />}
       </Box>
     </QuorvaneRouteContext.Provider>
   );
