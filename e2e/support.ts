@@ -21,9 +21,10 @@ export interface TestService {
   dispose(): Promise<void>;
 }
 
-export async function startService(): Promise<TestService> {
+/** `staticDir`: where the built app is served from (a copy, when a test deploys a new one). */
+export async function startService({ staticDir = DIST_DIR } = {}): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), "quorvane-e2e-"));
-  const options = { host: "127.0.0.1", dataDir, staticDir: DIST_DIR, rateLimitPerMinute: 100_000 };
+  const options = { host: "127.0.0.1", dataDir, staticDir, rateLimitPerMinute: 100_000 };
   let server = await startServer({ ...options, port: 0 });
   const port = Number(new URL(server.url).port);
   let running = true;

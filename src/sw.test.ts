@@ -30,12 +30,15 @@ const scope = "https://app.example/";
 const listeners = new Map<string, (event: unknown) => void>();
 const windows: FakeWindow[] = [];
 const openWindow = vi.fn(async () => null);
+const skipWaiting = vi.fn(async () => {});
+const heldLocks: { name: string }[] = [];
 
 beforeAll(async () => {
   vi.stubGlobal("self", {
     __WB_MANIFEST: [{ url: "index.html", revision: "1" }],
     registration: { scope },
-    skipWaiting: vi.fn(),
+    skipWaiting,
+    navigator: { locks: { query: async () => ({ held: [...heldLocks] }) } },
     clients: { matchAll: async () => windows, openWindow },
     addEventListener: (type: string, listener: (event: unknown) => void) =>
       listeners.set(type, listener),
@@ -106,5 +109,30 @@ describe("the service worker", () => {
     windows.splice(0, windows.length);
     await click();
     expect(openWindow).toHaveBeenCalledWith(scope);
+  });
+
+  async function askToTakeOver(): Promise<unknown[]> {
+    const replies: unknown[] = [];
+    let pending: Promise<unknown> = Promise.resolve();
+    listeners.get("message")?.({
+      data: { type: "SKIP_WAITING" },
+      ports: [{ postMessage: (answer: unknown) => replies.push(answer) }],
+      waitUntil: (promise: Promise<unknown>) => {
+        pending = promise;
+      },
+    });
+    await pending;
+    return replies;
+  }
+
+  it("waits after installing: it takes over only when asked and no tab uploads", async () => {
+    expect(skipWaiting).not.toHaveBeenCalled();
+    heldLocks.splice(0, heldLocks.length, { name: "quorvane-files" }, { name: "quorvane-uploads" });
+    expect(await askToTakeOver()).toEqual([false]);
+    expect(skipWaiting).not.toHaveBeenCalled();
+
+    heldLocks.splice(0, heldLocks.length, { name: "quorvane-files" });
+    expect(await askToTakeOver()).toEqual([true]);
+    expect(skipWaiting).toHaveBeenCalledOnce();
   });
 });
