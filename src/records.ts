@@ -78,8 +78,10 @@ export function recordFilename(record: UploadedFile): string {
   return typeof value === "string" ? value : value == null ? "" : String(value);
 }
 
+/** The size in bytes; NaN when the record holds no number (an import of any shape). */
 export function recordSize(record: UploadedFile): number {
-  return Number(record.get("size"));
+  const value = record.get("size");
+  return typeof value === "number" ? value : Number.NaN;
 }
 
 export function recordUrl(record: UploadedFile): string {

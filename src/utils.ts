@@ -17,3 +17,8 @@ const UNSAFE_NAME_CHARACTERS = /[/<>":\\|?*\n\t\r]/g;
 export async function parseName(name: string): Promise<string> {
   return name.replace(UNSAFE_NAME_CHARACTERS, "_");
 }
+
+/** A size as the screens show it: unknown ("–") when the record holds no number. */
+export function sizeText(bytes: number): string {
+  return Number.isFinite(bytes) ? humanSize(bytes) : "–";
+}

@@ -36,16 +36,26 @@ export class MainScreen {
     return this.appBar.getByRole("button", { name: label, exact: true });
   }
 
+  /** The tile showing this file name (a checkbox for a stored file, a group for an upload). */
   tile(name: string): Locator {
-    return this.page.getByRole("button", { name, exact: true });
+    return this.page.getByTestId("file-tile").filter({
+      has: this.page.getByTestId("tile-name").getByText(name, { exact: true }),
+    });
   }
 
   /** Names on the tiles, first to last. */
   async tileNames(): Promise<string[]> {
-    // One snapshot of the page: tiles may go while they are read one by one.
-    return this.page
-      .getByTestId("file-tile")
-      .evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute("aria-label") ?? ""));
+    // One snapshot of the page: tiles may go while they are read one by one. The grid keeps
+    // its rows in any order in the document; each item says where it stands.
+    return this.page.getByRole("listitem").evaluateAll((items) =>
+      items
+        .map((item) => ({
+          at: Number(item.getAttribute("aria-posinset")),
+          name: item.querySelector('[data-testid="tile-name"]')?.textContent ?? "",
+        }))
+        .sort((a, b) => a.at - b.at)
+        .map((item) => item.name),
+    );
   }
 
   async longPress(target: Locator): Promise<void> {

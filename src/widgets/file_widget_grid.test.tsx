@@ -1,10 +1,13 @@
+import { decomposeColor, getContrastRatio } from "@mui/material/styles";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLogic } from "../app_logic";
 import { FakeShell } from "../shell/fake_shell";
+import { darkTheme, lightTheme } from "../themes";
 import { FileWidgetGrid, type FileWidgetGridProps } from "./file_widget_grid";
 import { LONG_PRESS_MS } from "./long_press";
 import { type FakeRoute, fakeRoute, renderInFrame, renderTopPage } from "./test_support";
+import { TILE_COLORS } from "./tile_colors";
 
 const CODE = "d3l3t3c0d3";
 
@@ -39,8 +42,13 @@ afterEach(() => {
 });
 
 function renderTile(overrides: Partial<FileWidgetGridProps> = {}, mode?: "light" | "dark") {
-  const view = renderInFrame(<FileWidgetGrid {...props(overrides)} />, { shell, route, mode });
-  return { ...view, tile: screen.getByRole("button", { name: "report.txt" }) };
+  return renderInFrame(<FileWidgetGrid {...props(overrides)} />, { shell, route, mode });
+}
+
+/** A stored file's tile: the one control, named by the file's name and size. */
+function renderFileTile(overrides: Partial<FileWidgetGridProps> = {}, mode?: "light" | "dark") {
+  const view = renderTile(overrides, mode);
+  return { ...view, tile: screen.getByRole("checkbox", { name: "report.txt 1.23 KB" }) };
 }
 
 function hold(element: HTMLElement, ms: number) {
@@ -50,6 +58,15 @@ function hold(element: HTMLElement, ms: number) {
   });
   fireEvent.pointerUp(element);
   fireEvent.click(element);
+}
+
+function pressSpace(element: HTMLElement) {
+  fireEvent.keyDown(element, { key: " " });
+  fireEvent.keyUp(element, { key: " " });
+}
+
+function smallIcon(tile: HTMLElement): HTMLElement {
+  return tile.querySelector(".tile-small-icon") as HTMLElement;
 }
 
 describe("gestures on a finished tile", () => {
@@ -73,34 +90,40 @@ describe("gestures on a finished tile", () => {
     }
 
     it("a tap", () => {
-      const { tile } = renderTile({ selectOnPress });
+      const { tile } = renderFileTile({ selectOnPress });
       fireEvent.click(tile);
       expectTap();
     });
 
     it("Enter on the focused tile acts as a tap", () => {
-      const { tile } = renderTile({ selectOnPress });
+      const { tile } = renderFileTile({ selectOnPress });
       fireEvent.keyDown(tile, { key: "Enter" });
       expectTap();
     });
 
+    it("Space toggles the selection, as a checkbox does", () => {
+      const { tile } = renderFileTile({ selectOnPress });
+      pressSpace(tile);
+      expectLongPress();
+    });
+
     it("a press released just before the long-press time is a tap", () => {
       vi.useFakeTimers();
-      const { tile } = renderTile({ selectOnPress });
+      const { tile } = renderFileTile({ selectOnPress });
       hold(tile, LONG_PRESS_MS - 1);
       expectTap();
     });
 
     it("a held press toggles the selection once, and the release is not also a tap", () => {
       vi.useFakeTimers();
-      const { tile } = renderTile({ selectOnPress });
+      const { tile } = renderFileTile({ selectOnPress });
       hold(tile, LONG_PRESS_MS);
       expectLongPress();
     });
 
     it("after a long press the next press is a tap again", () => {
       vi.useFakeTimers();
-      const { tile } = renderTile({ selectOnPress });
+      const { tile } = renderFileTile({ selectOnPress });
       hold(tile, LONG_PRESS_MS);
       vi.clearAllMocks();
       shell.pages.length = 0;
@@ -109,7 +132,7 @@ describe("gestures on a finished tile", () => {
     });
 
     it("a long press without a pointer (menu key) does not drop the next activation", () => {
-      const { tile } = renderTile({ selectOnPress });
+      const { tile } = renderFileTile({ selectOnPress });
       fireEvent.contextMenu(tile);
       vi.clearAllMocks();
       fireEvent.click(tile);
@@ -118,7 +141,7 @@ describe("gestures on a finished tile", () => {
 
     it("a press that moves away (a scroll) is nothing", () => {
       vi.useFakeTimers();
-      const { tile } = renderTile({ selectOnPress });
+      const { tile } = renderFileTile({ selectOnPress });
       fireEvent.pointerDown(tile, { button: 0, clientX: 10, clientY: 10 });
       fireEvent.pointerMove(tile, { clientX: 10, clientY: 60 });
       act(() => {
@@ -128,15 +151,15 @@ describe("gestures on a finished tile", () => {
     });
 
     it("the contextmenu event is a long press and its menu is suppressed", () => {
-      const { tile } = renderTile({ selectOnPress });
+      const { tile } = renderFileTile({ selectOnPress });
       const notPrevented = fireEvent.contextMenu(tile);
       expect(notPrevented).toBe(false);
       expectLongPress();
     });
 
     it("a tap on the small icon does what a long press does", () => {
-      renderTile({ selectOnPress });
-      fireEvent.click(screen.getByRole("button", { name: "Select report.txt" }));
+      const { tile } = renderFileTile({ selectOnPress });
+      fireEvent.click(smallIcon(tile));
       expectLongPress();
     });
   });
@@ -144,7 +167,7 @@ describe("gestures on a finished tile", () => {
   it("given handlers replace the defaults", () => {
     const onPressed = vi.fn();
     const onLongPress = vi.fn();
-    const { tile } = renderTile({ onPressed, onLongPress });
+    const { tile } = renderFileTile({ onPressed, onLongPress });
     fireEvent.click(tile);
     fireEvent.contextMenu(tile);
     expect(onPressed).toHaveBeenCalledOnce();
@@ -155,7 +178,7 @@ describe("gestures on a finished tile", () => {
 
   it("a tap opens the details page with the tile's file", () => {
     const handleDelete = vi.fn();
-    const { tile } = renderTile({ handleDelete });
+    const { tile } = renderFileTile({ handleDelete });
     fireEvent.click(tile);
     renderTopPage(shell);
     expect(screen.getByRole("heading", { name: "report.txt" })).toBeInTheDocument();
@@ -166,45 +189,95 @@ describe("gestures on a finished tile", () => {
   });
 });
 
-describe("layers", () => {
-  it("an uploading tile ignores every gesture, even with handlers given", () => {
+describe("what assistive technology gets", () => {
+  it.each([false, true])("selected %s is the checkbox's state", (selected) => {
+    const { tile } = renderFileTile({ selected });
+    expect(tile).toHaveAttribute("aria-checked", String(selected));
+  });
+
+  it.each([
+    { state: "a file", overrides: {} },
+    { state: "an upload", overrides: { uploading: true } },
+    { state: "a failed upload", overrides: { failed: true, error: "Too big" } },
+  ])("the tile of $state holds no control of its own", ({ overrides }) => {
+    const { container } = renderTile(overrides);
+    const inside = container.querySelectorAll(
+      '[data-testid="file-tile"] :is(button, a, input, [tabindex], [role="button"])',
+    );
+    expect(inside).toHaveLength(0);
+  });
+
+  it.each([
+    { state: "uploading", overrides: { uploading: true } },
+    { state: "failed", overrides: { failed: true } },
+    { state: "failed with a message", overrides: { error: "Too big" } },
+  ])("a $state tile is a named group, not a control", ({ overrides }) => {
+    renderTile(overrides);
+    expect(screen.queryByRole("checkbox")).toBeNull();
+    expect(screen.getByRole("group", { name: "report.txt, 1.23 KB" })).toBeInTheDocument();
+  });
+});
+
+describe("upload and failure states", () => {
+  function expectNothingHappened() {
+    expect(route.selectWidget).not.toHaveBeenCalled();
+    expect(shell.pages).toHaveLength(0);
+  }
+
+  function pokeEverything(target: HTMLElement) {
+    fireEvent.click(target);
+    fireEvent.contextMenu(target);
+    fireEvent.keyDown(target, { key: "Enter" });
+    pressSpace(target);
+    hold(target, LONG_PRESS_MS);
+    fireEvent.click(smallIcon(target));
+  }
+
+  it.each([
+    { state: "uploading", overrides: { uploading: true } },
+    { state: "failed without a message", overrides: { failed: true } },
+    { state: "failed with a message", overrides: { failed: true, error: "Too big" } },
+  ])("a $state tile ignores every gesture, even with handlers given", ({ overrides }) => {
     vi.useFakeTimers();
     const onPressed = vi.fn();
     const onLongPress = vi.fn();
-    const { tile } = renderTile({ uploading: true, onPressed, onLongPress });
-    const layer = screen.getByTestId("upload-layer");
-    for (const target of [tile, layer]) {
-      fireEvent.click(target);
-      fireEvent.contextMenu(target);
-      fireEvent.keyDown(target, { key: "Enter" });
-      hold(target, LONG_PRESS_MS);
-    }
-    fireEvent.click(screen.getByRole("button", { name: "Select report.txt" }));
+    renderTile({ ...overrides, onPressed, onLongPress });
+    pokeEverything(screen.getByTestId("file-tile"));
     expect(onPressed).not.toHaveBeenCalled();
     expect(onLongPress).not.toHaveBeenCalled();
-    expect(route.selectWidget).not.toHaveBeenCalled();
-    expect(shell.pages).toHaveLength(0);
+    expectNothingHappened();
   });
 
-  it("an error is laid over a finished tile in red, and the tile ignores taps", () => {
-    const { tile } = renderTile({ error: "Too big" });
-    const layer = screen.getByTestId("error-layer");
-    expect(within(layer).getByText("Too big")).toHaveStyle({
-      color: "rgb(239, 83, 80)",
-      fontSize: "16px",
-    });
-    fireEvent.click(layer);
-    fireEvent.contextMenu(layer);
-    fireEvent.click(tile);
-    expect(route.selectWidget).not.toHaveBeenCalled();
-    expect(shell.pages).toHaveLength(0);
+  it.each([
+    { mode: "light", color: "rgb(198, 40, 40)" },
+    { mode: "dark", color: "rgb(239, 83, 80)" },
+  ] as const)("under $mode the error shows in $color, size 16", ({ mode, color }) => {
+    renderTile({ error: "Too big" }, mode);
+    expect(screen.getByTestId("error-layer")).toHaveTextContent("Too big");
+    expect(screen.getByTestId("error-layer")).toHaveStyle({ color, fontSize: "16px" });
   });
 
-  it("an uploading tile shows only the upload layer, not the error", () => {
+  it("a compact failed tile shows its error under the name, in the text column", () => {
+    renderTile({ compact: true, failed: true, error: "We are having server problems." });
+    const lines = screen.getByTestId("tile-name").parentElement as HTMLElement;
+    const error = screen.getByTestId("error-layer");
+    expect(error.parentElement).toBe(lines);
+    expect(screen.getByTestId("tile-name").nextElementSibling).toBe(error);
+    // Nothing is laid over the tile's text.
+    expect(screen.getByTestId("file-tile").querySelector(".tile-top")).toBeNull();
+  });
+
+  it("an uploading tile shows only the upload panel, not the error", () => {
     renderTile({ uploading: true, error: "Too big", upperWidget: "12% (1.00 KB/s)" });
     expect(screen.getByTestId("upload-layer")).toHaveTextContent("12% (1.00 KB/s)");
     expect(screen.queryByTestId("error-layer")).toBeNull();
     expect(screen.queryByText("Too big")).toBeNull();
+  });
+
+  it("a compact uploading tile shows its progress in place of the size", () => {
+    renderTile({ uploading: true, compact: true, upperWidget: "12% (1.00 KB/s)" });
+    expect(screen.getByTestId("tile-name").nextElementSibling).toHaveTextContent("12% (1.00 KB/s)");
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
   });
 
   it.each([
@@ -228,8 +301,8 @@ describe("layers", () => {
     expect(fill).toHaveStyle({ backgroundColor: "rgb(76, 175, 80)" });
   });
 
-  it("a finished tile without an error has no layer", () => {
-    renderTile();
+  it("a finished tile without an error shows neither panel nor error", () => {
+    renderFileTile();
     expect(screen.queryByTestId("upload-layer")).toBeNull();
     expect(screen.queryByTestId("error-layer")).toBeNull();
   });
@@ -246,10 +319,9 @@ describe("look", () => {
     { selected: false, mode: "light", border: "rgb(224, 224, 224)" },
     { selected: false, mode: "dark", border: "rgb(33, 33, 33)" },
   ] as const)("selected $selected under $mode: border $border", ({ selected, mode, border }) => {
-    const { tile } = renderTile({ selected }, mode);
+    const { tile } = renderFileTile({ selected }, mode);
     expect(frameOf(tile)).toHaveStyle({ borderTopColor: border, borderTopWidth: "2px" });
-    const mark = screen.getByRole("button", { name: "Select report.txt" });
-    expect(mark).toHaveAttribute("aria-pressed", String(selected));
+    const mark = smallIcon(tile);
     expect(within(mark).getByTestId("CheckCircleIcon")).toHaveStyle({
       opacity: selected ? "1" : "0",
     });
@@ -262,13 +334,47 @@ describe("look", () => {
     { compact: false, icons: 2 },
     { compact: true, icons: 1 },
   ])("compact $compact shows the type icon $icons time(s)", ({ compact, icons }) => {
-    renderTile({ compact });
+    renderFileTile({ compact });
     expect(screen.getAllByTestId("DescriptionIcon")).toHaveLength(icons);
   });
 
-  it("shows the name and the size", () => {
-    renderTile({ fileSize: 2_000_000_000 });
-    expect(screen.getByText("report.txt")).toBeInTheDocument();
-    expect(screen.getByText("2.00 GB")).toBeInTheDocument();
+  it.each([
+    { size: 2_000_000_000, shown: "2.00 GB" },
+    { size: Number.NaN, shown: "–" },
+  ])("shows the name and the size $size as $shown", ({ size, shown }) => {
+    renderTile({ fileSize: size });
+    expect(screen.getByRole("checkbox", { name: `report.txt ${shown}` })).toBeInTheDocument();
+    expect(screen.getByText(shown)).toBeInTheDocument();
+  });
+});
+
+// WCAG contrast, with a translucent colour composited over what lies below it.
+function over(top: string, below: string): string {
+  const { values: fg } = decomposeColor(top);
+  const { values: bg } = decomposeColor(below);
+  const a = fg[3] ?? 1;
+  const mix = (i: number) => Math.round((fg[i] as number) * a + (bg[i] as number) * (1 - a));
+  return `rgb(${mix(0)}, ${mix(1)}, ${mix(2)})`;
+}
+
+describe("contrast of every text and icon on a tile", () => {
+  describe.each([
+    { mode: "light", theme: lightTheme },
+    { mode: "dark", theme: darkTheme },
+  ] as const)("$mode theme", ({ mode, theme }) => {
+    const canvas = theme.palette.background.default;
+    const colors = TILE_COLORS[mode];
+    const panel = over(colors.uploadPanel, canvas);
+    it.each([
+      { what: "name and size", fg: theme.palette.text.primary, bg: canvas, min: 4.5 },
+      { what: "error text", fg: colors.error, bg: canvas, min: 4.5 },
+      { what: "progress text on the panel", fg: "#FFFFFF", bg: panel, min: 4.5 },
+      { what: "type icons", fg: colors.icon, bg: canvas, min: 3 },
+      { what: "check mark", fg: colors.check, bg: canvas, min: 3 },
+      { what: "progress bar on the panel", fg: theme.palette.primary.light, bg: panel, min: 3 },
+      { what: "focus ring", fg: colors.focus, bg: canvas, min: 3 },
+    ])("$what: at least $min:1", ({ fg, bg, min }) => {
+      expect(getContrastRatio(over(fg, bg), bg)).toBeGreaterThanOrEqual(min);
+    });
   });
 });

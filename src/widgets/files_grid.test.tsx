@@ -7,7 +7,8 @@ import { makeUploadedFile, type UploadQueueEntry } from "../records";
 import { FakeShell } from "../shell/fake_shell";
 import { installTestPlatform, result, type ScriptedWebApi, settle } from "../test_fixture";
 import { iconNameFor } from "./file_icons";
-import { columnCount, EMPTY_TEXT, FilesGrid, UPLOAD_ERROR_TEXT } from "./files_grid";
+import { EMPTY_TEXT, FilesGrid } from "./files_grid";
+import { columnCount } from "./grid_layout";
 import {
   type FakeRoute,
   fakeRoute,
@@ -15,6 +16,7 @@ import {
   renderInFrame,
   renderTopPage,
 } from "./test_support";
+import { UPLOAD_ERROR_TEXT } from "./upload_tile";
 
 let shell: FakeShell;
 let route: FakeRoute;
@@ -60,12 +62,27 @@ function renderGrid() {
   return renderInFrame(<FilesGrid />, { shell, route });
 }
 
+/** Names on the tiles in the order shown (rows stay in the document in any order). */
 function tileNames(): (string | null)[] {
-  return screen.getAllByTestId("file-tile").map((tile) => tile.getAttribute("aria-label"));
+  return screen
+    .queryAllByRole("listitem")
+    .sort(
+      (a, b) => Number(a.getAttribute("aria-posinset")) - Number(b.getAttribute("aria-posinset")),
+    )
+    .map((item) => within(item).getByTestId("tile-name").textContent);
 }
 
+/** The tile showing this file name: a checkbox for a file, a group for an upload. */
 function tile(name: string): HTMLElement {
-  return screen.getByRole("button", { name });
+  const tiles = screen
+    .getAllByTestId("file-tile")
+    .filter((candidate) => within(candidate).getByTestId("tile-name").textContent === name);
+  if (tiles.length !== 1) throw new Error(`${tiles.length} tiles named ${name}`);
+  return tiles[0] as HTMLElement;
+}
+
+function firstRow(): HTMLElement {
+  return screen.getByRole("list", { name: "Files" }).firstElementChild as HTMLElement;
 }
 
 async function flush() {
@@ -88,13 +105,12 @@ describe("columns", () => {
   it("follows the screen width when the window is resized", () => {
     storeFiles("a.txt");
     renderGrid();
-    const grid = screen.getByTestId("files-grid").firstElementChild as HTMLElement;
-    expect(grid.style.gridTemplateColumns).toBe("repeat(6, minmax(0, 1fr))");
+    expect(firstRow().style.gridTemplateColumns).toBe("repeat(6, minmax(0, 1fr))");
     act(() => {
       setScreenWidth(340);
       window.dispatchEvent(new Event("resize"));
     });
-    expect(grid.style.gridTemplateColumns).toBe("repeat(2, minmax(0, 1fr))");
+    expect(firstRow().style.gridTemplateColumns).toBe("repeat(2, minmax(0, 1fr))");
   });
 });
 
@@ -128,7 +144,9 @@ describe("icons", () => {
 describe("layout", () => {
   it("shows the empty text until there is a file or an upload", () => {
     const { rerender } = renderGrid();
-    expect(screen.getByRole("heading", { name: EMPTY_TEXT })).toBeInTheDocument();
+    expect(screen.getByText(EMPTY_TEXT)).toBeInTheDocument();
+    // It heads nothing, so it is no heading (the app bar's title is the page's one).
+    expect(screen.queryByRole("heading")).toBeNull();
     expect(screen.queryByTestId("file-tile")).toBeNull();
 
     enqueue("first.zip");
@@ -153,8 +171,10 @@ describe("layout", () => {
     AppSettings.filesTheme = theme;
     storeFiles("a.txt");
     renderGrid();
-    const cell = tile("a.txt").parentElement?.parentElement as HTMLElement;
-    expect(cell.style.aspectRatio).toBe(`${aspect} / 1`);
+    const cell = screen.getByRole("listitem");
+    // 1024 wide: six columns of (1024 - 2 * 15 - 5 * 5) / 6 each.
+    const width = (1024 - 30 - 25) / 6;
+    expect(Number.parseFloat(cell.style.height)).toBeCloseTo(width / aspect, 5);
     expect(within(tile("a.txt")).getAllByTestId("DescriptionIcon")).toHaveLength(compact ? 1 : 2);
   });
 });
@@ -164,9 +184,8 @@ describe("stored tiles", () => {
     storeFiles("a.txt", "b.txt");
     AppLogic.selected = ["code-b.txt"];
     renderGrid();
-    const mark = (name: string) => screen.getByRole("button", { name: `Select ${name}` });
-    expect(mark("b.txt")).toHaveAttribute("aria-pressed", "true");
-    expect(mark("a.txt")).toHaveAttribute("aria-pressed", "false");
+    expect(tile("b.txt")).toHaveAttribute("aria-checked", "true");
+    expect(tile("a.txt")).toHaveAttribute("aria-checked", "false");
     fireEvent.click(tile("a.txt"));
     expect(route.selectWidget).toHaveBeenCalledExactlyOnceWith("code-a.txt");
     expect(shell.pages).toHaveLength(0);
@@ -229,7 +248,7 @@ describe("queue tiles", () => {
     fireEvent.click(tile("p1.zip"));
     fireEvent.contextMenu(tile("p1.zip"));
     fireEvent.click(screen.getByTestId("upload-layer"));
-    fireEvent.click(screen.getByRole("button", { name: "Select p1.zip" }));
+    fireEvent.click(tile("p1.zip").querySelector(".tile-small-icon") as HTMLElement);
     expect(shell.pages).toHaveLength(0);
     expect(route.selectWidget).not.toHaveBeenCalled();
     expect(screen.getByRole("progressbar")).not.toHaveAttribute("aria-valuenow");
@@ -254,7 +273,7 @@ describe("queue tiles", () => {
     enqueue("p2.zip");
     rerender(<FilesGrid />);
     expect(tileNames()).toEqual(["p2.zip", "p1.zip"]);
-    const layer = within(tile("p1.zip").parentElement as HTMLElement).getByTestId("upload-layer");
+    const layer = within(tile("p1.zip")).getByTestId("upload-layer");
     expect(layer).toHaveTextContent("50% (1000.00 B/s)");
   });
 
@@ -287,7 +306,7 @@ describe("queue tiles", () => {
       text: "We are having server problems. Try again later.",
     },
     { outcome: "an upload that failed", answer: null, text: UPLOAD_ERROR_TEXT },
-  ])("$outcome shows its message over the tile", async ({ answer, text }) => {
+  ])("$outcome shows its message on the tile", async ({ answer, text }) => {
     enqueue("p1.zip");
     renderGrid();
     const upload = webApi.uploads[0];
@@ -298,14 +317,28 @@ describe("queue tiles", () => {
     expect(screen.getByTestId("error-layer")).toHaveTextContent(text);
   });
 
-  it("an errorEnd without a message leaves no error text and no layer", async () => {
+  it("an errorEnd without a message leaves no error text and a tile that takes no touch", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     enqueue("p1.zip");
     renderGrid();
     webApi.uploads[0]?.done.resolve(result({ ok: false, statusCode: 400, message: null }));
     await flush();
     expect(screen.queryByTestId("upload-layer")).toBeNull();
     expect(screen.queryByTestId("error-layer")).toBeNull();
-    expect(tile("p1.zip")).not.toHaveAttribute("aria-disabled");
+    const failed = tile("p1.zip");
+    expect(screen.queryByRole("checkbox")).toBeNull();
+    fireEvent.click(failed);
+    fireEvent.contextMenu(failed);
+    fireEvent.keyDown(failed, { key: "Enter" });
+    fireEvent.pointerDown(failed, { button: 0, clientX: 5, clientY: 5 });
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    fireEvent.pointerUp(failed);
+    expect(shell.pages).toHaveLength(0);
+    expect(route.selectWidget).not.toHaveBeenCalled();
+    expect(route.handleFileDelete).not.toHaveBeenCalled();
+    vi.useRealTimers();
   });
 });
 
@@ -353,5 +386,187 @@ describe("long lists", () => {
     await flush();
     scrollTo(0);
     expect(screen.getByTestId("error-layer")).toHaveTextContent("Too big");
+  });
+});
+
+describe("the rows in view", () => {
+  const VIEW_HEIGHT = window.innerHeight;
+
+  function scroller(): HTMLElement {
+    return screen.getByTestId("files-grid");
+  }
+
+  function scrollTo(top: number) {
+    act(() => {
+      scroller().scrollTop = top;
+      fireEvent.scroll(scroller());
+    });
+  }
+
+  /** Names on the rows that overlap the view, by where each row is drawn. */
+  function namesInView(): string[] {
+    const top = scroller().scrollTop;
+    const rows = Array.from(screen.getByRole("list", { name: "Files" }).children) as HTMLElement[];
+    return rows
+      .filter((row) => {
+        const y = Number.parseFloat(row.style.top);
+        const height = Number.parseFloat(row.style.height);
+        return y < top + VIEW_HEIGHT && y + height > top;
+      })
+      .flatMap((row) =>
+        within(row)
+          .getAllByTestId("tile-name")
+          .map((name) => name.textContent ?? ""),
+      );
+  }
+
+  function storeMany(count: number) {
+    storeFiles(...Array.from({ length: count }, (_, i) => `file-${i}.txt`));
+  }
+
+  it.each<{ change: string; apply: () => void }>([
+    {
+      change: "the tile style",
+      apply: () => {
+        AppSettings.filesTheme = "new_compact";
+      },
+    },
+    {
+      change: "the screen width (a rotation)",
+      apply: () => {
+        setScreenWidth(860);
+        window.dispatchEvent(new Event("resize"));
+      },
+    },
+    {
+      change: "the list length",
+      apply: () => storeMany(300),
+    },
+  ])("scrolled to 60000 px, a change of $change leaves tiles in view", ({ apply }) => {
+    setScreenWidth(412);
+    storeMany(2000);
+    const { rerender } = renderGrid();
+    scrollTo(60_000);
+    expect(namesInView().length).toBeGreaterThan(0);
+    act(() => {
+      apply();
+      window.dispatchEvent(new Event("resize"));
+    });
+    rerender(<FilesGrid />);
+    expect(namesInView().length).toBeGreaterThan(0);
+  });
+
+  it("a new tile style keeps the first file in view in view", () => {
+    setScreenWidth(412);
+    storeMany(2000);
+    const { rerender } = renderGrid();
+    scrollTo(60_000);
+    const first = namesInView()[0];
+    AppSettings.filesTheme = "new_compact";
+    rerender(<FilesGrid />);
+    expect(namesInView()).toContain(first);
+  });
+
+  it("scrolling one row on updates the mounted tiles in place, none is mounted anew", () => {
+    storeMany(2000);
+    renderGrid();
+    scrollTo(20_000);
+    const before = new Set(screen.getAllByTestId("file-tile"));
+    const namesBefore = tileNames();
+    const stride = (1024 - 30 - 25) / 6 + 5;
+    scrollTo(20_000 + stride);
+    expect(tileNames()).not.toEqual(namesBefore);
+    for (const element of screen.getAllByTestId("file-tile"))
+      expect(before.has(element)).toBe(true);
+  });
+
+  it("rows keep their place in the document; the list reads them in the order shown", () => {
+    storeMany(2000);
+    renderGrid();
+    const list = screen.getByRole("list", { name: "Files" });
+    const rowsBefore = Array.from(list.children);
+    scrollTo(20_000);
+    expect(Array.from(list.children)).toEqual(rowsBefore);
+    const owned = (list.getAttribute("aria-owns") ?? "").split(" ");
+    const shownOrder = owned.map((id) =>
+      Number(
+        document.getElementById(id)?.querySelector("[data-index]")?.getAttribute("data-index"),
+      ),
+    );
+    expect(shownOrder).toEqual([...shownOrder].sort((a, b) => a - b));
+    expect(shownOrder).toHaveLength(rowsBefore.length);
+  });
+
+  it("a jump far down reuses the mounted rows too", () => {
+    storeMany(2000);
+    renderGrid();
+    const before = new Set(screen.getAllByTestId("file-tile"));
+    scrollTo(50_000);
+    const after = screen.getAllByTestId("file-tile");
+    expect(after.filter((element) => before.has(element)).length).toBe(
+      Math.min(before.size, after.length),
+    );
+  });
+});
+
+describe("keyboard", () => {
+  function focused(): string | null | undefined {
+    const active = document.activeElement as HTMLElement | null;
+    return active?.querySelector('[data-testid="tile-name"]')?.textContent;
+  }
+
+  function press(key: string) {
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key });
+  }
+
+  it("the grid is one tab stop, and it follows the focus", () => {
+    storeFiles(...Array.from({ length: 20 }, (_, i) => `f${i}.txt`));
+    renderGrid();
+    const stops = () => screen.getAllByRole("checkbox").filter((element) => element.tabIndex === 0);
+    expect(stops()).toEqual([tile("f19.txt")]);
+    act(() => tile("f19.txt").focus());
+    press("ArrowDown");
+    expect(stops()).toEqual([tile("f13.txt")]);
+  });
+
+  it("arrows move the focus by one tile and by one row, Home and End to the ends", () => {
+    storeFiles(...Array.from({ length: 20 }, (_, i) => `f${i}.txt`));
+    renderGrid();
+    act(() => tile("f19.txt").focus());
+    press("ArrowRight");
+    expect(focused()).toBe("f18.txt");
+    press("ArrowDown");
+    expect(focused()).toBe("f12.txt");
+    press("ArrowLeft");
+    expect(focused()).toBe("f13.txt");
+    press("ArrowUp");
+    expect(focused()).toBe("f19.txt");
+    press("ArrowUp");
+    expect(focused()).toBe("f19.txt");
+    press("End");
+    expect(focused()).toBe("f0.txt");
+    press("Home");
+    expect(focused()).toBe("f19.txt");
+  });
+
+  it("arrow down past the mounted rows scrolls and focuses the next row's tile", () => {
+    storeFiles(...Array.from({ length: 600 }, (_, i) => `f${i}.txt`));
+    renderGrid();
+    act(() => tile("f599.txt").focus());
+    for (let i = 0; i < 30; i++) press("ArrowDown");
+    expect(focused()).toBe(`f${599 - 30 * 6}.txt`);
+    expect(screen.getByTestId("files-grid").scrollTop).toBeGreaterThan(0);
+  });
+
+  it("the focused tile stays mounted while the grid scrolls away from it", () => {
+    storeFiles(...Array.from({ length: 2000 }, (_, i) => `f${i}.txt`));
+    renderGrid();
+    act(() => tile("f1999.txt").focus());
+    act(() => {
+      const scroller = screen.getByTestId("files-grid");
+      scroller.scrollTop = 50_000;
+      fireEvent.scroll(scroller);
+    });
+    expect(focused()).toBe("f1999.txt");
   });
 });

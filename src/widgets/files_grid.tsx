@@ -1,13 +1,19 @@
 // The main screen's body: one tile per queued upload (newest pick first), per failed upload
-// (newest failure first) and per stored file (newest first). Building a queued entry's tile for the first time starts its upload.
-// Only the rows in view (plus a few) are rendered, so long lists stay cheap to scroll.
+// (newest failure first) and per stored file (newest first). Building a queued entry's tile
+// for the first time starts its upload.
+// Only the rows near the view are mounted, each placed at its position; a row that scrolls
+// out hands its elements to the row that scrolls in, so scrolling updates tiles in place.
 
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import {
-  type UIEvent,
+  type FocusEvent,
+  type KeyboardEvent,
+  memo,
   useCallback,
+  useId,
   useLayoutEffect,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -15,189 +21,33 @@ import {
 import { AppLogic } from "../app_logic";
 import { AppSettings } from "../app_settings";
 import { debugLog } from "../debug_log";
-import type { BroadcastStream } from "../platform/broadcast";
 import {
-  type PickedFile,
   recordFilename,
   recordSize,
   recordUrl,
-  type UploadEvent,
   type UploadedFile,
-  type UploadKey,
   type UploadQueueEntry,
 } from "../records";
 import type { DeleteHandler, RenameHandler } from "../routes/file_info";
 import { useQuorvaneRoute } from "../routes/quorvane_route_context";
-import { humanSize } from "../utils";
 import { iconNameFor } from "./file_icons";
-import { FileWidgetGrid } from "./file_widget_grid";
+import { FileWidgetGrid, TileStyles } from "./file_widget_grid";
+import {
+  anchoredScrollTop,
+  assignRowKeys,
+  GAP,
+  type GridLayout,
+  gridLayout,
+  PAD_SIDE,
+  type RowRange,
+  rowRange,
+  rowTop,
+  sameRange,
+  tileAspectRatio,
+} from "./grid_layout";
+import { followUpload, UploadTile } from "./upload_tile";
 
 export const EMPTY_TEXT = "Your uploaded files will appear here!";
-export const UPLOAD_ERROR_TEXT = "An error occurred while uploading";
-
-const TILE_WIDTH = 170;
-const GAP = 5;
-const PAD_SIDE = 15;
-const PAD_TOP = 15;
-const PAD_BOTTOM = 78;
-const OVERSCAN_ROWS = 3;
-
-/** Columns for a screen width in logical pixels: one per 170, at least one. */
-export function columnCount(width: number): number {
-  const columns = Math.floor(width / TILE_WIDTH);
-  return columns > 0 ? columns : 1;
-}
-
-/** Width to height of a tile. */
-export function tileAspectRatio(filesTheme: string | undefined): number {
-  return filesTheme === "new" ? 1 : 17 / 6;
-}
-
-export interface UploadSnapshot {
-  latest: UploadEvent | null;
-  done: boolean;
-}
-
-const NO_EVENTS: UploadSnapshot = { latest: null, done: false };
-
-// Listens from the moment the grid makes the stream, so an event sent before a tile has
-// subscribed (or while a scrolled-away tile is unmounted) is not lost.
-class UploadFollower {
-  snapshot: UploadSnapshot = NO_EVENTS;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(stream: BroadcastStream<UploadEvent>) {
-    stream.listen({
-      onEvent: (event) => this.update({ latest: event, done: false }),
-      onDone: () => this.update({ latest: this.snapshot.latest, done: true }),
-    });
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private update(next: UploadSnapshot): void {
-    this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
-const followers = new WeakMap<BroadcastStream<UploadEvent>, UploadFollower>();
-
-function followerFor(stream: BroadcastStream<UploadEvent>): UploadFollower {
-  let follower = followers.get(stream);
-  if (!follower) {
-    follower = new UploadFollower(stream);
-    followers.set(stream, follower);
-  }
-  return follower;
-}
-
-export interface QueueTileView {
-  filename: string;
-  fileSize: number;
-  url: string;
-  deleteCode: string;
-  uploading: boolean;
-  progress: number | null;
-  /** Text above the progress bar, when the progress is known. */
-  progressText: string | null;
-  error: string | null;
-}
-
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-/** What a queued entry's tile shows, from the latest event of its upload. */
-export function queueTileView(
-  key: UploadKey,
-  fileObject: PickedFile,
-  { latest, done }: UploadSnapshot,
-): QueueTileView {
-  const view: QueueTileView = {
-    filename: fileObject.name,
-    fileSize: fileObject.size,
-    url: "",
-    deleteCode: String(key),
-    uploading: true,
-    progress: null,
-    progressText: null,
-    error: null,
-  };
-  let speed = 0;
-  if (latest !== null && !done) {
-    if (latest.type === "progress") {
-      view.progress = latest.value.progress;
-      speed = latest.value.bytesPerSec;
-    }
-  } else if (latest !== null) {
-    if (latest.type === "end") {
-      const record: UploadedFile = latest.value.file;
-      view.filename = recordFilename(record);
-      view.fileSize = recordSize(record);
-      view.url = recordUrl(record);
-      view.deleteCode = latest.value.delete;
-      view.uploading = false;
-    } else if (latest.type === "errorEnd") {
-      view.error = latest.value;
-      view.uploading = false;
-    } else if (latest.type === "error") {
-      view.error = UPLOAD_ERROR_TEXT;
-      view.uploading = false;
-    }
-  }
-  if (view.progress !== null) {
-    view.progressText = `${roundHalfAwayFromZero(view.progress * 100)}% (${humanSize(speed)}/s)`;
-  }
-  return view;
-}
-
-function doNothing(): void {}
-
-function noSubscription(): () => void {
-  return doNothing;
-}
-
-interface TileHandlers {
-  compact: boolean;
-  handleDelete: DeleteHandler;
-  handleRename: RenameHandler | null;
-}
-
-function QueueTile({
-  entry,
-  compact,
-  handleDelete,
-  handleRename,
-}: TileHandlers & { entry: UploadQueueEntry }) {
-  const follower = entry.stream ? followerFor(entry.stream) : null;
-  const snapshot = useSyncExternalStore(follower ? follower.subscribe : noSubscription, () =>
-    follower ? follower.snapshot : NO_EVENTS,
-  );
-  const view = queueTileView(entry.key, entry.fileObject, snapshot);
-  return (
-    <FileWidgetGrid
-      filename={view.filename}
-      fileSize={view.fileSize}
-      url={view.url}
-      delete={view.deleteCode}
-      icon={iconNameFor(entry.fileObject.name)}
-      selected={false}
-      uploading={view.uploading}
-      compact={compact}
-      progress={view.progress}
-      upperWidget={view.progressText ?? undefined}
-      error={view.error}
-      handleDelete={view.uploading ? null : handleDelete}
-      handleRename={view.uploading ? null : handleRename}
-      onPressed={view.uploading ? doNothing : undefined}
-      onLongPress={view.uploading ? doNothing : undefined}
-    />
-  );
-}
 
 type Slot =
   { kind: "queue"; entry: UploadQueueEntry } | { kind: "file"; code: string; record: UploadedFile };
@@ -240,11 +90,11 @@ interface GridBuild {
 export function FilesGridView({ renderAll = false }: { renderAll?: boolean }) {
   const route = useQuorvaneRoute();
 
-  // The first build that sees an entry starts its upload.
+  // The first build that sees an entry starts its upload, and follows it from then on.
   for (const entry of AppLogic.uploadingQueue) {
     if (entry.stream === null) {
       entry.stream = AppLogic.uploadFileStream(entry.key, entry.fileObject);
-      if (entry.stream) followerFor(entry.stream);
+      if (entry.stream) followUpload(entry.stream);
     }
   }
 
@@ -270,7 +120,8 @@ export function FilesGridView({ renderAll = false }: { renderAll?: boolean }) {
   if (files.size === 0 && queue.length === 0 && failed.length === 0) {
     return (
       <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Typography variant="h5" sx={{ m: "15px", textAlign: "center" }}>
+        {/* The headline look, not a heading: it heads nothing. */}
+        <Typography variant="h5" component="p" sx={{ m: "15px", textAlign: "center" }}>
           {EMPTY_TEXT}
         </Typography>
       </Box>
@@ -295,7 +146,37 @@ export function FilesGridView({ renderAll = false }: { renderAll?: boolean }) {
     handleDelete,
     handleRename: route ? handleRename : null,
   };
-  return <TileWindow build={build} renderAll={renderAll} />;
+  return (
+    <>
+      <TileStyles />
+      <TileWindow build={build} renderAll={renderAll} />
+    </>
+  );
+}
+
+// Keys that move the focus between tiles, as steps in the tile order.
+function focusStep(key: string, columns: number, index: number, count: number): number | null {
+  switch (key) {
+    case "ArrowRight":
+      return index + 1;
+    case "ArrowLeft":
+      return index - 1;
+    case "ArrowDown":
+      return index + columns;
+    case "ArrowUp":
+      return index - columns;
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+function cellIndex(target: EventTarget | null): number | null {
+  const cell = target instanceof Element ? target.closest<HTMLElement>("[data-index]") : null;
+  return cell ? Number(cell.dataset.index) : null;
 }
 
 function TileWindow({ build, renderAll }: { build: GridBuild; renderAll: boolean }) {
@@ -305,8 +186,23 @@ function TileWindow({ build, renderAll }: { build: GridBuild; renderAll: boolean
     width: window.innerWidth,
     height: window.innerHeight,
   }));
-  const [topRow, setTopRow] = useState(0);
-  const strideRef = useRef(1);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The scroll position lives outside React state: a scroll re-renders only when it brings
+  // other rows into view.
+  const scrollTop = useRef(0);
+  const committed = useRef<{ layout: GridLayout; range: RowRange; viewHeight: number } | null>(
+    null,
+  );
+  const rowKeys = useRef(new Map<number, number>());
+  const keyCounter = useRef(0);
+  // The focused tile's row stays mounted while it is scrolled away, so focus never lands on
+  // a row that was handed to another file.
+  const focused = useRef<number | null>(null);
+  const focusWanted = useRef<number | null>(null);
+  // The grid is one tab stop: the tile focused last, or the first file in view; the arrows
+  // move within it.
+  const lastFocused = useRef<number | null>(null);
+  const listId = useId();
 
   useLayoutEffect(() => {
     if (!scrollEl) return;
@@ -328,77 +224,227 @@ function TileWindow({ build, renderAll }: { build: GridBuild; renderAll: boolean
     };
   }, [scrollEl]);
 
-  const { slots, aspect, compact, selected, selectOnPress, handleDelete, handleRename } = build;
-  const columns = columnCount(width);
-  const rows = Math.ceil(slots.length / columns);
-  const tileWidth = Math.max(0, (viewport.width - 2 * PAD_SIDE - GAP * (columns - 1)) / columns);
-  const stride = Math.max(1, tileWidth / aspect + GAP);
-  strideRef.current = stride;
-
-  let firstRow = 0;
-  let lastRow = rows - 1;
-  if (!renderAll) {
-    const rowsInView = Math.ceil(viewport.height / stride);
-    firstRow = Math.max(0, Math.min(topRow, rows - 1) - OVERSCAN_ROWS);
-    lastRow = Math.min(rows - 1, topRow + rowsInView + OVERSCAN_ROWS);
+  const layout = gridLayout(build.slots.length, width, viewport.width, build.aspect);
+  const range = renderAll
+    ? { first: 0, last: layout.rows - 1 }
+    : rowRange(layout, scrollTop.current, viewport.height);
+  const rows: number[] = [];
+  const focusedRow =
+    focused.current !== null && focused.current < layout.count
+      ? Math.floor(focused.current / layout.columns)
+      : null;
+  if (focusedRow !== null && focusedRow < range.first) rows.push(focusedRow);
+  for (let row = range.first; row <= range.last; row++) rows.push(row);
+  if (focusedRow !== null && focusedRow > range.last) rows.push(focusedRow);
+  const keys = assignRowKeys(rowKeys.current, rows, () => keyCounter.current++);
+  rowKeys.current = keys;
+  const mounted = (index: number) => keys.has(Math.floor(index / layout.columns));
+  const firstFile = build.slots.findIndex((slot) => slot.kind === "file");
+  let tabStop = lastFocused.current ?? -1;
+  if (tabStop >= layout.count || !mounted(tabStop)) {
+    tabStop = Math.max(range.first * layout.columns, firstFile < 0 ? 0 : firstFile);
   }
-  // No content-based minimum: every row keeps the computed height the windowing relies on.
-  const cellStyle = { aspectRatio: aspect, minHeight: 0, overflow: "hidden" } as const;
-  const spaceAbove = firstRow * stride;
-  const spaceBelow = Math.max(0, rows - 1 - lastRow) * stride;
+  // Rows stay in the document in the order of their keys, so a row handed to another file is
+  // never moved (a move costs the row's whole style and layout); assistive technology reads
+  // them in the order they are shown.
+  const byKey = [...rows].sort((a, b) => (keys.get(a) ?? 0) - (keys.get(b) ?? 0));
+  const rowId = (row: number) => `${listId}-${keys.get(row)}`;
 
-  // Re-renders only when the top row changes, not at every scrolled pixel.
-  const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    const scrolled = event.currentTarget.scrollTop - PAD_TOP;
-    setTopRow(Math.max(0, Math.floor(scrolled / strideRef.current)));
+  // After a commit that changed the geometry: a new column count or row height keeps the first
+  // tile in view, and a position the list no longer reaches (a shorter list) is pulled back.
+  // Reading the position costs a layout, so a commit from a scroll does not.
+  useLayoutEffect(() => {
+    const previous = committed.current;
+    committed.current = { layout, range, viewHeight: viewport.height };
+    if (!scrollEl) return;
+    const reshaped =
+      previous !== null &&
+      (previous.layout.columns !== layout.columns || previous.layout.stride !== layout.stride);
+    if (
+      reshaped ||
+      previous?.layout.contentHeight !== layout.contentHeight ||
+      previous?.viewHeight !== viewport.height
+    ) {
+      if (reshaped && previous) {
+        scrollEl.scrollTop = anchoredScrollTop(previous.layout, layout, scrollTop.current);
+      }
+      // Browsers clamp a position past a list that got shorter; say so where they do not.
+      const end = Math.max(0, layout.contentHeight - viewport.height);
+      if (scrollEl.scrollTop > end) scrollEl.scrollTop = end;
+      if (scrollEl.scrollTop !== scrollTop.current) {
+        scrollTop.current = scrollEl.scrollTop;
+        if (!sameRange(rowRange(layout, scrollTop.current, viewport.height), range)) redraw();
+      }
+    }
+    const wanted = focusWanted.current;
+    if (wanted !== null) {
+      const cell = scrollEl.querySelector<HTMLElement>(`[data-index="${wanted}"]`);
+      const target = cell?.querySelector<HTMLElement>('[role="checkbox"], button');
+      if (target) {
+        focusWanted.current = null;
+        target.focus();
+      } else if (!cell) {
+        focusWanted.current = null;
+      }
+    }
+  });
+
+  const onScroll = () => {
+    if (!scrollEl || renderAll) return;
+    scrollTop.current = scrollEl.scrollTop;
+    if (!sameRange(rowRange(layout, scrollTop.current, viewport.height), range)) redraw();
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const index = cellIndex(event.target);
+    if (index === null || !scrollEl || event.altKey || event.ctrlKey || event.metaKey) return;
+    const step = focusStep(event.key, layout.columns, index, layout.count);
+    if (step === null) return;
+    event.preventDefault();
+    const target = Math.min(layout.count - 1, Math.max(0, step));
+    if (target === index) return;
+    // Scroll the target's row into view first; the commit that mounts it then focuses it.
+    const top = rowTop(layout, Math.floor(target / layout.columns));
+    if (top < scrollEl.scrollTop) scrollEl.scrollTop = top - GAP;
+    else if (top + layout.tileHeight > scrollEl.scrollTop + viewport.height) {
+      scrollEl.scrollTop = top + layout.tileHeight + GAP - viewport.height;
+    }
+    scrollTop.current = scrollEl.scrollTop;
+    focusWanted.current = target;
+    redraw();
+  };
+
+  const onFocus = (event: FocusEvent) => {
+    const index = cellIndex(event.target);
+    focused.current = index;
+    if (index !== null && index !== lastFocused.current) {
+      lastFocused.current = index;
+      redraw();
+    }
+  };
+  const onBlur = (event: FocusEvent) => {
+    if (!scrollEl?.contains(event.relatedTarget as Node | null)) focused.current = null;
   };
 
   return (
     <Box
       ref={setScrollEl}
       data-testid="files-grid"
-      onScroll={renderAll ? undefined : onScroll}
-      sx={{ height: "100%", overflowY: "auto", overflowX: "hidden" }}
+      onScroll={onScroll}
+      onKeyDown={onKeyDown}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      // The grid keeps its own place when rows change; the browser's anchoring would fight it.
+      sx={{ height: "100%", overflowY: "auto", overflowX: "hidden", overflowAnchor: "none" }}
     >
+      {/* biome-ignore lint/a11y/useSemanticElements: rows stand between the list and its items, which <ul> does not allow */}
       <div
-        style={{
-          display: "grid",
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          gap: `${GAP}px`,
-          padding: `${PAD_TOP + spaceAbove}px ${PAD_SIDE}px ${PAD_BOTTOM + spaceBelow}px`,
-        }}
+        role="list"
+        aria-label="Files"
+        aria-owns={rows.map(rowId).join(" ")}
+        style={{ position: "relative", height: layout.contentHeight }}
       >
-        {slots.slice(firstRow * columns, (lastRow + 1) * columns).map((slot) =>
-          slot.kind === "queue" ? (
-            // The entry key's text keeps each upload's tile (and its progress) in place when a
-            // new pick is added in front of it.
-            <div key={`queue:${String(slot.entry.key)}`} style={cellStyle}>
-              <QueueTile
-                entry={slot.entry}
-                compact={compact}
-                handleDelete={handleDelete}
-                handleRename={handleRename}
-              />
-            </div>
-          ) : (
-            <div key={`file:${slot.code}`} style={cellStyle}>
-              <FileWidgetGrid
-                filename={recordFilename(slot.record)}
-                fileSize={recordSize(slot.record)}
-                url={recordUrl(slot.record)}
-                delete={slot.code}
-                icon={iconNameFor(recordFilename(slot.record))}
-                selected={selected.has(slot.code)}
-                selectOnPress={selectOnPress}
-                uploading={false}
-                compact={compact}
-                handleDelete={handleDelete}
-                handleRename={handleRename}
-              />
-            </div>
-          ),
-        )}
+        {byKey.map((row) => (
+          <GridRow
+            key={keys.get(row)}
+            id={rowId(row)}
+            row={row}
+            tabStop={Math.floor(tabStop / layout.columns) === row ? tabStop : -1}
+            columns={layout.columns}
+            top={rowTop(layout, row)}
+            tileHeight={layout.tileHeight}
+            build={build}
+          />
+        ))}
       </div>
     </Box>
   );
 }
+
+interface GridRowProps {
+  id: string;
+  row: number;
+  /** The index of the grid's one tab stop when it is in this row, else -1. */
+  tabStop: number;
+  columns: number;
+  top: number;
+  tileHeight: number;
+  build: GridBuild;
+}
+
+// Renders again only when its row, the geometry or the build changes, not at every scroll.
+const GridRow = memo(function GridRow({
+  id,
+  row,
+  tabStop,
+  columns,
+  top,
+  tileHeight,
+  build,
+}: GridRowProps) {
+  const { slots, compact, selected, selectOnPress, handleDelete, handleRename } = build;
+  const cells = [];
+  for (let column = 0; column < columns; column++) {
+    const index = row * columns + column;
+    const slot = slots[index];
+    if (!slot) break;
+    cells.push(
+      // Keyed by column: the row's next file reuses this cell's tile.
+      // biome-ignore lint/a11y/useSemanticElements: an item of the list above, inside its row
+      <div
+        key={column}
+        role="listitem"
+        aria-setsize={slots.length}
+        aria-posinset={index + 1}
+        data-index={index}
+        style={{ minWidth: 0, height: tileHeight }}
+      >
+        {slot.kind === "queue" ? (
+          <UploadTile
+            // A new pick in front must not hand this upload's tile to another entry.
+            key={`queue:${String(slot.entry.key)}`}
+            entry={slot.entry}
+            focusable={index === tabStop}
+            compact={compact}
+            handleDelete={handleDelete}
+            handleRename={handleRename}
+          />
+        ) : (
+          <FileWidgetGrid
+            filename={recordFilename(slot.record)}
+            fileSize={recordSize(slot.record)}
+            url={recordUrl(slot.record)}
+            delete={slot.code}
+            icon={iconNameFor(recordFilename(slot.record))}
+            selected={selected.has(slot.code)}
+            selectOnPress={selectOnPress}
+            focusable={index === tabStop}
+            uploading={false}
+            compact={compact}
+            handleDelete={handleDelete}
+            handleRename={handleRename}
+          />
+        )}
+      </div>,
+    );
+  }
+  return (
+    <div
+      id={id}
+      style={{
+        position: "absolute",
+        top,
+        left: PAD_SIDE,
+        right: PAD_SIDE,
+        height: tileHeight,
+        // Its size is fixed from outside: what happens in a row stays out of the list's layout.
+        contain: "strict",
+        display: "grid",
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        columnGap: GAP,
+      }}
+    >
+      {cells}
+    </div>
+  );
+});

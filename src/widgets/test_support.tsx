@@ -11,6 +11,7 @@ import type { FakeShell } from "../shell/fake_shell";
 import type { Shell } from "../shell/shell";
 import { ShellContext } from "../shell/shell_context";
 import { pickedFile } from "../test_fixture";
+import { TileStyles } from "./file_widget_grid";
 
 export interface FakeRoute extends QuorvaneRouteOps {
   selectWidget: ReturnType<typeof vi.fn<QuorvaneRouteOps["selectWidget"]>>;
@@ -55,6 +56,7 @@ function AppFrame({
   );
   return (
     <ThemeProvider theme={theme}>
+      <TileStyles />
       <ShellContext.Provider value={shell}>
         <QuorvaneRouteContext.Provider value={route}>{children}</QuorvaneRouteContext.Provider>
       </ShellContext.Provider>

@@ -1,0 +1,179 @@
+// The tile of a queued upload: it follows the entry's event stream and shows its progress, its
+// failure, or the file it stored.
+
+import { useSyncExternalStore } from "react";
+import type { BroadcastStream } from "../platform/broadcast";
+import {
+  type PickedFile,
+  recordFilename,
+  recordSize,
+  recordUrl,
+  type UploadEvent,
+  type UploadedFile,
+  type UploadKey,
+  type UploadQueueEntry,
+} from "../records";
+import type { DeleteHandler, RenameHandler } from "../routes/file_info";
+import { humanSize } from "../utils";
+import { iconNameFor } from "./file_icons";
+import { FileWidgetGrid } from "./file_widget_grid";
+
+export const UPLOAD_ERROR_TEXT = "An error occurred while uploading";
+
+export interface UploadSnapshot {
+  latest: UploadEvent | null;
+  done: boolean;
+}
+
+const NO_EVENTS: UploadSnapshot = { latest: null, done: false };
+
+// Listens from the moment the grid makes the stream, so an event sent before a tile has
+// subscribed (or while a scrolled-away tile is unmounted) is not lost.
+class UploadFollower {
+  snapshot: UploadSnapshot = NO_EVENTS;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(stream: BroadcastStream<UploadEvent>) {
+    stream.listen({
+      onEvent: (event) => this.update({ latest: event, done: false }),
+      onDone: () => this.update({ latest: this.snapshot.latest, done: true }),
+    });
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private update(next: UploadSnapshot): void {
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const followers = new WeakMap<BroadcastStream<UploadEvent>, UploadFollower>();
+
+/** The stream's follower, made (and listening) on the first call. */
+export function followUpload(stream: BroadcastStream<UploadEvent>): UploadFollower {
+  let follower = followers.get(stream);
+  if (!follower) {
+    follower = new UploadFollower(stream);
+    followers.set(stream, follower);
+  }
+  return follower;
+}
+
+export interface QueueTileView {
+  filename: string;
+  fileSize: number;
+  url: string;
+  deleteCode: string;
+  uploading: boolean;
+  /** The upload ended without storing a file. */
+  failed: boolean;
+  progress: number | null;
+  /** Text above the progress bar, when the progress is known. */
+  progressText: string | null;
+  error: string | null;
+}
+
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** What a queued entry's tile shows, from the latest event of its upload. */
+export function queueTileView(
+  key: UploadKey,
+  fileObject: PickedFile,
+  { latest, done }: UploadSnapshot,
+): QueueTileView {
+  const view: QueueTileView = {
+    filename: fileObject.name,
+    fileSize: fileObject.size,
+    url: "",
+    deleteCode: String(key),
+    uploading: true,
+    failed: false,
+    progress: null,
+    progressText: null,
+    error: null,
+  };
+  let speed = 0;
+  if (latest !== null && !done) {
+    if (latest.type === "progress") {
+      view.progress = latest.value.progress;
+      speed = latest.value.bytesPerSec;
+    }
+  } else if (latest !== null) {
+    if (latest.type === "end") {
+      const record: UploadedFile = latest.value.file;
+      view.filename = recordFilename(record);
+      view.fileSize = recordSize(record);
+      view.url = recordUrl(record);
+      view.deleteCode = latest.value.delete;
+      view.uploading = false;
+    } else if (latest.type === "errorEnd") {
+      view.error = latest.value;
+      view.uploading = false;
+      view.failed = true;
+    } else if (latest.type === "error") {
+      view.error = UPLOAD_ERROR_TEXT;
+      view.uploading = false;
+      view.failed = true;
+    }
+  }
+  if (view.progress !== null) {
+    view.progressText = `${roundHalfAwayFromZero(view.progress * 100)}% (${humanSize(speed)}/s)`;
+  }
+  return view;
+}
+
+function doNothing(): void {}
+
+function noSubscription(): () => void {
+  return doNothing;
+}
+
+export interface UploadTileProps {
+  entry: UploadQueueEntry;
+  /** Whether the tile, once it stands for the stored file, is the grid's tab stop. */
+  focusable?: boolean;
+  compact: boolean;
+  handleDelete: DeleteHandler;
+  handleRename: RenameHandler | null;
+}
+
+export function UploadTile({
+  entry,
+  focusable,
+  compact,
+  handleDelete,
+  handleRename,
+}: UploadTileProps) {
+  const follower = entry.stream ? followUpload(entry.stream) : null;
+  const snapshot = useSyncExternalStore(follower ? follower.subscribe : noSubscription, () =>
+    follower ? follower.snapshot : NO_EVENTS,
+  );
+  const view = queueTileView(entry.key, entry.fileObject, snapshot);
+  // Only an upload that stored its file becomes a file's tile, with the real delete code.
+  const stored = !view.uploading && !view.failed;
+  return (
+    <FileWidgetGrid
+      filename={view.filename}
+      fileSize={view.fileSize}
+      url={view.url}
+      delete={view.deleteCode}
+      icon={iconNameFor(entry.fileObject.name)}
+      selected={false}
+      focusable={focusable}
+      uploading={view.uploading}
+      failed={view.failed}
+      compact={compact}
+      progress={view.progress}
+      upperWidget={view.progressText ?? undefined}
+      error={view.error}
+      handleDelete={stored ? handleDelete : null}
+      handleRename={stored ? handleRename : null}
+    />
+  );
+}
