@@ -242,7 +242,7 @@ function TileWindow({ build, renderAll }: { build: GridBuild; renderAll: boolean
   const firstFile = build.slots.findIndex((slot) => slot.kind === "file");
   let tabStop = lastFocused.current ?? -1;
   if (tabStop >= layout.count || !mounted(tabStop)) {
-    tabStop = Math.max(range.first * layout.columns, firstFile < 0 ? 0 : firstFile);
+    tabStop = Math.max(range.first * layout.columns, firstFile, 0);
   }
   // Rows stay in the document in the order of their keys, so a row handed to another file is
   // never moved (a move costs the row's whole style and layout); assistive technology reads
