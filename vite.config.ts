@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./build/precompress";
 import { fileHandlerAccept } from "./src/file_handler_accept";
 import { mimeTypes } from "./src/mime_types";
 import { SHARE_TARGET_ACTION, SHARE_TARGET_FIELDS } from "./src/share_target_address";
@@ -46,6 +47,7 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
       },
     }),
+    precompress(),
   ],
   build: {
     target: "es2022",

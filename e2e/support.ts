@@ -4,7 +4,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+} from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { type RunningServer, startServer } from "../server/app";
 
@@ -74,6 +79,7 @@ export async function phoneContext(
   browser: Browser,
   url: string,
   colorScheme: Scheme = "light",
+  extra: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
@@ -86,6 +92,7 @@ export async function phoneContext(
     acceptDownloads: true,
     userAgent:
       "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36",
+    ...extra,
   });
   await context.grantPermissions(["notifications", "clipboard-read", "clipboard-write"], {
     origin: url,

@@ -298,6 +298,8 @@ async function buildApp(
     await app.register(fastifyStatic, {
       root,
       wildcard: true,
+      // The build writes .br and .gz copies; the one the client accepts is sent.
+      preCompressed: true,
       setHeaders: (reply, path) => {
         // Hashed build output never changes; everything else (index.html, sw.js, the
         // manifest) must be revalidated so that a new version is picked up.
