@@ -1,12 +1,12 @@
 // Upload figures of the reference service: throughput of one large upload, requests per second
 // of small uploads, and the service's peak memory while the large file streams in.
 // Run: npx tsx bench/server_upload_bench.ts [--large-mb=200] [--small=1000] [--concurrency=16]
-import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream, openAsBlob } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startService } from "./processes";
 
 function option(name: string, fallback: number): number {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -16,32 +16,6 @@ function option(name: string, fallback: number): number {
 const largeMb = option("large-mb", 200);
 const smallCount = option("small", 1000);
 const concurrency = option("concurrency", 16);
-const root = join(import.meta.dirname, "..");
-
-/** The service in its own process (so that its memory is its own), on a free port. */
-async function startService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: root,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: "0",
-      LOG_LEVEL: "warn",
-      RATE_LIMIT_PER_MINUTE: "100000000",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      const match = /running at (\S+?)\/?\n/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  return { child, url };
-}
 
 /** Resident and peak resident memory of a process, from /proc (Linux). */
 async function memoryOf(pid: number): Promise<{ rss: number; peak: number }> {
@@ -79,7 +53,8 @@ const mb = (bytes: number) => (bytes / 1_000_000).toFixed(1);
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "service-bench-"));
-  const { child, url } = await startService(join(work, "data"));
+  const service = await startService({ dataDir: join(work, "data") });
+  const { child, url } = service;
   try {
     const pid = child.pid as number;
     const large = largeMb * 1_000_000;
@@ -138,8 +113,7 @@ async function main(): Promise<void> {
       `small uploads: ${smallCount} x 1 KiB, ${concurrency} at a time, in ${smallSeconds.toFixed(2)} s = ${(smallCount / smallSeconds).toFixed(0)} requests/s`,
     );
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
+    await service.stop();
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,179 @@
+// First load of the main screen: Lighthouse's mobile performance score and first contentful
+// paint (Lighthouse 12, simulated mobile throttling), and the JavaScript that the first screen
+// loads, gzip. The baseline is bench/first_screen_baseline, a minimal React + MUI page of the
+// same shape, built the same way and served by the same service.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import react from "@vitejs/plugin-react";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import type { Browser } from "playwright-core";
+import { build } from "vite";
+import { precompress } from "../build/precompress";
+import { interleaved, type RowResult } from "./bench_table";
+import { chromiumPath, launchBrowser, phonePage } from "./browser";
+import { ROOT, type Running, startService } from "./processes";
+
+export interface FirstLoadOptions {
+  runs: number;
+}
+
+async function buildBaselinePage(outDir: string): Promise<void> {
+  await build({
+    root: join(ROOT, "bench", "first_screen_baseline"),
+    configFile: false,
+    logLevel: "warn",
+    plugins: [react(), precompress()],
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+  });
+}
+
+interface LighthouseFigures {
+  score: number;
+  fcpMs: number;
+}
+
+async function runLighthouse(url: string, port: number): Promise<LighthouseFigures> {
+  const result = await lighthouse(url, {
+    port,
+    output: "json",
+    logLevel: "error",
+    onlyCategories: ["performance"],
+  });
+  const lhr = result?.lhr;
+  const score = lhr?.categories.performance?.score;
+  const fcp = lhr?.audits["first-contentful-paint"]?.numericValue;
+  if (lhr?.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  if (typeof score !== "number" || typeof fcp !== "number") {
+    throw new Error(`Lighthouse gave no score for ${url}`);
+  }
+  return { score: score * 100, fcpMs: fcp };
+}
+
+/** Bytes of a response as sent with gzip allowed (the service's .gz copy, or the plain file). */
+function gzipTransferBytes(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(url, { headers: { "accept-encoding": "gzip" } }, (response) => {
+      if (response.statusCode !== 200) {
+        reject(new Error(`${url} answered ${response.statusCode}`));
+        response.resume();
+        return;
+      }
+      let bytes = 0;
+      response.on("data", (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      response.once("end", () => resolve(bytes));
+      response.once("error", reject);
+    });
+    outgoing.once("error", reject);
+    outgoing.end();
+  });
+}
+
+/**
+ * KiB of JavaScript (gzip) that the page asked for before its first contentful paint: what
+ * the first screen waits for. What loads after that frame is not counted.
+ */
+async function firstScreenScriptKib(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await phonePage(browser);
+  try {
+    await page.goto(url, { waitUntil: "load" });
+    const scripts = await page.evaluate(async () => {
+      const paint = await new Promise<number>((resolve) => {
+        const found = performance.getEntriesByName("first-contentful-paint")[0];
+        if (found) {
+          resolve(found.startTime);
+          return;
+        }
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntriesByName("first-contentful-paint")[0];
+          if (entry) {
+            observer.disconnect();
+            resolve(entry.startTime);
+          }
+        }).observe({ type: "paint", buffered: true });
+      });
+      return performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.startTime < paint && new URL(entry.name).pathname.endsWith(".js"))
+        .map((entry) => entry.name);
+    });
+    const sizes = await Promise.all(scripts.map(gzipTransferBytes));
+    return sizes.reduce((sum, size) => sum + size, 0) / 1024;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function firstLoadRows(options: FirstLoadOptions): Promise<RowResult[]> {
+  const work = await mkdtemp(join(tmpdir(), "quorvane-bench-"));
+  const services: Running[] = [];
+  let chrome: chromeLauncher.LaunchedChrome | null = null;
+  let browser: Browser | null = null;
+  try {
+    const baselineDir = join(work, "baseline-page");
+    await buildBaselinePage(baselineDir);
+    const app = await startService({ dataDir: join(work, "app"), staticDir: join(ROOT, "dist") });
+    services.push(app);
+    const baseline = await startService({
+      dataDir: join(work, "baseline"),
+      staticDir: baselineDir,
+    });
+    services.push(baseline);
+
+    const flags = ["--headless=new", "--disable-gpu", "--no-first-run"];
+    if (process.getuid?.() === 0) flags.push("--no-sandbox");
+    chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
+    const port = chrome.port;
+    const lighthouseRuns = await interleaved(
+      options.runs,
+      () => runLighthouse(`${app.url}/`, port),
+      () => runLighthouse(`${baseline.url}/`, port),
+    );
+
+    browser = await launchBrowser();
+    const activeBrowser = browser;
+    const scripts = await interleaved(
+      options.runs,
+      () => firstScreenScriptKib(activeBrowser, `${app.url}/`),
+      () => firstScreenScriptKib(activeBrowser, `${baseline.url}/`),
+    );
+
+    const { project, baseline: base } = lighthouseRuns;
+    const baselineName = "minimal React + MUI page, same service";
+    return [
+      {
+        measure: "Lighthouse mobile performance, main screen",
+        unit: "",
+        baselineName,
+        project: project.map((f) => f.score),
+        baseline: base.map((f) => f.score),
+        budget: { of: "absolute", at: "least", value: 95 },
+      },
+      {
+        measure: "first contentful paint (Lighthouse, mobile)",
+        unit: "ms",
+        baselineName,
+        project: project.map((f) => f.fcpMs),
+        baseline: base.map((f) => f.fcpMs),
+        budget: { of: "ratio", at: "most", value: 1.1 },
+      },
+      {
+        measure: "JS loaded by the first screen, gzip",
+        unit: "KiB",
+        baselineName,
+        ...scripts,
+        budget: { of: "ratio", at: "most", value: 1.2 },
+      },
+    ];
+  } finally {
+    await browser?.close();
+    chrome?.kill();
+    await Promise.all(services.map((service) => service.stop()));
+    await rm(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,51 @@
+// Every side-by-side benchmark, as `npm run bench` runs it (after a production build):
+//   npm run bench -- [--runs=3] [--size-mb=1000] [--seconds=5] [--steps=1000] [--only=a,b]
+// groups for --only: first-load, status, small-uploads, transfer, grid-scroll.
+
+import { cpus, totalmem } from "node:os";
+import { formatTable, type RowResult } from "./bench_table";
+import { firstLoadRows } from "./first_load_bench";
+import { gridScrollRow } from "./grid_scroll_bench";
+import { smallUploadRow, statusRow } from "./small_requests_bench";
+import { transferRows } from "./transfer_bench";
+
+function option(name: string, fallback: number): number {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  if (arg === undefined) return fallback;
+  const value = Number(arg.slice(name.length + 3));
+  if (!Number.isFinite(value) || value <= 0) {
+    console.error(`--${name} needs a positive number, got ${arg}`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const runs = option("runs", 3);
+const groups: Record<string, () => Promise<RowResult[]>> = {
+  "first-load": () => firstLoadRows({ runs }),
+  status: async () => [await statusRow({ runs, seconds: option("seconds", 5) })],
+  "small-uploads": async () => [await smallUploadRow({ runs, seconds: option("seconds", 5) })],
+  transfer: () => transferRows({ runs, sizeMb: option("size-mb", 1000) }),
+  "grid-scroll": async () => [await gridScrollRow({ runs, steps: option("steps", 1000) })],
+};
+
+const only = process.argv.find((a) => a.startsWith("--only="))?.slice("--only=".length);
+const chosen = only ? only.split(",") : Object.keys(groups);
+const unknown = chosen.filter((name) => !(name in groups));
+if (unknown.length > 0) {
+  console.error(`unknown group ${unknown.join(", ")}; groups: ${Object.keys(groups).join(", ")}`);
+  process.exit(2);
+}
+
+const cpu = cpus()[0]?.model ?? "unknown CPU";
+console.log(
+  `${cpus().length} × ${cpu}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}; ` +
+    `${runs} interleaved runs per row, ratio = median of the pairwise ratios`,
+);
+const rows: RowResult[] = [];
+for (const name of chosen) {
+  const started = performance.now();
+  rows.push(...(await (groups[name] as () => Promise<RowResult[]>)()));
+  console.log(`${name}: done in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+}
+console.log(`\n${formatTable(rows)}`);

@@ -1,0 +1,146 @@
+// Small requests under load (autocannon): GET /status with 50 connections, and 1 KB uploads
+// with 16, each against a bare node:http server doing the same disk work.
+
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import autocannon from "autocannon";
+import { interleaved, type RowResult } from "./bench_table";
+import { type Running, startBare, startService } from "./processes";
+
+export interface LoadOptions {
+  runs: number;
+  seconds: number;
+}
+
+interface Load {
+  url: string;
+  connections: number;
+  seconds: number;
+  method?: "GET" | "POST";
+  body?: Buffer;
+  headers?: Record<string, string>;
+}
+
+/** Requests per second; a run with any failed or non-2xx answer fails the benchmark. */
+async function requestsPerSecond(load: Load): Promise<number> {
+  const result = await autocannon({
+    url: load.url,
+    connections: load.connections,
+    duration: load.seconds,
+    method: load.method ?? "GET",
+    ...(load.body ? { body: load.body } : {}),
+    ...(load.headers ? { headers: load.headers } : {}),
+  });
+  const failed = result.errors + result.timeouts + result.non2xx;
+  if (failed > 0) {
+    throw new Error(
+      `${load.url}: ${failed} of ${result.requests.total} requests failed ` +
+        `(${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx)`,
+    );
+  }
+  return result.requests.average;
+}
+
+async function sideBySide(
+  options: LoadOptions,
+  project: Omit<Load, "seconds">,
+  baseline: Omit<Load, "seconds">,
+): Promise<{ project: number[]; baseline: number[] }> {
+  // A short warm-up of each side: JIT, connections, the database's first pages.
+  await requestsPerSecond({ ...project, seconds: 1 });
+  await requestsPerSecond({ ...baseline, seconds: 1 });
+  return interleaved(
+    options.runs,
+    () => requestsPerSecond({ ...project, seconds: options.seconds }),
+    () => requestsPerSecond({ ...baseline, seconds: options.seconds }),
+  );
+}
+
+async function withServers<T>(
+  start: (work: string) => Promise<Running[]>,
+  body: (servers: Running[]) => Promise<T>,
+): Promise<T> {
+  const work = await mkdtemp(join(tmpdir(), "quorvane-bench-"));
+  let servers: Running[] = [];
+  try {
+    servers = await start(work);
+    return await body(servers);
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+export function statusRow(options: LoadOptions): Promise<RowResult> {
+  return withServers(
+    async (work) => [
+      await startService({ dataDir: join(work, "data") }),
+      await startBare("status"),
+    ],
+    async ([service, bare]) => {
+      const connections = 50;
+      const figures = await sideBySide(
+        options,
+        { url: `${service?.url}/status`, connections },
+        { url: `${bare?.url}/`, connections },
+      );
+      return {
+        measure: "GET /status, 50 connections (autocannon)",
+        unit: "req/s",
+        baselineName: "bare node:http answering 200",
+        ...figures,
+        budget: { of: "ratio", at: "least", value: 0.7 },
+      };
+    },
+  );
+}
+
+/** A multipart form as the app sends it: "file_size", then "file_upload". */
+export function uploadForm(content: Buffer): { body: Buffer; contentType: string } {
+  const boundary = "----bench-boundary-7MA4YWxkTrZu0gW";
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file_size"\r\n\r\n${content.length}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file_upload"; filename="small.bin"\r\n` +
+        "Content-Type: application/octet-stream\r\n\r\n",
+    ),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export function smallUploadRow(options: LoadOptions): Promise<RowResult> {
+  return withServers(
+    async (work) => {
+      const written = join(work, "bare");
+      await mkdir(written);
+      return [
+        await startService({ dataDir: join(work, "data") }),
+        await startBare("write", written),
+      ];
+    },
+    async ([service, bare]) => {
+      const { body, contentType } = uploadForm(Buffer.alloc(1000, "x"));
+      const load = {
+        connections: 16,
+        method: "POST" as const,
+        body,
+        headers: { "content-type": contentType },
+      };
+      const figures = await sideBySide(
+        options,
+        { ...load, url: `${service?.url}/upload` },
+        { ...load, url: `${bare?.url}/` },
+      );
+      return {
+        measure: "1 KB uploads, 16 connections (autocannon)",
+        unit: "req/s",
+        baselineName: "bare node:http writer with one fsync",
+        ...figures,
+        budget: { of: "ratio", at: "least", value: 0.6 },
+      };
+    },
+  );
+}
