@@ -20,7 +20,8 @@ export interface Compressed {
   gzip: number | null;
 }
 
-async function compressFile(path: string): Promise<Compressed> {
+/** Writes the compressed copies of one file (a deploy that changes a file must redo them). */
+export async function precompressFile(path: string): Promise<Compressed> {
   const plain = await readFile(path);
   const [br, gz] = await Promise.all([
     brotli(plain, {
@@ -50,7 +51,7 @@ export async function precompressFolder(dir: string): Promise<Compressed[]> {
   const files = entries
     .filter((entry) => entry.isFile() && compressible.test(entry.name))
     .map((entry) => join(entry.parentPath, entry.name));
-  return Promise.all(files.map(compressFile));
+  return Promise.all(files.map(precompressFile));
 }
 
 /**

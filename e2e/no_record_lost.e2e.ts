@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompressFile } from "../build/precompress";
 import { MainScreen } from "./pages/main_screen";
 import { uploadToService } from "./service_files";
 import { DIST_DIR, launchChromium, phoneContext, startService, type TestService } from "./support";
@@ -145,6 +146,8 @@ describe("no record lost", () => {
 
     const worker = join(appDir, "sw.js");
     await writeFile(worker, `${await readFile(worker, "utf8")}\n// next version\n`);
+    // As the build does: the compressed copies that the service sends are redone too.
+    await precompressFile(worker);
     await screen.page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       await registration?.update();
