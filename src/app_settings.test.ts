@@ -77,3 +77,36 @@ describe("saveSettings", () => {
     expect(t.host.callsOf("saveString").map((call) => call.args?.name)).toEqual(sent);
   });
 });
+
+describe("files sort", () => {
+  it("is kept under a name of its own, leaving the two settings as they are", async () => {
+    await AppSettings.getSettings();
+    AppSettings.filesSort = "size";
+    expect(await AppSettings.saveFilesSort()).toBe(true);
+    expect(await AppSettings.saveSettings()).toBe(true);
+    expect(Object.fromEntries(t.host.strings)).toEqual({
+      fabTheme: "extended",
+      filesTheme: "new",
+      filesSort: "size",
+    });
+
+    AppSettings.resetForTests();
+    await AppSettings.getFilesSort();
+    expect(AppSettings.filesSort).toBe("size");
+  });
+
+  it.each([
+    ["nothing stored", undefined],
+    ["a text that names no order", "biggest"],
+  ])("reads newest first from %s", async (_case, stored) => {
+    if (stored !== undefined) t.host.strings.set("filesSort", stored);
+    AppSettings.filesSort = "name";
+    await AppSettings.getFilesSort();
+    expect(AppSettings.filesSort).toBe("newest");
+  });
+
+  it("reports a refused write", async () => {
+    t.host.override("saveString", () => false);
+    expect(await AppSettings.saveFilesSort()).toBe(false);
+  });
+});

@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import { type FilesSort, isFilesSort } from "../../app_settings";
+import type { JsonValue } from "../../ordered_json";
+import { type FilesMap, makeUploadedFile } from "../../records";
+import { FILES_SORTS, searchKey, visibleFiles } from "./search_sort";
+
+/** Oldest first, each under "c" + its position. */
+function files(...entries: [name: JsonValue, size: JsonValue][]): FilesMap {
+  return new Map(
+    entries.map(([name, size], i) => {
+      const record = makeUploadedFile("", 0, `https://h/d/${i}`);
+      record.set("filename", name);
+      record.set("size", size);
+      return [`c${i}`, record];
+    }),
+  );
+}
+
+const codes = (shown: readonly (readonly [string, unknown])[]) => shown.map(([code]) => code);
+
+describe("search", () => {
+  const list = files(
+    ["report.pdf", 1],
+    ["Répertoire.txt", 2],
+    ["photo.jpg", 3],
+    ["ÉTÉ REPORT.docx", 4],
+    [42, 5],
+  );
+
+  it.each([
+    ["REP", ["c3", "c1", "c0"]],
+    ["rep", ["c3", "c1", "c0"]],
+    ["répert", ["c1"]],
+    ["ete", ["c3"]],
+    ["4", ["c4"]],
+    ["zzz", []],
+    ["", ["c4", "c3", "c2", "c1", "c0"]],
+    ["   ", ["c4", "c3", "c2", "c1", "c0"]],
+  ])("%j keeps %j, newest first", (query, expected) => {
+    expect(codes(visibleFiles(list, { query }))).toEqual(expected);
+  });
+
+  it("compares decomposed and composed accents alike", () => {
+    expect(searchKey("e\u0301te\u0301")).toBe(searchKey("été"));
+    expect(codes(visibleFiles(files(["cafe\u0301.txt", 1]), { query: "CAFÉ" }))).toEqual(["c0"]);
+  });
+
+  it("leaves the map as it was", () => {
+    const before = Array.from(list.keys());
+    visibleFiles(list, { query: "rep", sort: "name" });
+    expect(Array.from(list.keys())).toEqual(before);
+  });
+});
+
+describe("sort", () => {
+  const list = files(
+    ["b.txt", 30],
+    ["file10.txt", 5],
+    ["A.txt", 30],
+    ["file9.txt", "not a number"],
+    ["a.txt", 100],
+  );
+
+  it.each<[FilesSort, string[]]>([
+    ["newest", ["c4", "c3", "c2", "c1", "c0"]],
+    ["oldest", ["c0", "c1", "c2", "c3", "c4"]],
+    // Case-blind, numbers by value, equal names newest first.
+    ["name", ["c4", "c2", "c0", "c3", "c1"]],
+    // Largest first, equal sizes newest first, an unreadable size last.
+    ["size", ["c4", "c2", "c0", "c1", "c3"]],
+  ])("%s", (sort, expected) => {
+    expect(codes(visibleFiles(list, { sort }))).toEqual(expected);
+  });
+
+  it("sorts only what the search kept", () => {
+    expect(codes(visibleFiles(list, { query: "FILE", sort: "oldest" }))).toEqual(["c1", "c3"]);
+  });
+
+  it("offers every order the setting can hold", () => {
+    expect(FILES_SORTS.every((sort) => isFilesSort(sort.value))).toBe(true);
+  });
+
+  it.each([
+    ["name", true],
+    ["size", true],
+    ["newest_first", false],
+    ["", false],
+  ])("%j is a sort: %s", (value, expected) => {
+    expect(isFilesSort(value)).toBe(expected);
+  });
+});
