@@ -44,6 +44,7 @@ const { FilesGridView } = await import("../src/widgets/files_grid");
 const shell: Shell = {
   showSnackBar() {},
   showDialog: () => ({ close() {} }),
+  holdBack: () => ({ close() {} }),
   pushNamed: async () => {},
   pushPage: async () => {},
   pop() {},

@@ -8,6 +8,7 @@ import { type JsonObject, type JsonValue, parseJson } from "./ordered_json";
 import { FakeClipboard } from "./platform/fake_clipboard";
 import { FakeConnectivity } from "./platform/fake_connectivity";
 import { FakeIncomingFiles } from "./platform/fake_incoming_files";
+import { FakeShare } from "./platform/fake_share";
 import { LocalFile } from "./platform/file_system";
 import { InMemoryHost } from "./platform/in_memory_host";
 import { MemoryFileSystem } from "./platform/memory_file_system";
@@ -15,6 +16,13 @@ import type { Notifications } from "./platform/notifications";
 import { Platform } from "./platform/platform";
 import type { PickedFile, ServiceResult } from "./records";
 import type { UploadProgressCallback, WebAPIWrapper } from "./web_api_wrapper/web_api_wrapper";
+
+export type LookUp = Awaited<ReturnType<WebAPIWrapper["lookUpFile"]>>;
+
+/** A lookup answer of the service: a status and a JSON object body. */
+export function found(members: Record<string, JsonValue>, status = 200): LookUp {
+  return { status, answer: new Map(Object.entries(members)) };
+}
 
 export function result(members: Record<string, JsonValue>): ServiceResult {
   return new Map(Object.entries(members));
@@ -56,6 +64,24 @@ export class ScriptedWebApi {
     return new Map();
   }
 
+  /** Lookups by code; a code without an answer is one the service does not know. */
+  lookUpAnswers = new Map<string, () => Promise<LookUp>>();
+  lookUpCalls: string[] = [];
+  lookUpsRunning = 0;
+  mostLookUpsAtOnce = 0;
+
+  async lookUpFile(code: string): Promise<LookUp> {
+    this.lookUpCalls.push(code);
+    this.lookUpsRunning++;
+    this.mostLookUpsAtOnce = Math.max(this.mostLookUpsAtOnce, this.lookUpsRunning);
+    try {
+      const answer = this.lookUpAnswers.get(code);
+      return answer ? await answer() : { status: 404, answer: new Map() };
+    } finally {
+      this.lookUpsRunning--;
+    }
+  }
+
   async renameFile(code: string, name: string): Promise<ServiceResult> {
     this.renameCalls.push({ code, name });
     return this.renameAnswer();
@@ -91,6 +117,7 @@ export function installTestPlatform() {
   const connectivity = new FakeConnectivity("wifi");
   const clipboard = new FakeClipboard();
   const incoming = new FakeIncomingFiles();
+  const share = new FakeShare();
   Platform.install({
     host,
     fileSystem,
@@ -98,6 +125,7 @@ export function installTestPlatform() {
     incoming,
     connectivity,
     clipboard,
+    share,
     notifications: new SilentNotifications(),
   });
   const webApi = new ScriptedWebApi();
@@ -106,7 +134,7 @@ export function installTestPlatform() {
     platformApi: new InternalAPIWrapper(),
   });
   AppSettings.resetForTests();
-  return { host, fileSystem, connectivity, clipboard, incoming, webApi };
+  return { host, fileSystem, connectivity, clipboard, incoming, share, webApi };
 }
 
 export function pickedFile(name: string, size: number): PickedFile {

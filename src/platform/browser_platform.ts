@@ -8,6 +8,7 @@ import { BrowserHost } from "./browser_host";
 import { BrowserIncomingFiles } from "./browser_incoming_files";
 import { BrowserNotifications } from "./browser_notifications";
 import { BrowserPageLife } from "./browser_page_life";
+import { BrowserShare } from "./browser_share";
 import { BrowserTabSync } from "./browser_tab_sync";
 import { Platform } from "./platform";
 import { indexedDbShareInbox } from "./share_inbox";
@@ -27,6 +28,7 @@ export function installBrowserPlatform(): void {
     tabs: new BrowserTabSync(),
     page: new BrowserPageLife(),
     appUpdates,
+    share: new BrowserShare(),
   });
   appUpdates.start();
 }

@@ -10,6 +10,7 @@ import type { IncomingFiles } from "./incoming_files";
 import type { HostTransport } from "./method_channel";
 import type { Notifications } from "./notifications";
 import type { PageLife } from "./page_life";
+import type { Share } from "./share";
 import { SingleTab, type TabSync } from "./tab_sync";
 
 export interface PlatformServices {
@@ -26,6 +27,8 @@ export interface PlatformServices {
   page?: PageLife;
   /** The other tabs of the app; without it this tab is the only one. */
   tabs?: TabSync;
+  /** Absent where the platform has no share sheet. */
+  share?: Share;
 }
 
 let installed: PlatformServices | undefined;

@@ -5,18 +5,20 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLogic } from "../app_logic";
 import type { FakeClipboard } from "../platform/fake_clipboard";
+import type { FakeShare } from "../platform/fake_share";
 import { makeUploadedFile } from "../records";
 import { FakeShell } from "../shell/fake_shell";
-import { installTestPlatform, result, type ScriptedWebApi, settle } from "../test_fixture";
+import { found, installTestPlatform, result, type ScriptedWebApi, settle } from "../test_fixture";
 import { renderInFrame } from "../widgets/test_support";
 import {
   type DeleteHandler,
   FileInfoRoute,
   type FileInfoRouteProps,
-  LINK_COPIED,
-  LINK_NOT_COPIED,
   type RenameHandler,
 } from "./file_info";
+import * as text from "./messages";
+import { LINK_COPIED, LINK_NOT_COPIED } from "./messages";
+import { LINK_TOO_LONG } from "./qr_code";
 import { QuorvaneRouteState } from "./quorvane_route_state";
 
 const CODE = "c0d3";
@@ -25,9 +27,12 @@ const URL_WITH_TIME = "https://files.example/f/5f5e1000abcdef0123456789";
 let shell: FakeShell;
 let webApi: ScriptedWebApi;
 let clipboard: FakeClipboard;
+let share: FakeShare;
+let env: ReturnType<typeof installTestPlatform>;
 
 beforeEach(() => {
-  ({ webApi, clipboard } = installTestPlatform());
+  env = installTestPlatform();
+  ({ webApi, clipboard, share } = env);
   shell = new FakeShell();
 });
 
@@ -77,7 +82,9 @@ describe("what the page shows", () => {
     expect(screen.getByTestId("InsertPhotoIcon")).toHaveStyle({ fontSize: "56px" });
     expect(rowLabels()).toEqual(["Size", "URL", "Uploaded on"]);
     expect(rowValue("Size")).toHaveTextContent("2.50 MB");
-    expect(within(rowValue("URL")).getByText(URL_WITH_TIME)).toHaveStyle({ userSelect: "text" });
+    expect(within(rowValue("URL")).getByText(URL_WITH_TIME).closest("span")).toHaveStyle({
+      userSelect: "text",
+    });
     expect(rowValue("Uploaded on")).toHaveTextContent("Sun, 13 September 2020 at 12:26:40");
   });
 
@@ -88,6 +95,29 @@ describe("what the page shows", () => {
   ])("%s shows no upload time", (_, url) => {
     renderPage({ url });
     expect(rowLabels()).toEqual(["Size", "URL"]);
+  });
+
+  it.each([
+    ["https", URL_WITH_TIME, URL_WITH_TIME],
+    [
+      "http",
+      "http://127.0.0.1:8787/d/5f5e1000abcdef0123456789",
+      "http://127.0.0.1:8787/d/5f5e1000abcdef0123456789",
+    ],
+    ["javascript", "javascript:alert(1)", null],
+    ["data", "data:text/html,<b>hi</b>", null],
+    ["a relative link", "/d/5f5e1000abcdef0123456789", null],
+  ])("a %s link is %s", (_scheme, url, href) => {
+    renderPage({ url });
+    const link = within(rowValue("URL")).queryByRole("link");
+    expect(within(rowValue("URL")).getByText(url)).toBeInTheDocument();
+    if (href === null) {
+      expect(link).toBeNull();
+      return;
+    }
+    expect(link).toHaveAttribute("href", href);
+    expect(link).toHaveAttribute("target", "_blank");
+    expect(link).toHaveAttribute("rel", "noopener noreferrer");
   });
 
   it("the back button closes the page", () => {
@@ -116,6 +146,66 @@ describe("copy", () => {
     fireEvent.click(screen.getByRole("button", { name: "Copy this file's link" }));
     await flush();
     expect(shell.snackTexts).toEqual([LINK_NOT_COPIED]);
+  });
+});
+
+describe("share and QR code", () => {
+  it("shares the name and the link where there is a share sheet", async () => {
+    renderPage();
+    fireEvent.click(screen.getByRole("button", { name: "Share this file's link" }));
+    await flush();
+    expect(share.shared).toEqual([
+      { title: "holiday photo.jpg", text: "holiday photo.jpg", url: URL_WITH_TIME },
+    ]);
+    expect(clipboard.text).toBeNull();
+    expect(shell.snackTexts).toEqual([]);
+  });
+
+  it.each([
+    ["there is no share sheet", () => (share.available = false)],
+    [
+      "sharing fails",
+      () => {
+        share.answer = () => Promise.reject(new DOMException("no", "NotAllowedError"));
+      },
+    ],
+  ])("copies instead when %s", async (_case, arrange) => {
+    arrange();
+    renderPage();
+    fireEvent.click(screen.getByRole("button", { name: "Share this file's link" }));
+    await flush();
+    expect(clipboard.text).toBe(URL_WITH_TIME);
+    expect(shell.snackTexts).toEqual([LINK_COPIED]);
+  });
+
+  it("does nothing more when the user closes the share sheet", async () => {
+    share.answer = async () => "cancelled";
+    renderPage();
+    fireEvent.click(screen.getByRole("button", { name: "Share this file's link" }));
+    await flush();
+    expect(clipboard.text).toBeNull();
+    expect(shell.snackTexts).toEqual([]);
+  });
+
+  it("shows the link as a QR code with the link under it, closed by CLOSE", () => {
+    renderPage();
+    fireEvent.click(screen.getByRole("button", { name: "Show QR code" }));
+    const dialog = shell.dialog;
+    expect(dialog.spec.buttons.map((button) => button.label)).toEqual(["CLOSE"]);
+    renderInFrame(<div>{dialog.spec.content}</div>, { shell });
+    const image = screen.getByRole("img", { name: "QR code of this file's link" });
+    expect(image.getAttribute("src")).toMatch(/^data:image\/svg\+xml/);
+    expect(decodeURIComponent(image.getAttribute("src") ?? "")).toContain("<svg");
+    expect(screen.getAllByText(URL_WITH_TIME)).toHaveLength(2);
+    dialog.press("CLOSE");
+    expect(shell.openDialogs).toHaveLength(0);
+  });
+
+  it("says so when the link is too long for a QR code", () => {
+    renderPage({ url: `https://files.example/${"x".repeat(5000)}` });
+    fireEvent.click(screen.getByRole("button", { name: "Show QR code" }));
+    renderInFrame(<div>{shell.dialog.spec.content}</div>, { shell });
+    expect(screen.getByText(LINK_TOO_LONG)).toBeInTheDocument();
   });
 });
 
@@ -173,5 +263,81 @@ describe("delete and rename through the main screen", () => {
     await flush();
     expect(shell.snackTexts).toEqual(["Name taken"]);
     expect(screen.getByRole("heading", { name: "holiday photo.jpg" })).toBeInTheDocument();
+  });
+});
+
+// The lookup on the service through the main screen's real operations.
+describe("refresh from service", () => {
+  let state: QuorvaneRouteState;
+
+  beforeEach(() => {
+    AppLogic.files = new Map([[CODE, makeUploadedFile("holiday photo.jpg", 10, URL_WITH_TIME)]]);
+    state = new QuorvaneRouteState({ shell });
+  });
+
+  function renderWithService() {
+    renderPage({ fileSize: 10, service: state });
+  }
+
+  async function pressRefresh() {
+    fireEvent.click(screen.getByRole("button", { name: "Refresh from service" }));
+    await flush();
+  }
+
+  it("shows and keeps a name and size changed on the service", async () => {
+    webApi.lookUpAnswers.set(CODE, async () =>
+      found({ filename: "renamed elsewhere.jpg", size: 2_000_000, url: "https://other/x" }),
+    );
+    renderWithService();
+    await pressRefresh();
+    expect(screen.getByRole("heading", { name: "renamed elsewhere.jpg" })).toBeInTheDocument();
+    expect(rowValue("Size")).toHaveTextContent("2.00 MB");
+    expect(webApi.lookUpCalls).toEqual([CODE]);
+    expect(shell.snackTexts).toEqual([text.REFRESH_UPDATED]);
+    // The link is not the service's to change.
+    expect(env.host.strings.get("uploaded_files")).toBe(
+      `{"${CODE}":{"filename":"renamed elsewhere.jpg","size":2000000,"url":"${URL_WITH_TIME}"}}`,
+    );
+  });
+
+  it("marks a file the service no longer has, and takes it off the list on request", async () => {
+    renderWithService();
+    await pressRefresh();
+    expect(screen.getByRole("alert")).toHaveTextContent(text.GONE_FROM_SERVICE);
+    fireEvent.click(screen.getByRole("button", { name: text.REMOVE_FROM_LIST }));
+    await flush();
+    expect(shell.pops).toBe(1);
+    expect(AppLogic.files?.has(CODE)).toBe(false);
+    expect(env.host.strings.get("uploaded_files")).toBe("{}");
+    expect(shell.snackTexts).toEqual([text.REMOVED_FROM_LIST]);
+  });
+
+  it("opens with the notice when a refresh of the whole list found the file gone", async () => {
+    await state.refreshAllFiles();
+    renderWithService();
+    expect(screen.getByRole("alert")).toHaveTextContent(text.GONE_FROM_SERVICE);
+  });
+
+  it.each([
+    ["no answer", () => Promise.reject(new Error("offline")), text.REFRESH_NO_ANSWER],
+    ["a server error", async () => found({ ok: false }, 500), text.REFRESH_UNUSABLE],
+    [
+      "a 404 page of some other server",
+      async () => ({ status: 404, answer: null }),
+      text.REFRESH_UNUSABLE,
+    ],
+  ])("changes nothing on %s and says so", async (_case, answer, message) => {
+    webApi.lookUpAnswers.set(CODE, answer);
+    renderWithService();
+    await pressRefresh();
+    expect(shell.snackTexts).toEqual([message]);
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByRole("heading", { name: "holiday photo.jpg" })).toBeInTheDocument();
+    expect(env.host.strings.has("uploaded_files")).toBe(false);
+  });
+
+  it("is not offered outside a main screen", () => {
+    renderPage();
+    expect(screen.queryByRole("button", { name: "Refresh from service" })).toBeNull();
   });
 });

@@ -1,13 +1,20 @@
 // The details page of one uploaded file. Deleting and renaming go through the handlers the tile
-// hands over (the main screen's), because this page is pushed outside the main screen.
+// hands over (the main screen's), because this page is pushed outside the main screen; so do
+// the lookup on the service and taking a gone file off the list.
 
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import Delete from "@mui/icons-material/Delete";
 import Edit from "@mui/icons-material/Edit";
+import QrCode2 from "@mui/icons-material/QrCode2";
+import Share from "@mui/icons-material/Share";
+import Sync from "@mui/icons-material/Sync";
+import Alert from "@mui/material/Alert";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
+import Link from "@mui/material/Link";
 import Table from "@mui/material/Table";
 import TableBody from "@mui/material/TableBody";
 import TableCell from "@mui/material/TableCell";
@@ -18,13 +25,25 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { AppLogic } from "../app_logic";
 import { debugLog } from "../debug_log";
+import { recordFilename, recordSize } from "../records";
 import { useShell } from "../shell/shell_context";
 import { humanSize } from "../utils";
 import { ICON_COMPONENTS, type IconName } from "../widgets/file_icons";
+import { copyLink, shareLink } from "./flows/copy_flow";
+import * as text from "./messages";
+import { QrCodeView } from "./qr_code";
+import type { FileServiceOps } from "./quorvane_route_context";
 import { uploadTimeText } from "./upload_time";
 
-export const LINK_COPIED = "Link copied to clipboard successfully!";
-export const LINK_NOT_COPIED = "Unable to copy file link. Please copy it manually.";
+/** Whether the link may be opened: only web links, never javascript: or data: ones. */
+export function isWebLink(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "https:" || protocol === "http:";
+  } catch {
+    return false;
+  }
+}
 
 /** Deletes one file; `onYes` runs once the user has confirmed. */
 export type DeleteHandler = (deleteCode: string, onYes?: () => void) => void;
@@ -43,9 +62,34 @@ export interface FileInfoRouteProps {
   delete: string;
   handleDelete: DeleteHandler;
   handleRename: RenameHandler;
+  /** The main screen's lookup and list operations; none outside a main screen. */
+  service?: FileServiceOps | null;
 }
 
 const CELL_SX = { fontSize: 20, verticalAlign: "middle", borderBottom: "none", pb: "12px" };
+
+function BarAction({
+  label,
+  onClick,
+  disabled = false,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      {/* The span keeps the tooltip working while the button is disabled. */}
+      <span>
+        <IconButton color="inherit" aria-label={label} onClick={onClick} disabled={disabled}>
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
 
 function InfoRow({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -70,21 +114,15 @@ export function FileInfoRoute({
   delete: deleteCode,
   handleDelete,
   handleRename,
+  service = null,
 }: FileInfoRouteProps) {
   const shell = useShell();
   const [name, setName] = useState(filename);
+  const [size, setSize] = useState(fileSize);
+  const [gone, setGone] = useState(() => service?.isGoneFromService(deleteCode) ?? false);
+  const [refreshing, setRefreshing] = useState(false);
   const Icon = ICON_COMPONENTS[icon];
   const uploadedOn = uploadTimeText(url);
-
-  const copyLink = async () => {
-    let copied = false;
-    try {
-      copied = (await AppLogic.platformApi.copy(url)) === true;
-    } catch {
-      copied = false;
-    }
-    shell.showSnackBar(copied ? LINK_COPIED : LINK_NOT_COPIED);
-  };
 
   const deleteFile = () => handleDelete(deleteCode, () => shell.pop());
 
@@ -93,6 +131,40 @@ export function FileInfoRoute({
     void Promise.resolve(handleRename(deleteCode, { oldName: name, onDone: setName })).catch(() =>
       debugLog("rename did not complete"),
     );
+  };
+
+  const showQrCode = () => {
+    const dialog = shell.showDialog({
+      title: "QR code",
+      content: <QrCodeView link={url} />,
+      buttons: [{ label: "CLOSE", onPressed: () => dialog.close() }],
+    });
+  };
+
+  const refresh = async () => {
+    if (!service || refreshing) return;
+    setRefreshing(true);
+    try {
+      const outcome = await service.refreshFile(deleteCode);
+      if (outcome === "gone") setGone(true);
+      if (outcome === "updated" || outcome === "unchanged") {
+        setGone(false);
+        const record = AppLogic.files?.get(deleteCode);
+        if (record) {
+          setName(recordFilename(record));
+          setSize(recordSize(record));
+        }
+      }
+    } catch {
+      debugLog("refresh did not complete");
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  const removeFromList = () => {
+    shell.pop();
+    service?.removeFromList(deleteCode);
   };
 
   return (
@@ -111,27 +183,53 @@ export function FileInfoRoute({
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => shell.pop()}>
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: "8px" }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            noWrap
+            sx={{ flexGrow: 1, minWidth: 0, ml: "8px" }}
+          >
             File info
           </Typography>
-          <Tooltip title="Copy this file's link">
-            <IconButton color="inherit" aria-label="Copy this file's link" onClick={copyLink}>
-              <ContentCopy />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Delete this file">
-            <IconButton color="inherit" aria-label="Delete this file" onClick={deleteFile}>
-              <Delete />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Rename this file">
-            <IconButton color="inherit" aria-label="Rename this file" onClick={renameFile}>
-              <Edit />
-            </IconButton>
-          </Tooltip>
+          <BarAction label="Copy this file's link" onClick={() => void copyLink(shell, url)}>
+            <ContentCopy />
+          </BarAction>
+          <BarAction
+            label="Share this file's link"
+            onClick={() => void shareLink(shell, name, url)}
+          >
+            <Share />
+          </BarAction>
+          <BarAction label="Show QR code" onClick={showQrCode}>
+            <QrCode2 />
+          </BarAction>
+          {service && (
+            <BarAction label="Refresh from service" onClick={refresh} disabled={refreshing}>
+              <Sync />
+            </BarAction>
+          )}
+          <BarAction label="Delete this file" onClick={deleteFile}>
+            <Delete />
+          </BarAction>
+          <BarAction label="Rename this file" onClick={renameFile}>
+            <Edit />
+          </BarAction>
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", px: "16px", pb: "16px" }}>
+        {gone && (
+          <Alert
+            severity="warning"
+            sx={{ mt: "16px" }}
+            action={
+              <Button color="inherit" size="small" onClick={removeFromList}>
+                {text.REMOVE_FROM_LIST}
+              </Button>
+            }
+          >
+            {text.GONE_FROM_SERVICE}
+          </Alert>
+        )}
         <Box
           sx={{
             height: 170,
@@ -157,13 +255,19 @@ export function FileInfoRoute({
         </Typography>
         <Table aria-label="File details">
           <TableBody>
-            <InfoRow label="Size">{humanSize(fileSize)}</InfoRow>
+            <InfoRow label="Size">{humanSize(size)}</InfoRow>
             <InfoRow label="URL">
               <Box
                 component="span"
                 sx={{ userSelect: "text", WebkitUserSelect: "text", overflowWrap: "anywhere" }}
               >
-                {url}
+                {isWebLink(url) ? (
+                  <Link href={url} target="_blank" rel="noopener noreferrer">
+                    {url}
+                  </Link>
+                ) : (
+                  url
+                )}
               </Box>
             </InfoRow>
             {uploadedOn !== null && <InfoRow label="Uploaded on">{uploadedOn}</InfoRow>}

@@ -64,3 +64,28 @@ export const SHARED_TEXT_REFUSED = "Only files can be shared to Quorvane, not te
 export const SHARE_UNREADABLE = "The shared files could not be read. Try sharing them again.";
 export const CANCEL_TOO_LATE =
   "The file was stored before the upload could be cancelled, and it could not be deleted. It stays in your list.";
+
+export const LINK_COPIED = "Link copied to clipboard successfully!";
+export const LINK_NOT_COPIED = "Unable to copy file link. Please copy it manually.";
+export const uploadedText = (name: string) => `Uploaded ${name}.`;
+export const COPY_LINK = "COPY LINK";
+export const LINKS_COPIED = "Links copied to clipboard successfully!";
+export const LINKS_NOT_COPIED = "Unable to copy the links. Please copy them manually.";
+export const NO_LINKS_TO_COPY = "The selected files have no links to copy.";
+
+export const REFRESH_UPDATED = "Updated from the service.";
+export const REFRESH_UNCHANGED = "This file is up to date.";
+export const REFRESH_NO_ANSWER = "Couldn't reach Quorvane. Nothing was changed.";
+export const REFRESH_UNUSABLE = "The service's answer could not be read. Nothing was changed.";
+export const GONE_FROM_SERVICE = "This file is no longer on the service.";
+export const REMOVE_FROM_LIST = "REMOVE FROM LIST";
+export const REMOVED_FROM_LIST = "File removed from the list.";
+export const NOTHING_TO_REFRESH = "Your files list is empty. There is nothing to refresh.";
+export function refreshSummaryText(updated: number, gone: number, failed: number): string {
+  const parts: string[] = [];
+  const count = (n: number) => (parts.length === 0 ? `${n} file${n === 1 ? "" : "s"}` : `${n}`);
+  if (updated > 0) parts.push(`${count(updated)} updated`);
+  if (gone > 0) parts.push(`${count(gone)} no longer on the service`);
+  if (failed > 0) parts.push(`${count(failed)} could not be checked`);
+  return parts.length > 0 ? `${parts.join(", ")}.` : "All files are up to date.";
+}

@@ -71,6 +71,8 @@ describe("main screen", () => {
       "Import files list",
       "Export files list",
       "Settings",
+      "Refresh from service",
+      "Sort",
     ]);
   });
 
@@ -79,7 +81,13 @@ describe("main screen", () => {
       1,
       1,
       "1 file selected",
-      ["Clear selection", "Rename this file", "Delete selected file(s)", "Export selected file(s)"],
+      [
+        "Clear selection",
+        "Rename this file",
+        "Delete selected file(s)",
+        "Export selected file(s)",
+        "Copy links",
+      ],
     ],
     [
       5,
@@ -90,6 +98,7 @@ describe("main screen", () => {
         "Select all the files",
         "Delete selected file(s)",
         "Export selected file(s)",
+        "Copy links",
       ],
     ],
   ])(

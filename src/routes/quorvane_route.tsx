@@ -1,21 +1,27 @@
-// The main screen: app bar (normal and selection mode), the files grid and the upload button;
-// files dropped on it or pasted into it are offered for upload.
+// The main screen: app bar (normal, search and selection mode), the files grid and the upload
+// button; files dropped on it or pasted into it are offered for upload.
 
+import Check from "@mui/icons-material/Check";
 import Close from "@mui/icons-material/Close";
 import CloudUpload from "@mui/icons-material/CloudUpload";
 import Delete from "@mui/icons-material/Delete";
 import Download from "@mui/icons-material/Download";
 import Edit from "@mui/icons-material/Edit";
+import Link from "@mui/icons-material/Link";
 import MoreVert from "@mui/icons-material/MoreVert";
 import SaveAlt from "@mui/icons-material/SaveAlt";
+import Search from "@mui/icons-material/Search";
 import SelectAll from "@mui/icons-material/SelectAll";
 import Settings from "@mui/icons-material/Settings";
+import Sort from "@mui/icons-material/Sort";
+import Sync from "@mui/icons-material/Sync";
 import Upload from "@mui/icons-material/Upload";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
@@ -31,8 +37,10 @@ import { checkServiceBaseUrl, serviceBaseUrl } from "../service_config";
 import { useShell } from "../shell/shell_context";
 import { FilesGrid } from "../widgets/files_grid";
 import { DropZone, useHandedFiles } from "./file_drop_zone";
+import { FILES_SORTS, noMatchText, visibleFiles } from "./flows/search_sort";
 import { QuorvaneRouteContext } from "./quorvane_route_context";
 import { type MenuValue, QuorvaneRouteState } from "./quorvane_route_state";
+import { SEARCH_LABEL, SearchBar } from "./search_bar";
 
 /** Stroke width 4 at any size: MUI measures thickness in a 44-unit box. */
 const thicknessFor = (size: number) => (4 * 44) / size;
@@ -62,9 +70,10 @@ export function QuorvaneRoute() {
         sx={{ display: "flex", flexDirection: "column", height: "100%", position: "relative" }}
       >
         <MainAppBar state={state} />
+        <RefreshProgressBar state={state} />
         <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           {AppLogic.files ? (
-            <FilesGrid />
+            <ShownFiles state={state} />
           ) : (
             <Box
               sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}
@@ -87,9 +96,38 @@ export function QuorvaneRoute() {
   );
 }
 
+function ShownFiles({ state }: { state: QuorvaneRouteState }) {
+  const files = AppLogic.files ?? new Map();
+  const query = state.searchText ?? "";
+  const stored = visibleFiles(files, { query, sort: AppSettings.filesSort });
+  const searching = query.trim() !== "" && files.size > 0;
+  return <FilesGrid stored={stored} emptyText={searching ? noMatchText(query) : undefined} />;
+}
+
+function RefreshProgressBar({ state }: { state: QuorvaneRouteState }) {
+  const progress = state.refreshProgress;
+  if (!progress) return null;
+  return (
+    <LinearProgress
+      variant="determinate"
+      value={(100 * progress.done) / progress.total}
+      aria-label="Refreshing from service"
+    />
+  );
+}
+
 function MainAppBar({ state }: { state: QuorvaneRouteState }) {
   const count = AppLogic.selected.length;
   const title = count === 0 ? "Quorvane" : `${count} file${count >= 2 ? "s" : ""} selected`;
+  if (count === 0 && state.searchText !== null) {
+    return (
+      <AppBar position="static" enableColorOnDark>
+        <Toolbar>
+          <SearchBar state={state} value={state.searchText} />
+        </Toolbar>
+      </AppBar>
+    );
+  }
   return (
     <AppBar position="static" enableColorOnDark>
       <Toolbar>
@@ -107,7 +145,16 @@ function MainAppBar({ state }: { state: QuorvaneRouteState }) {
         <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
           {title}
         </Typography>
-        {count > 0 ? <SelectionActions state={state} count={count} /> : <MainMenu state={state} />}
+        {count > 0 ? (
+          <SelectionActions state={state} count={count} />
+        ) : (
+          <>
+            <BarAction label={SEARCH_LABEL} onClick={() => state.openSearch()}>
+              <Search />
+            </BarAction>
+            <MainMenu state={state} />
+          </>
+        )}
       </Toolbar>
     </AppBar>
   );
@@ -165,6 +212,9 @@ function SelectionActions({ state, count }: { state: QuorvaneRouteState; count: 
       <BarAction label="Export selected file(s)" onClick={() => void state.exportSelectedFiles()}>
         <SaveAlt sx={{ fontSize: 24 }} />
       </BarAction>
+      <BarAction label="Copy links" onClick={() => void state.copySelectedLinks()}>
+        <Link sx={{ fontSize: 24 }} />
+      </BarAction>
     </>
   );
 }
@@ -173,10 +223,17 @@ const MENU_ENTRIES: { label: string; value: MenuValue; icon: ReactNode }[] = [
   { label: "Import files list", value: "import", icon: <Upload /> },
   { label: "Export files list", value: "export", icon: <Download /> },
   { label: "Settings", value: "settings", icon: <Settings /> },
+  { label: "Refresh from service", value: "refresh", icon: <Sync /> },
 ];
+
+const menuIconSx = {
+  color: (theme: { palette: { mode: string } }) =>
+    theme.palette.mode === "dark" ? "#FFFFFF" : "#000000",
+};
 
 function MainMenu({ state }: { state: QuorvaneRouteState }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
       <Tooltip title="Show menu">
@@ -195,19 +252,53 @@ function MainMenu({ state }: { state: QuorvaneRouteState }) {
         {MENU_ENTRIES.map((entry) => (
           <MenuItem
             key={entry.value}
+            disabled={entry.value === "refresh" && state.refreshProgress !== null}
             onClick={() => {
               setAnchor(null);
               void state.onMenuSelected(entry.value);
             }}
           >
-            <ListItemIcon
-              sx={{ color: (theme) => (theme.palette.mode === "dark" ? "#FFFFFF" : "#000000") }}
-            >
-              {entry.icon}
-            </ListItemIcon>
+            <ListItemIcon sx={menuIconSx}>{entry.icon}</ListItemIcon>
             <ListItemText>{entry.label}</ListItemText>
           </MenuItem>
         ))}
+        <MenuItem
+          aria-haspopup="menu"
+          onClick={() => {
+            setSortAnchor(anchor);
+            setAnchor(null);
+          }}
+        >
+          <ListItemIcon sx={menuIconSx}>
+            <Sort />
+          </ListItemIcon>
+          <ListItemText>Sort</ListItemText>
+        </MenuItem>
+      </Menu>
+      <Menu
+        anchorEl={sortAnchor}
+        open={sortAnchor !== null}
+        onClose={() => setSortAnchor(null)}
+        aria-label="Sort"
+      >
+        {FILES_SORTS.map((sort) => {
+          const chosen = AppSettings.filesSort === sort.value;
+          return (
+            <MenuItem
+              key={sort.value}
+              role="menuitemradio"
+              aria-checked={chosen}
+              selected={chosen}
+              onClick={() => {
+                setSortAnchor(null);
+                state.setFilesSort(sort.value);
+              }}
+            >
+              <ListItemIcon sx={menuIconSx}>{chosen && <Check />}</ListItemIcon>
+              <ListItemText>{sort.label}</ListItemText>
+            </MenuItem>
+          );
+        })}
       </Menu>
     </>
   );

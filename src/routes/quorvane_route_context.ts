@@ -1,7 +1,9 @@
 // How tiles, the grid and pushed pages reach the main screen's operations.
 
 import { createContext, useContext } from "react";
-import type { UploadKey } from "../records";
+import type { BroadcastStream } from "../platform/broadcast";
+import type { UploadEvent, UploadKey } from "../records";
+import type { RefreshOutcome } from "./flows/refresh_flow";
 
 export interface RenameOptions {
   newName?: string;
@@ -14,13 +16,22 @@ export interface DeleteOptions {
   onYes?: () => void;
 }
 
-export interface QuorvaneRouteOps {
+/** What a file's info page asks of the main screen about the file on the service. */
+export interface FileServiceOps {
+  refreshFile(deleteCode: string): Promise<RefreshOutcome>;
+  isGoneFromService(deleteCode: string): boolean;
+  removeFromList(deleteCode: string): void;
+}
+
+export interface QuorvaneRouteOps extends FileServiceOps {
   selectWidget(key: string): void;
   handleFileRename(deleteCode: string, options?: RenameOptions): Promise<void>;
   handleFileDelete(deleteList: string[], options?: DeleteOptions): Promise<void>;
   cancelUpload(key: UploadKey): Promise<void>;
   retryUpload(key: UploadKey): Promise<void>;
   dismissFailedUpload(key: UploadKey): void;
+  /** Told of every upload as its stream is made, to announce it once stored. */
+  followUpload(stream: BroadcastStream<UploadEvent>): void;
 }
 
 export const QuorvaneRouteContext = createContext<QuorvaneRouteOps | null>(null);

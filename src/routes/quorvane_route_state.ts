@@ -1,20 +1,30 @@
-// The main screen's state: start-up, selection, and the entry points of its flows (upload and
-// the other ways files come in, the upload tiles' controls, rename and delete, the service
-// status watch, import and export), each in flows/. It reaches the UI only through the Shell,
-// so every flow runs without a DOM.
+// The main screen's state: start-up, selection, search, and the entry points of its flows
+// (upload and the other ways files come in, the upload tiles' controls, rename and delete, the
+// service status watch, import and export, refreshing from the service, copying links), each in
+// flows/. It reaches the UI only through the Shell, so every flow runs without a DOM.
 
 import { AppLogic } from "../app_logic";
-import { AppSettings } from "../app_settings";
+import { AppSettings, type FilesSort } from "../app_settings";
 import { debugLog } from "../debug_log";
+import type { BroadcastStream } from "../platform/broadcast";
 import type { Connectivity, ConnectivityResult, Subscription } from "../platform/connectivity";
 import { Platform } from "../platform/platform";
-import type { UploadKey } from "../records";
-import type { Shell } from "../shell/shell";
+import type { UploadEvent, UploadKey } from "../records";
+import type { DialogHandle, Shell } from "../shell/shell";
 import { watchAppUpdates } from "./flows/app_update_flow";
+import { copySelectedLinks } from "./flows/copy_flow";
 import type { FlowHost } from "./flows/flow_host";
 import { offerHandedFiles, offerWaitingFiles } from "./flows/handed_files_flow";
 import { exportAllFiles, exportSelectedFiles, importFilesList } from "./flows/import_export_flow";
 import { importLaunchLink, watchLaunchLinks } from "./flows/launch_link_flow";
+import {
+  type RefreshHost,
+  type RefreshOutcome,
+  type RefreshProgress,
+  refreshAllFiles,
+  refreshFile,
+  removeFromList,
+} from "./flows/refresh_flow";
 import { handleFileDelete, handleFileRename } from "./flows/rename_delete_flow";
 import { watchSaveFailures } from "./flows/save_failure_flow";
 import {
@@ -23,12 +33,13 @@ import {
   checkServiceStatus,
   type StatusHost,
 } from "./flows/status_watch";
+import { announceWhenStored } from "./flows/upload_done_flow";
 import { type UploadHost, uploadFile } from "./flows/upload_flow";
 import { cancelUpload, dismissFailedUpload, retryUpload } from "./flows/upload_tile_flow";
 import * as text from "./messages";
 import type { DeleteOptions, QuorvaneRouteOps, RenameOptions } from "./quorvane_route_context";
 
-export type MenuValue = "import" | "export" | "settings";
+export type MenuValue = "import" | "export" | "refresh" | "settings";
 
 export interface QuorvaneRouteDeps {
   shell: Shell;
@@ -37,12 +48,20 @@ export interface QuorvaneRouteDeps {
   serviceAddressProblem?: string | null;
 }
 
-export class QuorvaneRouteState implements QuorvaneRouteOps, FlowHost, StatusHost, UploadHost {
+export class QuorvaneRouteState
+  implements QuorvaneRouteOps, FlowHost, StatusHost, UploadHost, RefreshHost
+{
   readonly _networkMonitor: Connectivity;
   _serviceUp = false;
   _retrySeconds = 0;
   _retryTimer: ReturnType<typeof setTimeout> | null = null;
   _networkSubscription: Subscription | null = null;
+
+  /** The search field's text; null while the search is closed. */
+  searchText: string | null = null;
+  private searchBack: DialogHandle | null = null;
+  readonly goneFromService = new Set<string>();
+  refreshProgress: RefreshProgress | null = null;
 
   readonly shell: Shell;
   private readonly serviceAddressProblem: string | null;
@@ -88,6 +107,9 @@ export class QuorvaneRouteState implements QuorvaneRouteOps, FlowHost, StatusHos
       (await this.startUpStep(() => AppLogic.getFiles(), text.LIST_LOAD_FAILED)) &&
       (await this.startUpStep(() => AppSettings.getSettings(), text.SETTINGS_LOAD_FAILED));
     if (!loaded || this.disposed) return;
+    // The sort order only arranges the grid: unreadable, it stays newest first.
+    await AppSettings.getFilesSort().catch(() => debugLog("sort order not read"));
+    if (this.disposed) return;
     this.setState();
     this.watchRecords();
     if (this.shell.takeLaunchRoute() === "/settings") void this.onMenuSelected("settings");
@@ -133,6 +155,8 @@ export class QuorvaneRouteState implements QuorvaneRouteOps, FlowHost, StatusHos
     this._networkSubscription = null;
     for (const watch of this.watches.splice(0)) watch.cancel();
     cancelRetry(this);
+    this.searchBack?.close();
+    this.searchBack = null;
   }
 
   // --- selection ---
@@ -155,6 +179,44 @@ export class QuorvaneRouteState implements QuorvaneRouteOps, FlowHost, StatusHos
     this.setState(() => {
       AppLogic.selected = [];
     });
+  }
+
+  // --- search and sort ---
+
+  openSearch(): void {
+    if (this.searchText !== null) return;
+    this.searchBack = this.shell.holdBack(() => {
+      this.searchBack = null;
+      this.setState(() => {
+        this.searchText = null;
+      });
+    });
+    this.setState(() => {
+      this.searchText = "";
+    });
+  }
+
+  setSearchText(value: string): void {
+    if (this.searchText === null) return;
+    this.setState(() => {
+      this.searchText = value;
+    });
+  }
+
+  closeSearch(): void {
+    this.searchBack?.close();
+    this.searchBack = null;
+    this.setState(() => {
+      this.searchText = null;
+    });
+  }
+
+  setFilesSort(sort: FilesSort): void {
+    if (AppSettings.filesSort === sort) return;
+    this.setState(() => {
+      AppSettings.filesSort = sort;
+    });
+    void AppSettings.saveFilesSort().catch(() => {});
   }
 
   // --- flows (one module each in flows/) ---
@@ -189,6 +251,30 @@ export class QuorvaneRouteState implements QuorvaneRouteOps, FlowHost, StatusHos
     dismissFailedUpload(this, key);
   }
 
+  followUpload(stream: BroadcastStream<UploadEvent>): void {
+    announceWhenStored(this, stream);
+  }
+
+  refreshFile(deleteCode: string): Promise<RefreshOutcome> {
+    return refreshFile(this, deleteCode);
+  }
+
+  refreshAllFiles(): Promise<void> {
+    return refreshAllFiles(this);
+  }
+
+  isGoneFromService(deleteCode: string): boolean {
+    return this.goneFromService.has(deleteCode);
+  }
+
+  removeFromList(deleteCode: string): void {
+    removeFromList(this, deleteCode);
+  }
+
+  copySelectedLinks(): Promise<boolean> {
+    return copySelectedLinks(this.shell);
+  }
+
   handleFileRename(deleteCode: string, options: RenameOptions = {}): Promise<void> {
     return handleFileRename(this, deleteCode, options);
   }
@@ -209,6 +295,7 @@ export class QuorvaneRouteState implements QuorvaneRouteOps, FlowHost, StatusHos
     if (value === "settings") await this.openSettings();
     else if (value === "export") await exportAllFiles(this);
     else if (value === "import") await importFilesList(this);
+    else if (value === "refresh") await refreshAllFiles(this);
   }
 
   exportAllFiles(): Promise<void> {

@@ -20,6 +20,7 @@ beforeEach(() => {
   shell = {
     showSnackBar: vi.fn(),
     showDialog: vi.fn(() => ({ close: vi.fn() })),
+    holdBack: vi.fn(() => ({ close: vi.fn() })),
     pushNamed: vi.fn(async () => {}),
     pushPage: vi.fn(async () => {}),
     pop: vi.fn(),

@@ -34,7 +34,7 @@ export function AppFrame({ store, children }: { store: ShellStore; children: Rea
         {children}
       </Box>
       {overlays.map((overlay) =>
-        overlay.kind === "page" ? (
+        overlay.kind === "backStop" ? null : overlay.kind === "page" ? (
           <Box
             key={overlay.id}
             inert={overlay !== topPage}
@@ -86,6 +86,7 @@ function ShellDialog({ overlay, onDismiss }: { overlay: DialogOverlay; onDismiss
             }}
           />
         )}
+        {spec.content}
       </DialogContent>
       <DialogActions>
         {spec.buttons.map((button) => (

@@ -53,6 +53,23 @@ export class FakeShell implements Shell {
     };
   }
 
+  /** Open back stops, innermost last; `back()` pops one as the gesture would. */
+  readonly backStops: (() => void)[] = [];
+
+  holdBack(onBack: () => void): DialogHandle {
+    this.backStops.push(onBack);
+    return {
+      close: () => {
+        const at = this.backStops.indexOf(onBack);
+        if (at >= 0) this.backStops.splice(at, 1);
+      },
+    };
+  }
+
+  back(): void {
+    this.backStops.pop()?.();
+  }
+
   pushNamed(route: NamedRoute): Promise<void> {
     return this.push(route, () => null);
   }

@@ -20,6 +20,8 @@ export interface DialogSpec {
   title: string;
   text?: string;
   textField?: { label: string; initialText: string; maxLength: number };
+  /** Shown below the text. */
+  content?: ReactNode;
   buttons: DialogButton[];
 }
 
@@ -33,6 +35,11 @@ export interface Shell {
   /** One snack bar at a time; later ones wait their turn. */
   showSnackBar(text: string, action?: SnackBarAction): void;
   showDialog(spec: DialogSpec): DialogHandle;
+  /**
+   * Makes the next back gesture call `onBack` (closing an open search field, say) before it
+   * closes anything under it. `close()` gives the step up without calling `onBack`.
+   */
+  holdBack(onBack: () => void): DialogHandle;
   /** Pushes a named route; completes when it is closed. */
   pushNamed(route: NamedRoute): Promise<void>;
   /** Pushes a full page over the current one; completes when it is closed. */

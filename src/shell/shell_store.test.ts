@@ -72,6 +72,34 @@ describe("overlays and the back gesture", () => {
     expect(store.overlays).toHaveLength(1);
   });
 
+  it("a back stop under a page is undone by the back after the page's", async () => {
+    const store = new ShellStore({ "/settings": () => null });
+    const { win, entries, userBack } = fakeWindow();
+    store.history = new BrowserHistory(store, win);
+    const undone: string[] = [];
+    store.holdBack(() => undone.push("search"));
+    const page = store.pushPage(() => null);
+    userBack();
+    await page;
+    expect(undone).toEqual([]);
+    userBack();
+    await settle();
+    expect(undone).toEqual(["search"]);
+    expect(store.overlays).toHaveLength(0);
+    expect(entries).toEqual(["/"]);
+  });
+
+  it("a back stop given up takes its entry away without being undone", async () => {
+    const store = new ShellStore({ "/settings": () => null });
+    const { win, entries } = fakeWindow();
+    store.history = new BrowserHistory(store, win);
+    let undone = false;
+    store.holdBack(() => (undone = true)).close();
+    await settle();
+    expect(undone).toBe(false);
+    expect(entries).toEqual(["/"]);
+  });
+
   it("queues snack bars and shows them one at a time", () => {
     const store = new ShellStore({ "/settings": () => null });
     store.showSnackBar("one");

@@ -18,7 +18,14 @@ export interface DialogOverlay {
   spec: DialogSpec;
 }
 
-export type Overlay = PageOverlay | DialogOverlay;
+/** A step that back undoes without anything on screen of its own (an open search field). */
+export interface BackStop {
+  kind: "backStop";
+  id: number;
+  onBack: () => void;
+}
+
+export type Overlay = PageOverlay | DialogOverlay | BackStop;
 
 export interface SnackBar {
   id: number;
@@ -82,6 +89,12 @@ export class ShellStore implements Shell {
     return { close: () => this.remove(overlay) };
   }
 
+  holdBack(onBack: () => void): DialogHandle {
+    const overlay: BackStop = { kind: "backStop", id: this.nextId++, onBack };
+    this.add(overlay);
+    return { close: () => this.remove(overlay) };
+  }
+
   pushNamed(route: NamedRoute): Promise<void> {
     return this.push(route, this.namedRoutes[route]);
   }
@@ -132,5 +145,6 @@ export class ShellStore implements Shell {
     if (tellHistory) this.history?.closed(overlay);
     this.changed();
     if (overlay.kind === "page") overlay.onClosed();
+    if (overlay.kind === "backStop" && !tellHistory) overlay.onBack();
   }
 }

@@ -101,6 +101,28 @@ describe("getFile", () => {
   });
 });
 
+describe("lookUpFile", () => {
+  it.each([
+    ["the service's answer for an unknown code", 404, "{}", 404, 0],
+    ["a found file", 200, '{"filename":"a.txt","size":1}', 200, 2],
+    ["an HTML error page", 404, "<html>Not here</html>", 404, null],
+    ["a JSON array", 200, "[]", 200, null],
+  ])("gives the status beside %s", async (_case, status, body, seenStatus, members) => {
+    const { api, server } = await serve((_request, response) => json(response, status, body));
+    const { status: answered, answer } = await api.lookUpFile(CODE);
+    expect(answered).toBe(seenStatus);
+    expect(answer === null ? null : answer.size).toBe(members);
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual([["GET", `/get/${CODE}`]]);
+  });
+
+  it("fails without the delete code in its message when the service cannot be reached", async () => {
+    const api = new WebAPIWrapper({ baseUrl: await deadAddress() });
+    const failure = await api.lookUpFile(CODE).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ServiceRequestError);
+    expect(String((failure as Error).message)).not.toContain(CODE);
+  });
+});
+
 describe("renameFile", () => {
   it("sends the cleaned name as the only JSON member and passes the answer on", async () => {
     const answer = '{"ok":true,"new_filename":"a_b_c_.txt"}';

@@ -166,6 +166,15 @@ export class WebAPIWrapper {
   }
 
   async getFile(deleteCode: string): Promise<JsonObject> {
+    return (await this.lookUpFile(deleteCode)).answer ?? new Map();
+  }
+
+  /**
+   * The same lookup as `getFile`, with the status beside the answer, so that a caller can
+   * tell a file the service no longer has (404) from an answer it cannot use. `answer` is
+   * null when the body is not a JSON object.
+   */
+  async lookUpFile(deleteCode: string): Promise<{ status: number; answer: JsonObject | null }> {
     const response = await this.send(
       {
         method: "GET",
@@ -180,7 +189,7 @@ export class WebAPIWrapper {
       throw new ServiceRequestError(statusMessage(response), "ERR_LOOKUP_NOT_ANSWERED");
     }
     const value = tryParseJson(bodyText(response));
-    return isJsonObject(value) ? value : new Map();
+    return { status: response.status, answer: isJsonObject(value) ? value : null };
   }
 
   async renameFile(deleteCode: string, newName: string): Promise<ServiceResult> {

@@ -251,6 +251,7 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
         delete={deleteCode}
         handleDelete={handleDelete}
         handleRename={handleRename}
+        service={route}
       />
     ));
   };

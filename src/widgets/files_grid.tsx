@@ -70,8 +70,15 @@ function sameViewport(a: Viewport, b: Viewport): boolean {
   return a.width === b.width && a.height === b.height;
 }
 
-export function FilesGrid() {
-  return <FilesGridView />;
+export interface FilesGridProps {
+  /** The stored files to show, in display order; all of them, newest first, when not given. */
+  stored?: readonly (readonly [code: string, record: UploadedFile])[];
+  /** Shown instead of the empty-list text when nothing is left to show. */
+  emptyText?: string;
+}
+
+export function FilesGrid(props: FilesGridProps) {
+  return <FilesGridView {...props} />;
 }
 
 // What one build of the grid decided. Scrolling re-renders only the window over it, so a
@@ -87,14 +94,21 @@ interface GridBuild {
 }
 
 /** `renderAll` turns the windowing off (for measuring what it saves). */
-export function FilesGridView({ renderAll = false }: { renderAll?: boolean }) {
+export function FilesGridView({
+  renderAll = false,
+  stored,
+  emptyText = EMPTY_TEXT,
+}: FilesGridProps & { renderAll?: boolean }) {
   const route = useQuorvaneRoute();
 
   // The first build that sees an entry starts its upload, and follows it from then on.
   for (const entry of AppLogic.uploadingQueue) {
     if (entry.stream === null) {
       entry.stream = AppLogic.uploadFileStream(entry.key, entry.fileObject);
-      if (entry.stream) followUpload(entry.stream);
+      if (entry.stream) {
+        followUpload(entry.stream);
+        route?.followUpload(entry.stream);
+      }
     }
   }
 
@@ -112,17 +126,17 @@ export function FilesGridView({ renderAll = false }: { renderAll?: boolean }) {
     [route],
   );
 
-  const files = AppLogic.files ?? new Map<string, UploadedFile>();
+  const shown = stored ?? Array.from(AppLogic.files ?? []).reverse();
   // A cancelled upload's tile goes at once, while its worker still ends the request.
   const queue = AppLogic.uploadingQueue.filter((entry) => !AppLogic.isCancelling(entry.key));
   // Failed uploads stay, with their file, until retried or dismissed.
   const failed = AppLogic.failedUploads;
-  if (files.size === 0 && queue.length === 0 && failed.length === 0) {
+  if (shown.length === 0 && queue.length === 0 && failed.length === 0) {
     return (
       <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
         {/* The headline look, not a heading: it heads nothing. */}
         <Typography variant="h5" component="p" sx={{ m: "15px", textAlign: "center" }}>
-          {EMPTY_TEXT}
+          {emptyText}
         </Typography>
       </Box>
     );
@@ -131,11 +145,7 @@ export function FilesGridView({ renderAll = false }: { renderAll?: boolean }) {
   const slots: Slot[] = [];
   for (let i = queue.length - 1; i >= 0; i--) slots.push({ kind: "queue", entry: queue[i] });
   for (let i = failed.length - 1; i >= 0; i--) slots.push({ kind: "queue", entry: failed[i] });
-  const stored = Array.from(files);
-  for (let i = stored.length - 1; i >= 0; i--) {
-    const [code, record] = stored[i];
-    slots.push({ kind: "file", code, record });
-  }
+  for (const [code, record] of shown) slots.push({ kind: "file", code, record });
 
   const build: GridBuild = {
     slots,

@@ -13,23 +13,33 @@ import { ShellContext } from "../shell/shell_context";
 import { pickedFile } from "../test_fixture";
 import { TileStyles } from "./file_widget_grid";
 
-export interface FakeRoute extends QuorvaneRouteOps {
-  selectWidget: ReturnType<typeof vi.fn<QuorvaneRouteOps["selectWidget"]>>;
-  handleFileRename: ReturnType<typeof vi.fn<QuorvaneRouteOps["handleFileRename"]>>;
-  handleFileDelete: ReturnType<typeof vi.fn<QuorvaneRouteOps["handleFileDelete"]>>;
-  cancelUpload: ReturnType<typeof vi.fn<QuorvaneRouteOps["cancelUpload"]>>;
-  retryUpload: ReturnType<typeof vi.fn<QuorvaneRouteOps["retryUpload"]>>;
-  dismissFailedUpload: ReturnType<typeof vi.fn<QuorvaneRouteOps["dismissFailedUpload"]>>;
+type Ops = QuorvaneRouteOps;
+
+export interface FakeRoute extends Ops {
+  selectWidget: ReturnType<typeof vi.fn<Ops["selectWidget"]>>;
+  handleFileRename: ReturnType<typeof vi.fn<Ops["handleFileRename"]>>;
+  handleFileDelete: ReturnType<typeof vi.fn<Ops["handleFileDelete"]>>;
+  cancelUpload: ReturnType<typeof vi.fn<Ops["cancelUpload"]>>;
+  retryUpload: ReturnType<typeof vi.fn<Ops["retryUpload"]>>;
+  dismissFailedUpload: ReturnType<typeof vi.fn<Ops["dismissFailedUpload"]>>;
+  followUpload: ReturnType<typeof vi.fn<Ops["followUpload"]>>;
+  refreshFile: ReturnType<typeof vi.fn<Ops["refreshFile"]>>;
+  isGoneFromService: ReturnType<typeof vi.fn<Ops["isGoneFromService"]>>;
+  removeFromList: ReturnType<typeof vi.fn<Ops["removeFromList"]>>;
 }
 
 export function fakeRoute(): FakeRoute {
   return {
-    selectWidget: vi.fn<QuorvaneRouteOps["selectWidget"]>(),
-    handleFileRename: vi.fn<QuorvaneRouteOps["handleFileRename"]>(async () => {}),
-    handleFileDelete: vi.fn<QuorvaneRouteOps["handleFileDelete"]>(async () => {}),
-    cancelUpload: vi.fn<QuorvaneRouteOps["cancelUpload"]>(async () => {}),
-    retryUpload: vi.fn<QuorvaneRouteOps["retryUpload"]>(async () => {}),
-    dismissFailedUpload: vi.fn<QuorvaneRouteOps["dismissFailedUpload"]>(),
+    selectWidget: vi.fn<Ops["selectWidget"]>(),
+    handleFileRename: vi.fn<Ops["handleFileRename"]>(async () => {}),
+    handleFileDelete: vi.fn<Ops["handleFileDelete"]>(async () => {}),
+    cancelUpload: vi.fn<Ops["cancelUpload"]>(async () => {}),
+    retryUpload: vi.fn<Ops["retryUpload"]>(async () => {}),
+    dismissFailedUpload: vi.fn<Ops["dismissFailedUpload"]>(),
+    followUpload: vi.fn<Ops["followUpload"]>(),
+    refreshFile: vi.fn<Ops["refreshFile"]>(async () => "unchanged"),
+    isGoneFromService: vi.fn<Ops["isGoneFromService"]>(() => false),
+    removeFromList: vi.fn<Ops["removeFromList"]>(),
   };
 }
 

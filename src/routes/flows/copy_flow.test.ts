@@ -1,0 +1,50 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { AppLogic } from "../../app_logic";
+import type { FakeClipboard } from "../../platform/fake_clipboard";
+import { makeUploadedFile } from "../../records";
+import { FakeShell } from "../../shell/fake_shell";
+import { installTestPlatform } from "../../test_fixture";
+import * as text from "../messages";
+import { copySelectedLinks } from "./copy_flow";
+
+let shell: FakeShell;
+let clipboard: FakeClipboard;
+
+beforeEach(() => {
+  ({ clipboard } = installTestPlatform());
+  shell = new FakeShell();
+  AppLogic.files = new Map([
+    ["a", makeUploadedFile("a.txt", 1, "https://h/d/a")],
+    ["b", makeUploadedFile("b.txt", 1, "https://h/d/b")],
+    ["c", makeUploadedFile("c.txt", 1, "https://h/d/c")],
+    ["no-link", makeUploadedFile("imported.txt", 1, "")],
+  ]);
+});
+
+describe("copying the selection's links", () => {
+  it.each([
+    [["c", "a"], "https://h/d/c\nhttps://h/d/a", text.LINKS_COPIED],
+    [["a", "c", "b"], "https://h/d/a\nhttps://h/d/c\nhttps://h/d/b", text.LINKS_COPIED],
+    [["b"], "https://h/d/b", text.LINK_COPIED],
+    [["no-link", "b", "gone"], "https://h/d/b", text.LINK_COPIED],
+  ])("%j gives one link a line, in selection order", async (selected, copied, message) => {
+    AppLogic.selected = selected;
+    expect(await copySelectedLinks(shell)).toBe(true);
+    expect(clipboard.text).toBe(copied);
+    expect(shell.snackTexts).toEqual([message]);
+  });
+
+  it("says so when there is no link to copy", async () => {
+    AppLogic.selected = ["no-link"];
+    expect(await copySelectedLinks(shell)).toBe(false);
+    expect(clipboard.text).toBeNull();
+    expect(shell.snackTexts).toEqual([text.NO_LINKS_TO_COPY]);
+  });
+
+  it("asks the user to copy by hand when the copy fails", async () => {
+    vi.spyOn(AppLogic.platformApi, "copy").mockResolvedValue(false);
+    AppLogic.selected = ["a", "b"];
+    expect(await copySelectedLinks(shell)).toBe(false);
+    expect(shell.snackTexts).toEqual([text.LINKS_NOT_COPIED]);
+  });
+});

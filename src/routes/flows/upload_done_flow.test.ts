@@ -1,0 +1,75 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { BroadcastChannelController } from "../../platform/broadcast";
+import type { FakeClipboard } from "../../platform/fake_clipboard";
+import { makeUploadedFile, type UploadEvent } from "../../records";
+import { FakeShell } from "../../shell/fake_shell";
+import { installTestPlatform, settle } from "../../test_fixture";
+import * as text from "../messages";
+import { announceWhenStored } from "./upload_done_flow";
+
+let shell: FakeShell;
+let clipboard: FakeClipboard;
+let channel: BroadcastChannelController<UploadEvent>;
+const host = {
+  get shell() {
+    return shell;
+  },
+  disposed: false,
+  setState() {},
+  clearSelection() {},
+};
+
+beforeEach(() => {
+  ({ clipboard } = installTestPlatform());
+  shell = new FakeShell();
+  host.disposed = false;
+  channel = new BroadcastChannelController<UploadEvent>();
+  announceWhenStored(host, channel.stream);
+});
+
+function storeUpload(url: string) {
+  channel.add({ type: "progress", value: { progress: 0.5, bytesPerSec: 10 } });
+  channel.add({
+    type: "end",
+    value: { file: makeUploadedFile("report.pdf", 5, url), delete: "c" },
+  });
+  channel.close();
+}
+
+describe("announcing a stored upload", () => {
+  it("names the file and copies its link on COPY LINK", async () => {
+    storeUpload("https://h/d/5f5e1000aa");
+    await settle();
+    expect(shell.snackTexts).toEqual([text.uploadedText("report.pdf")]);
+    expect(shell.snackTexts[0]).toBe("Uploaded report.pdf.");
+    const action = shell.snackBars[0]?.action;
+    expect(action?.label).toBe("COPY LINK");
+    action?.onPressed();
+    await settle();
+    expect(clipboard.text).toBe("https://h/d/5f5e1000aa");
+    expect(shell.snackTexts.at(-1)).toBe(text.LINK_COPIED);
+  });
+
+  it("offers no copy when the service gave no link", async () => {
+    storeUpload("");
+    await settle();
+    expect(shell.snackBars).toEqual([{ text: "Uploaded report.pdf." }]);
+  });
+
+  it.each<[string, UploadEvent]>([
+    ["a refusal", { type: "errorEnd", value: "Too large" }],
+    ["a failure", { type: "error", value: null }],
+  ])("says nothing after %s", async (_case, event) => {
+    channel.add(event);
+    channel.close();
+    await settle();
+    expect(shell.snackBars).toEqual([]);
+  });
+
+  it("says nothing once the screen is gone", async () => {
+    host.disposed = true;
+    storeUpload("https://h/d/x");
+    await settle();
+    expect(shell.snackBars).toEqual([]);
+  });
+});
