@@ -320,7 +320,7 @@ describe("refresh from service", () => {
 
   it.each([
     ["no answer", () => Promise.reject(new Error("offline")), text.REFRESH_NO_ANSWER],
-    ["a server error", async () => found({ ok: false }, 500), text.REFRESH_UNUSABLE],
+    ["an answer that is no file", async () => found({ ok: false }, 200), text.REFRESH_UNUSABLE],
     [
       "a 404 page of some other server",
       async () => ({ status: 404, answer: null }),

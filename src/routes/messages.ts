@@ -75,7 +75,7 @@ export const NO_LINKS_TO_COPY = "The selected files have no links to copy.";
 
 export const REFRESH_UPDATED = "Updated from the service.";
 export const REFRESH_UNCHANGED = "This file is up to date.";
-export const REFRESH_NO_ANSWER = "Couldn't reach Quorvane. Nothing was changed.";
+export const REFRESH_NO_ANSWER = "Quorvane did not answer. Nothing was changed.";
 export const REFRESH_UNUSABLE = "The service's answer could not be read. Nothing was changed.";
 export const GONE_FROM_SERVICE = "This file is no longer on the service.";
 export const REMOVE_FROM_LIST = "REMOVE FROM LIST";

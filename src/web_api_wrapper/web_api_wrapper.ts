@@ -172,7 +172,8 @@ export class WebAPIWrapper {
   /**
    * The same lookup as `getFile`, with the status beside the answer, so that a caller can
    * tell a file the service no longer has (404) from an answer it cannot use. `answer` is
-   * null when the body is not a JSON object.
+   * null when the body is not a JSON object. A service in trouble (5xx, 429) fails it, as it
+   * fails `getFile`.
    */
   async lookUpFile(deleteCode: string): Promise<{ status: number; answer: JsonObject | null }> {
     const response = await this.send(
