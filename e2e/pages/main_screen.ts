@@ -27,9 +27,27 @@ export class MainScreen {
     await this.page.locator('[data-testid="upload-button"][data-service-up="true"]').waitFor();
   }
 
-  async menu(label: "Import files list" | "Export files list" | "Settings"): Promise<void> {
+  async menu(
+    label: "Import files list" | "Export files list" | "Settings" | "Refresh from service" | "Sort",
+  ): Promise<void> {
     await this.page.getByRole("button", { name: "Show menu" }).click();
     await this.page.getByRole("menuitem", { name: label }).click();
+  }
+
+  async sortBy(
+    label: "Newest first" | "Oldest first" | "Name (A to Z)" | "Size (largest first)",
+  ): Promise<void> {
+    await this.menu("Sort");
+    await this.page.getByRole("menuitemradio", { name: label }).click();
+  }
+
+  get searchField(): Locator {
+    return this.appBar.getByRole("searchbox", { name: "Search files" });
+  }
+
+  async search(text: string): Promise<void> {
+    await this.action("Search files").click();
+    await this.searchField.fill(text);
   }
 
   action(label: string): Locator {

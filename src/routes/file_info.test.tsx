@@ -9,7 +9,7 @@ import type { FakeShare } from "../platform/fake_share";
 import { makeUploadedFile } from "../records";
 import { FakeShell } from "../shell/fake_shell";
 import { found, installTestPlatform, result, type ScriptedWebApi, settle } from "../test_fixture";
-import { renderInFrame } from "../widgets/test_support";
+import { fakeRoute, renderInFrame } from "../widgets/test_support";
 import {
   type DeleteHandler,
   FileInfoRoute,
@@ -39,6 +39,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 function renderPage(overrides: Partial<FileInfoRouteProps> = {}) {
@@ -54,6 +55,29 @@ function renderPage(overrides: Partial<FileInfoRouteProps> = {}) {
   };
   renderInFrame(<FileInfoRoute {...props} />, { shell });
   return props;
+}
+
+/** Presses an app-bar action, through the "More actions" menu when it has folded in there. */
+function pressAction(label: string) {
+  const button = screen.queryByRole("button", { name: label });
+  if (button) {
+    fireEvent.click(button);
+    return;
+  }
+  fireEvent.click(screen.getByRole("button", { name: "More actions" }));
+  fireEvent.click(screen.getByRole("menuitem", { name: label }));
+}
+
+/** A screen `width` CSS pixels wide, as media queries see it. */
+function stubScreenWidth(width: number) {
+  vi.stubGlobal("matchMedia", (query: string) => ({
+    matches: width >= Number(/min-width:\s*(\d+)px/.exec(query)?.[1] ?? Number.POSITIVE_INFINITY),
+    media: query,
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    addListener: () => {},
+    removeListener: () => {},
+  }));
 }
 
 function rowValue(label: string): HTMLElement {
@@ -118,6 +142,43 @@ describe("what the page shows", () => {
     expect(link).toHaveAttribute("href", href);
     expect(link).toHaveAttribute("target", "_blank");
     expect(link).toHaveAttribute("rel", "noopener noreferrer");
+  });
+
+  it.each([
+    [
+      412,
+      [
+        "Back",
+        "Copy this file's link",
+        "Share this file's link",
+        "Show QR code",
+        "Refresh from service",
+        "Delete this file",
+        "Rename this file",
+      ],
+      [],
+    ],
+    [
+      360,
+      [
+        "Back",
+        "Copy this file's link",
+        "Share this file's link",
+        "Delete this file",
+        "Rename this file",
+        "More actions",
+      ],
+      ["Show QR code", "Refresh from service"],
+    ],
+  ])("on a screen %i wide shows %j and folds %j into a menu", (width, buttons, folded) => {
+    stubScreenWidth(width);
+    renderPage({ service: fakeRoute() });
+    expect(
+      screen.getAllByRole("button").map((button) => button.getAttribute("aria-label")),
+    ).toEqual(buttons);
+    if (folded.length === 0) return;
+    fireEvent.click(screen.getByRole("button", { name: "More actions" }));
+    expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual(folded);
   });
 
   it("the back button closes the page", () => {
@@ -189,7 +250,7 @@ describe("share and QR code", () => {
 
   it("shows the link as a QR code with the link under it, closed by CLOSE", () => {
     renderPage();
-    fireEvent.click(screen.getByRole("button", { name: "Show QR code" }));
+    pressAction("Show QR code");
     const dialog = shell.dialog;
     expect(dialog.spec.buttons.map((button) => button.label)).toEqual(["CLOSE"]);
     renderInFrame(<div>{dialog.spec.content}</div>, { shell });
@@ -203,7 +264,7 @@ describe("share and QR code", () => {
 
   it("says so when the link is too long for a QR code", () => {
     renderPage({ url: `https://files.example/${"x".repeat(5000)}` });
-    fireEvent.click(screen.getByRole("button", { name: "Show QR code" }));
+    pressAction("Show QR code");
     renderInFrame(<div>{shell.dialog.spec.content}</div>, { shell });
     expect(screen.getByText(LINK_TOO_LONG)).toBeInTheDocument();
   });
@@ -280,7 +341,7 @@ describe("refresh from service", () => {
   }
 
   async function pressRefresh() {
-    fireEvent.click(screen.getByRole("button", { name: "Refresh from service" }));
+    pressAction("Refresh from service");
     await flush();
   }
 

@@ -20,7 +20,6 @@ import TableBody from "@mui/material/TableBody";
 import TableCell from "@mui/material/TableCell";
 import TableRow from "@mui/material/TableRow";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { AppLogic } from "../app_logic";
@@ -29,6 +28,7 @@ import { recordFilename, recordSize } from "../records";
 import { useShell } from "../shell/shell_context";
 import { humanSize } from "../utils";
 import { ICON_COMPONENTS, type IconName } from "../widgets/file_icons";
+import { AppBarActions } from "./app_bar_actions";
 import { copyLink, shareLink } from "./flows/copy_flow";
 import * as text from "./messages";
 import { QrCodeView } from "./qr_code";
@@ -66,30 +66,10 @@ export interface FileInfoRouteProps {
   service?: FileServiceOps | null;
 }
 
-const CELL_SX = { fontSize: 20, verticalAlign: "middle", borderBottom: "none", pb: "12px" };
+/** Back, the title and six icons fit from this width on; below it two fold into a menu. */
+const ROOMY_FROM = 390;
 
-function BarAction({
-  label,
-  onClick,
-  disabled = false,
-  children,
-}: {
-  label: string;
-  onClick: () => void;
-  disabled?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <Tooltip title={label}>
-      {/* The span keeps the tooltip working while the button is disabled. */}
-      <span>
-        <IconButton color="inherit" aria-label={label} onClick={onClick} disabled={disabled}>
-          {children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
+const CELL_SX = { fontSize: 20, verticalAlign: "middle", borderBottom: "none", pb: "12px" };
 
 function InfoRow({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -124,6 +104,8 @@ export function FileInfoRoute({
   const Icon = ICON_COMPONENTS[icon];
   const uploadedOn = uploadTimeText(url);
 
+  const copy = () => void copyLink(shell, url);
+  const share = () => void shareLink(shell, name, url);
   const deleteFile = () => handleDelete(deleteCode, () => shell.pop());
 
   const renameFile = () => {
@@ -191,29 +173,27 @@ export function FileInfoRoute({
           >
             File info
           </Typography>
-          <BarAction label="Copy this file's link" onClick={() => void copyLink(shell, url)}>
-            <ContentCopy />
-          </BarAction>
-          <BarAction
-            label="Share this file's link"
-            onClick={() => void shareLink(shell, name, url)}
-          >
-            <Share />
-          </BarAction>
-          <BarAction label="Show QR code" onClick={showQrCode}>
-            <QrCode2 />
-          </BarAction>
-          {service && (
-            <BarAction label="Refresh from service" onClick={refresh} disabled={refreshing}>
-              <Sync />
-            </BarAction>
-          )}
-          <BarAction label="Delete this file" onClick={deleteFile}>
-            <Delete />
-          </BarAction>
-          <BarAction label="Rename this file" onClick={renameFile}>
-            <Edit />
-          </BarAction>
+          <AppBarActions
+            roomyFrom={ROOMY_FROM}
+            actions={[
+              { label: "Copy this file's link", icon: <ContentCopy />, onClick: copy },
+              { label: "Share this file's link", icon: <Share />, onClick: share },
+              { label: "Show QR code", icon: <QrCode2 />, onClick: showQrCode, spare: true },
+              ...(service
+                ? [
+                    {
+                      label: "Refresh from service",
+                      icon: <Sync />,
+                      onClick: () => void refresh(),
+                      disabled: refreshing,
+                      spare: true,
+                    },
+                  ]
+                : []),
+              { label: "Delete this file", icon: <Delete />, onClick: deleteFile },
+              { label: "Rename this file", icon: <Edit />, onClick: renameFile },
+            ]}
+          />
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", px: "16px", pb: "16px" }}>
@@ -222,7 +202,12 @@ export function FileInfoRoute({
             severity="warning"
             sx={{ mt: "16px" }}
             action={
-              <Button color="inherit" size="small" onClick={removeFromList}>
+              <Button
+                color="inherit"
+                size="small"
+                onClick={removeFromList}
+                sx={{ whiteSpace: "nowrap" }}
+              >
                 {text.REMOVE_FROM_LIST}
               </Button>
             }
@@ -262,7 +247,15 @@ export function FileInfoRoute({
                 sx={{ userSelect: "text", WebkitUserSelect: "text", overflowWrap: "anywhere" }}
               >
                 {isWebLink(url) ? (
-                  <Link href={url} target="_blank" rel="noopener noreferrer">
+                  <Link
+                    href={url}
+                    target="_blank"
+                    rel="noopener noreferrer"
+                    // Blue 800 and blue 200 read at 4.5:1 or more on the page's background.
+                    sx={{
+                      color: (theme) => (theme.palette.mode === "dark" ? "#90CAF9" : "#1565C0"),
+                    }}
+                  >
                     {url}
                   </Link>
                 ) : (
