@@ -51,12 +51,19 @@ function infoAction(screen: MainScreen, label: string) {
   return screen.page.getByRole("button", { name: label, exact: true });
 }
 
-/** What a phone camera would read off the QR code on screen. */
+/** What a phone camera reads off the QR code on screen, once the dialog has faded in. */
 async function scanQrCode(screen: MainScreen): Promise<string | null> {
   const image = screen.dialog().getByRole("img", { name: "QR code of this file's link" });
   await image.waitFor();
-  const png = PNG.sync.read(await image.screenshot());
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
+  let read: string | null = null;
+  await expect
+    .poll(async () => {
+      const png = PNG.sync.read(await image.screenshot());
+      read = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
+      return read;
+    })
+    .not.toBeNull();
+  return read;
 }
 
 async function renameOnService(code: string, name: string): Promise<void> {

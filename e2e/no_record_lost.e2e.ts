@@ -165,8 +165,12 @@ describe("no record lost", () => {
     await expect
       .poll(() => storedNames(screen), { timeout: 30_000 })
       .toEqual(["during update.bin"]);
-    await screen.expectSnackBar("A new version is available.");
     await idle.expectSnackBar("A new version is available.");
+    // The uploading tab announces its upload first; in a tab in the background that snack bar
+    // stays up (its timer waits for focus), so the offer queued behind it needs the tab in front.
+    await screen.expectSnackBar("Uploaded during update.bin.");
+    await screen.page.bringToFront();
+    await screen.expectSnackBar("A new version is available.");
     expect(await marked(screen.page)).toBe(true);
     expect(await marked(idle.page)).toBe(true);
 
