@@ -48,8 +48,14 @@ async function renderMain() {
 
 const appBar = () => within(screen.getByRole("banner"));
 
+/** Names on the tiles in the order shown (rows stay in the document in any order). */
 function tileNames(): string[] {
-  return screen.getAllByTestId("file-tile").map((tile) => tile.getAttribute("aria-label") ?? "");
+  return screen
+    .queryAllByRole("listitem")
+    .sort(
+      (a, b) => Number(a.getAttribute("aria-posinset")) - Number(b.getAttribute("aria-posinset")),
+    )
+    .map((item) => within(item).getByTestId("tile-name").textContent ?? "");
 }
 
 async function openSearch() {
