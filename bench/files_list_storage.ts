@@ -2,8 +2,9 @@
 // into it and writes it whole (other tabs may have written since); its baseline is the bare
 // write of the same list.
 // Run: npx tsx bench/files_list_storage.ts [sizes...]
-// Prints, per list size: stored text size, median time of a bare write, of a merging save and
-// of a load, and the heap growth of a load.
+// Prints, per list size: stored text size, median time of a bare write, of a merging save, of
+// the app's whole save (finding what changed, the merging save, taking the result into memory)
+// and of a load, and the heap growth of a load.
 
 import { AppLogic } from "../src/app_logic";
 import { setDebugSink } from "../src/debug_log";
@@ -67,7 +68,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return median(times);
 }
 
-console.log("records  stored KiB  write ms  save ms  load ms  load heap MiB");
+console.log("records  stored KiB  write ms  save ms  app save ms  load ms  load heap MiB");
 for (const count of sizes.length > 0 ? sizes : [100, 1_000, 10_000, 50_000]) {
   const files = makeList(count);
   const writeMs = await timed(() => api.setString("uploaded_files", stringifyJson(files)));
@@ -75,6 +76,14 @@ for (const count of sizes.length > 0 ? sizes : [100, 1_000, 10_000, 50_000]) {
   const saveMs = await timed(() => api.saveFiles(files, { set: [changed], remove: [] }));
   const text = host.strings.get("uploaded_files") ?? "";
   const loadMs = await timed(() => api.getFiles());
+
+  AppLogic.resetForTests({ platformApi: api });
+  const inMemory = await AppLogic.getFiles();
+  let renames = 0;
+  const appSaveMs = await timed(() => {
+    inMemory.get(changed)?.set("filename", `renamed ${renames++}.jpg`);
+    return AppLogic.saveFiles();
+  });
 
   globalThis.gc?.();
   const before = process.memoryUsage().heapUsed;
@@ -88,6 +97,7 @@ for (const count of sizes.length > 0 ? sizes : [100, 1_000, 10_000, 50_000]) {
       (text.length / 1024).toFixed(0).padStart(10),
       writeMs.toFixed(2).padStart(9),
       saveMs.toFixed(2).padStart(8),
+      appSaveMs.toFixed(2).padStart(12),
       loadMs.toFixed(2).padStart(8),
       heapMiB.toFixed(1).padStart(14),
     ].join(" "),
