@@ -54,20 +54,31 @@ function startUpload(name: string) {
 }
 
 describe("a save that fails", () => {
-  it("says so, keeps the change in memory, and saves it on the next change or on 'Try again'", async () => {
+  it.each<[string, () => unknown]>([
+    [
+      "the next change",
+      () => {
+        AppLogic.files?.set("NEXT", new Map([["filename", "b.txt"]]));
+        return AppLogic.saveFiles();
+      },
+    ],
+    ["'Try again'", () => snack(text.SAVE_FAILED).action?.onPressed()],
+  ])("says so, keeps the change in memory, and saves it with %s", async (_case, again) => {
     await state._initStateAsync();
     env.host.storeAccepts = false;
     AppLogic.files?.set(CODE, new Map([["filename", "a.txt"]]));
     await AppLogic.saveFiles();
     expect(shell.snackTexts).toEqual([text.SAVE_FAILED]);
+    expect(snack(text.SAVE_FAILED).action?.label).toBe(text.TRY_AGAIN);
     expect(page.leaveGuard).toBe(true);
     expect(AppLogic.files?.has(CODE)).toBe(true);
 
     env.host.storeAccepts = true;
-    snack(text.SAVE_FAILED).action?.onPressed();
+    await again();
     await settle();
-    expect(env.host.strings.get("uploaded_files")).toBe(`{"${CODE}":{"filename":"a.txt"}}`);
+    expect(env.host.strings.get("uploaded_files")).toContain(`{"${CODE}":{"filename":"a.txt"}`);
     expect(page.leaveGuard).toBe(false);
+    expect(shell.snackTexts).toEqual([text.SAVE_FAILED]);
   });
 
   it("is told when the host call itself fails", async () => {
