@@ -1,9 +1,11 @@
 // The ways files come into the app, against the real service: several in one pick, a share
 // to the installed app, a drop, a paste; cancelling an upload, and retrying a failed one.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { type BrowserContext, chromium } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MainScreen } from "./pages/main_screen";
@@ -214,5 +216,76 @@ describe("drop and paste", () => {
       await paste(await transferOf([{ name: "image.png", type: "image/png", text: "px" }])),
     ).toBe(true);
     await expect.poll(storedNames, { timeout: 20_000 }).toEqual(["image.png"]);
+  });
+});
+
+/** What the service holds: its records, its stored files and the uploads it is receiving. */
+async function serviceHolds(): Promise<{ records: number; files: string[]; receiving: string[] }> {
+  const { dataDir } = world.service;
+  const db = new Database(join(dataDir, "files.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    const { count } = db.prepare("SELECT COUNT(*) AS count FROM files").get() as { count: number };
+    return {
+      records: count,
+      files: await readdir(join(dataDir, "files")),
+      receiving: await readdir(join(dataDir, "tmp")),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+async function throttleUploads(bytesPerSecond: number): Promise<void> {
+  const cdp = await context.newCDPSession(screen.page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+describe("cancel and retry", () => {
+  it("cancelling at about 30% of a 50 MB upload leaves no record and no file on the service", async () => {
+    await acceptTerms();
+    await throttleUploads(8 * 1024 * 1024);
+    await screen.pickFile({ name: "large.bin", buffer: randomBytes(50 * 1024 * 1024) });
+    const percent = screen.page.getByText(/^\d+% \(.+\/s\)$/);
+    await expect
+      .poll(async () => Number.parseInt((await percent.first().textContent()) ?? "0", 10), {
+        timeout: 30_000,
+        interval: 100,
+      })
+      .toBeGreaterThanOrEqual(30);
+    await screen.page.getByRole("button", { name: "Cancel upload" }).click();
+    await expect.poll(() => screen.tileNames()).toEqual([]);
+    await expect
+      .poll(serviceHolds, { timeout: 10_000 })
+      .toEqual({ records: 0, files: [], receiving: [] });
+    expect(await screen.storedList()).toBe("{}");
+  });
+
+  it("a failed upload keeps its tile with Retry, and Retry once the service is back stores the file", async () => {
+    await acceptTerms();
+    await world.service.stop();
+    await screen.pickFile({ name: "later.txt", buffer: Buffer.from("send me later") });
+    const retry = screen.page.getByRole("button", { name: "Retry" });
+    await retry.waitFor({ timeout: 20_000 });
+    await screen.page.getByRole("button", { name: "Dismiss" }).waitFor();
+    await screen.page.screenshot({ path: "screenshots/failed_tile_light.png" });
+    await screen.page.emulateMedia({ colorScheme: "dark" });
+    await screen.page.screenshot({ path: "screenshots/failed_tile_dark.png" });
+    await screen.page.emulateMedia({ colorScheme: "light" });
+    // Another pick does not take the failed tile away.
+    await screen.pickFile({ name: "other.txt", buffer: Buffer.from("other") });
+    await expect.poll(() => screen.page.getByRole("button", { name: "Retry" }).count()).toBe(2);
+
+    await world.service.restart();
+    await retry.first().click();
+    await expect.poll(storedNames, { timeout: 20_000 }).toContain("later.txt");
+    expect(await onService()).toContain("later.txt");
+    await screen.page.getByRole("button", { name: "Dismiss" }).click();
+    await expect.poll(() => screen.page.getByRole("button", { name: "Retry" }).count()).toBe(0);
   });
 });
