@@ -31,7 +31,7 @@ import {
 import type { DeleteHandler, RenameHandler } from "../routes/file_info";
 import { useQuorvaneRoute } from "../routes/quorvane_route_context";
 import { iconNameFor } from "./file_icons";
-import { FileWidgetGrid, TileStyles } from "./file_widget_grid";
+import { FileWidgetGrid } from "./file_widget_grid";
 import {
   anchoredScrollTop,
   assignRowKeys,
@@ -45,6 +45,7 @@ import {
   sameRange,
   tileAspectRatio,
 } from "./grid_layout";
+import { TileStyles } from "./tile_styles";
 import { followUpload, UploadTile } from "./upload_tile";
 
 export const EMPTY_TEXT = "Your uploaded files will appear here!";

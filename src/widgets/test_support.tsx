@@ -11,7 +11,7 @@ import type { FakeShell } from "../shell/fake_shell";
 import type { Shell } from "../shell/shell";
 import { ShellContext } from "../shell/shell_context";
 import { pickedFile } from "../test_fixture";
-import { TileStyles } from "./file_widget_grid";
+import { TileStyles } from "./tile_styles";
 
 type Ops = QuorvaneRouteOps;
 

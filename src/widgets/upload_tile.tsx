@@ -1,5 +1,5 @@
-// The tile of a queued upload: it follows the entry's event stream and shows its progress, its
-// failure, or the file it stored.
+// The tile of a queued upload: it follows the entry's event stream and shows its progress (with
+// a cancel), its failure (with a retry and a dismiss), or the file it stored.
 
 import { useSyncExternalStore } from "react";
 import type { BroadcastStream } from "../platform/broadcast";
@@ -14,9 +14,11 @@ import {
   type UploadQueueEntry,
 } from "../records";
 import type { DeleteHandler, RenameHandler } from "../routes/file_info";
+import { useQuorvaneRoute } from "../routes/quorvane_route_context";
 import { humanSize } from "../utils";
 import { iconNameFor } from "./file_icons";
 import { FileWidgetGrid } from "./file_widget_grid";
+import { UploadTileControls } from "./upload_tile_controls";
 
 export const UPLOAD_ERROR_TEXT = "An error occurred while uploading";
 
@@ -157,6 +159,17 @@ export function UploadTile({
   const view = queueTileView(entry.key, entry.fileObject, snapshot);
   // Only an upload that stored its file becomes a file's tile, with the real delete code.
   const stored = !view.uploading && !view.failed;
+  const route = useQuorvaneRoute();
+  const controls =
+    route && !stored ? (
+      <UploadTileControls
+        state={view.uploading ? "uploading" : "failed"}
+        compact={compact}
+        onCancel={() => void route.cancelUpload(entry.key)}
+        onRetry={() => void route.retryUpload(entry.key)}
+        onDismiss={() => route.dismissFailedUpload(entry.key)}
+      />
+    ) : null;
   return (
     <FileWidgetGrid
       filename={view.filename}
@@ -174,6 +187,7 @@ export function UploadTile({
       error={view.error}
       handleDelete={stored ? handleDelete : null}
       handleRename={stored ? handleRename : null}
+      controls={controls}
     />
   );
 }
