@@ -2,7 +2,7 @@
 // to the installed app, a drop, a paste; cancelling an upload, and retrying a failed one.
 
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -250,42 +250,55 @@ describe("cancel and retry", () => {
   it("cancelling at about 30% of a 50 MB upload leaves no record and no file on the service", async () => {
     await acceptTerms();
     await throttleUploads(8 * 1024 * 1024);
-    await screen.pickFile({ name: "large.bin", buffer: randomBytes(50 * 1024 * 1024) });
-    const percent = screen.page.getByText(/^\d+% \(.+\/s\)$/);
-    await expect
-      .poll(async () => Number.parseInt((await percent.first().textContent()) ?? "0", 10), {
-        timeout: 30_000,
-        interval: 100,
-      })
-      .toBeGreaterThanOrEqual(30);
-    await screen.page.getByRole("button", { name: "Cancel upload" }).click();
-    await expect.poll(() => screen.tileNames()).toEqual([]);
-    await expect
-      .poll(serviceHolds, { timeout: 10_000 })
-      .toEqual({ records: 0, files: [], receiving: [] });
-    expect(await screen.storedList()).toBe("{}");
+    // Playwright hands over a file this large only from disk; the browser reads it from there.
+    const folder = await mkdtemp(join(tmpdir(), "quorvane-large-"));
+    try {
+      const large = join(folder, "large.bin");
+      await writeFile(large, randomBytes(50 * 1024 * 1024));
+      await (await screen.pressUploadForPicker()).setFiles(large);
+      const percent = screen.page.getByText(/^\d+% \(.+\/s\)$/);
+      await expect
+        .poll(async () => Number.parseInt((await percent.first().textContent()) ?? "0", 10), {
+          timeout: 30_000,
+          interval: 100,
+        })
+        .toBeGreaterThanOrEqual(30);
+      await screen.tile("large.bin").getByRole("button", { name: "Cancel upload" }).click();
+      await expect.poll(() => screen.tileNames()).toEqual([]);
+      await expect
+        .poll(serviceHolds, { timeout: 10_000 })
+        .toEqual({ records: 0, files: [], receiving: [] });
+      expect(await storedList()).toEqual({});
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it("a failed upload keeps its tile with Retry, and Retry once the service is back stores the file", async () => {
     await acceptTerms();
     await world.service.stop();
     await screen.pickFile({ name: "later.txt", buffer: Buffer.from("send me later") });
-    const retry = screen.page.getByRole("button", { name: "Retry" });
-    await retry.waitFor({ timeout: 20_000 });
-    await screen.page.getByRole("button", { name: "Dismiss" }).waitFor();
+    const later = screen.tile("later.txt");
+    await later.getByRole("button", { name: "Retry" }).waitFor({ timeout: 20_000 });
+    await later.getByRole("button", { name: "Dismiss" }).waitFor();
     await screen.page.screenshot({ path: "screenshots/failed_tile_light.png" });
     await screen.page.emulateMedia({ colorScheme: "dark" });
     await screen.page.screenshot({ path: "screenshots/failed_tile_dark.png" });
     await screen.page.emulateMedia({ colorScheme: "light" });
-    // Another pick does not take the failed tile away.
+    // A pick after it does not take the failed tile away.
     await screen.pickFile({ name: "other.txt", buffer: Buffer.from("other") });
-    await expect.poll(() => screen.page.getByRole("button", { name: "Retry" }).count()).toBe(2);
+    const other = screen.tile("other.txt");
+    await other.getByRole("button", { name: "Retry" }).waitFor({ timeout: 20_000 });
+    expect(await later.getByRole("button", { name: "Retry" }).count()).toBe(1);
 
     await world.service.restart();
-    await retry.first().click();
-    await expect.poll(storedNames, { timeout: 20_000 }).toContain("later.txt");
-    expect(await onService()).toContain("later.txt");
-    await screen.page.getByRole("button", { name: "Dismiss" }).click();
+    await later.getByRole("button", { name: "Retry" }).click();
+    await expect.poll(storedNames, { timeout: 20_000 }).toEqual(["later.txt"]);
+    expect(await onService()).toEqual(["later.txt"]);
+    await other.getByRole("button", { name: "Dismiss" }).click();
     await expect.poll(() => screen.page.getByRole("button", { name: "Retry" }).count()).toBe(0);
+    await screen.page.reload();
+    await screen.tile("later.txt").waitFor();
+    expect(await screen.tileNames()).toEqual(["later.txt"]);
   });
 });

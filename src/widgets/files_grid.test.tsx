@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLogic } from "../app_logic";
 import { AppSettings } from "../app_settings";
 import type { JsonValue } from "../ordered_json";
-import { makeUploadedFile, type UploadQueueEntry } from "../records";
+import { makeUploadedFile, type UploadKey, type UploadQueueEntry } from "../records";
 import { FakeShell } from "../shell/fake_shell";
 import { installTestPlatform, result, type ScriptedWebApi, settle } from "../test_fixture";
 import { iconNameFor } from "./file_icons";
@@ -339,6 +339,48 @@ describe("queue tiles", () => {
     expect(route.selectWidget).not.toHaveBeenCalled();
     expect(route.handleFileDelete).not.toHaveBeenCalled();
     vi.useRealTimers();
+  });
+});
+
+describe("upload tile controls", () => {
+  const themes = ["new", "new_compact"] as const;
+
+  it.each(themes)("%s: a running and a queued upload each offer 'Cancel upload'", (theme) => {
+    AppSettings.filesTheme = theme;
+    storeFiles("stored.txt");
+    const [running, queued] = enqueue("running.bin", "queued.bin");
+    renderGrid();
+    fireEvent.click(within(tile("queued.bin")).getByRole("button", { name: "Cancel upload" }));
+    fireEvent.click(within(tile("running.bin")).getByRole("button", { name: "Cancel upload" }));
+    expect(route.cancelUpload.mock.calls.map(([key]) => key)).toEqual([queued?.key, running?.key]);
+    expect(within(tile("stored.txt")).queryByRole("button")).toBeNull();
+  });
+
+  it("a cancelled upload's tile goes at the next build, while its request still ends", () => {
+    const [first, second] = enqueue("first.bin", "second.bin");
+    const { rerender } = renderGrid();
+    void AppLogic.cancelUpload(first?.key as UploadKey);
+    rerender(<FilesGrid />);
+    expect(tileNames()).toEqual(["second.bin"]);
+    expect(AppLogic.uploadingQueue).toEqual([first, second]);
+  });
+
+  it.each(themes)("%s: a failed upload stays, with 'Retry' and 'Dismiss'", async (theme) => {
+    AppSettings.filesTheme = theme;
+    const [failed] = enqueue("failed.zip");
+    const { rerender } = renderGrid();
+    webApi.uploads[0]?.done.resolve(result({ ok: false, statusCode: 400, message: null }));
+    await flush();
+    rerender(<FilesGrid />);
+    enqueue("next.txt");
+    rerender(<FilesGrid />);
+    expect(tileNames()).toEqual(["next.txt", "failed.zip"]);
+    const controls = within(tile("failed.zip"));
+    expect(controls.queryByRole("button", { name: "Cancel upload" })).toBeNull();
+    fireEvent.click(controls.getByRole("button", { name: "Retry" }));
+    fireEvent.click(controls.getByRole("button", { name: "Dismiss" }));
+    expect(route.retryUpload).toHaveBeenCalledWith(failed?.key);
+    expect(route.dismissFailedUpload).toHaveBeenCalledWith(failed?.key);
   });
 });
 
