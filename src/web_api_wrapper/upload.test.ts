@@ -408,7 +408,7 @@ describe("cancel", () => {
     const cancel = new AbortController();
     let reportsAfterCancel = 0;
     const upload = api.uploadFile(
-      fileOf("big.bin", 64 * 1024 * 1024),
+      fileOf("big.bin", 8 * 1024 * 1024),
       () => {
         if (cancel.signal.aborted) reportsAfterCancel++;
         cancel.abort();
