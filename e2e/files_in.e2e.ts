@@ -227,7 +227,7 @@ async function serviceHolds(): Promise<{ records: number; files: string[]; recei
     const { count } = db.prepare("SELECT COUNT(*) AS count FROM files").get() as { count: number };
     return {
       records: count,
-      files: await readdir(join(dataDir, "files")),
+      files: (await readdir(join(dataDir, "files"))).sort(),
       receiving: await readdir(join(dataDir, "tmp")),
     };
   } finally {
@@ -249,6 +249,8 @@ async function throttleUploads(bytesPerSecond: number): Promise<void> {
 describe("cancel and retry", () => {
   it("cancelling at about 30% of a 50 MB upload leaves no record and no file on the service", async () => {
     await acceptTerms();
+    // The service is shared by this file's tests: what it held before is the baseline.
+    const before = await serviceHolds();
     await throttleUploads(8 * 1024 * 1024);
     // Playwright hands over a file this large only from disk; the browser reads it from there.
     const folder = await mkdtemp(join(tmpdir(), "quorvane-large-"));
@@ -267,7 +269,7 @@ describe("cancel and retry", () => {
       await expect.poll(() => screen.tileNames()).toEqual([]);
       await expect
         .poll(serviceHolds, { timeout: 10_000 })
-        .toEqual({ records: 0, files: [], receiving: [] });
+        .toEqual({ ...before, receiving: [] });
       expect(await storedList()).toEqual({});
     } finally {
       await rm(folder, { recursive: true, force: true });
