@@ -267,9 +267,7 @@ describe("cancel and retry", () => {
         .toBeGreaterThanOrEqual(30);
       await screen.tile("large.bin").getByRole("button", { name: "Cancel upload" }).click();
       await expect.poll(() => screen.tileNames()).toEqual([]);
-      await expect
-        .poll(serviceHolds, { timeout: 10_000 })
-        .toEqual({ ...before, receiving: [] });
+      await expect.poll(serviceHolds, { timeout: 10_000 }).toEqual({ ...before, receiving: [] });
       expect(await storedList()).toEqual({});
     } finally {
       await rm(folder, { recursive: true, force: true });
