@@ -10,14 +10,12 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { canAnswer, onAnswerLost } from "./answer_delivery";
 import { hashDeleteCode } from "./codes";
 import { defaultConfig, type ServerConfig } from "./config";
-import { DataDir } from "./data_dir";
 import { serveDownload } from "./download";
-import { SpaceReservations } from "./free_space";
 import { HealthState } from "./health";
 import { cleanFileName, maxNameLength, nameLength } from "./names";
 import { Refusal } from "./refusal";
 import { loggedError, loggedUrl, redactText } from "./request_log";
-import { FileStore } from "./store";
+import { openStorage, type Storage } from "./storage/storage";
 import { discardUpload, receiveUpload } from "./upload";
 
 export interface RunningServer {
@@ -71,20 +69,21 @@ export async function startServer(
   // Embedded use (tests, the browser tests' set-up) keeps quiet unless asked.
   const given = Object.fromEntries(Object.entries(partial).filter(([, v]) => v !== undefined));
   const config: ServerConfig = { ...defaultConfig, logLevel: "warn", ...given };
-  const data = await DataDir.open(config.dataDir);
-  const store = new FileStore(data.databasePath);
+  let app: FastifyInstance | null = null;
+  // Errors of idle database connections and of the sweep, which belong to no request.
+  const storage = await openStorage(config, (error) => {
+    app?.log.error({ err: error }, "storage error");
+  });
   let listening = "";
   // Without a public URL the links name the address the service listens on; behind a
   // wildcard host that address is not one a client can use, so the request's host is taken.
   const linkBase = (request: FastifyRequest): string =>
     config.publicUrl ??
     (wildcardHost(config.host) ? `${request.protocol}://${request.host}` : listening);
-  let app: FastifyInstance;
   try {
-    await data.removeOrphans(store.ids());
-    app = await buildApp(config, data, store, linkBase, options);
+    app = await buildApp(config, storage, linkBase, options);
   } catch (error) {
-    store.close();
+    await storage.close();
     throw error;
   }
   try {
@@ -95,10 +94,11 @@ export async function startServer(
   }
   const address = app.server.address() as AddressInfo;
   listening = origin(config.tlsCert ? "https" : "http", address);
+  const running = app;
   return {
     url: listening,
     close: async () => {
-      await app.close();
+      await running.close();
     },
   };
 }
@@ -109,8 +109,7 @@ function wildcardHost(host: string): boolean {
 
 async function buildApp(
   config: ServerConfig,
-  data: DataDir,
-  store: FileStore,
+  storage: Storage,
   linkBase: (request: FastifyRequest) => string,
   options: StartOptions,
 ): Promise<FastifyInstance> {
@@ -146,6 +145,8 @@ async function buildApp(
     keepAliveTimeout: 10_000,
     forceCloseConnections: true,
     bodyLimit: 64 * 1024,
+    // Behind a proxy the client's address (which the rate limit counts) is the one it adds.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy.join(",") : false,
     // A request that the HTTP parser refuses (a body cut short, a bad header) gets the API's
     // own refusal rather than the framework's body.
     clientErrorHandler: answerClientError,
@@ -158,7 +159,8 @@ async function buildApp(
     },
   };
   const app = (tls ? Fastify({ ...common, https: tls }) : Fastify(common)) as FastifyInstance;
-  app.addHook("onClose", async () => store.close());
+  const { records, bytes } = storage;
+  app.addHook("onClose", () => storage.close());
 
   app.addHook("onRequest", async (request, reply) => {
     reply.header("referrer-policy", "no-referrer");
@@ -201,6 +203,7 @@ async function buildApp(
   });
   await app.register(rateLimit, {
     global: false,
+    ...(storage.rateLimitStore === null ? {} : { store: storage.rateLimitStore }),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       ok: false,
@@ -210,24 +213,18 @@ async function buildApp(
   const limited = { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 } };
   const linkFor = (request: FastifyRequest, id: string) => `${linkBase(request)}/d/${id}`;
 
-  const health = new HealthState(
-    async () =>
-      store.ping() &&
-      (await data.writable()) &&
-      (await data.freeBytes().catch(() => 0)) > config.minFreeBytes,
-  );
+  const health = new HealthState(async () => (await records.ping()) && (await bytes.healthy()));
   app.route({
     method: ["GET", "HEAD"],
     url: "/status",
     handler: async (_request, reply) => reply.code((await health.isUp()) ? 200 : 503).send(),
   });
 
-  const space = new SpaceReservations(() => data.freeBytes(), config.minFreeBytes);
   app.post("/upload", { config: limited }, async (request, reply) => {
-    const file = await receiveUpload(request, data, store, space, config);
+    const file = await receiveUpload(request, storage, config);
     await options.beforeUploadAnswer?.(request.raw);
     const discard = () =>
-      discardUpload(file, data, store).catch((error: unknown) => {
+      discardUpload(file, storage).catch((error: unknown) => {
         request.log.error({ err: error }, "could not remove an upload whose answer was lost");
       });
     if (!canAnswer(reply)) {
@@ -250,7 +247,7 @@ async function buildApp(
   });
 
   app.get("/get/*", async (request, reply) => {
-    const record = store.findByCode(hashDeleteCode(codeOf(request)));
+    const record = await records.findByCode(hashDeleteCode(codeOf(request)));
     if (!record) return reply.code(404).send({});
     return reply.send({
       filename: record.filename,
@@ -272,7 +269,7 @@ async function buildApp(
     }
     const name = cleanFileName(raw);
     if (name === "") throw new Refusal(400, "new_filename is empty");
-    if (!store.rename(hashDeleteCode(codeOf(request)), name)) {
+    if (!(await records.rename(hashDeleteCode(codeOf(request)), name))) {
       throw new Refusal(404, "No file has this delete code");
     }
     return reply.send({ ok: true, new_filename: name });
@@ -280,9 +277,13 @@ async function buildApp(
 
   // No HEAD twin: a link checker's HEAD must not delete anything.
   app.get("/delete/*", { config: limited, exposeHeadRoute: false }, async (request, reply) => {
-    const id = store.remove(hashDeleteCode(codeOf(request)));
+    // The record goes first: a crash or a failure after it leaves bytes that nothing points at,
+    // which the sweep (or the next start) removes, never a record without bytes.
+    const id = await records.remove(hashDeleteCode(codeOf(request)));
     if (id === undefined) return reply.code(403).send({ ok: false });
-    await data.removeQuietly(data.filePath(id));
+    await bytes.remove(id).catch((error: unknown) => {
+      request.log.error({ err: error }, "bytes of a deleted file left for the sweep");
+    });
     return reply.send({ ok: true });
   });
 
@@ -290,7 +291,7 @@ async function buildApp(
     method: ["GET", "HEAD"],
     url: "/d/:id",
     handler: (request, reply) =>
-      serveDownload(request, reply, data, store, (request.params as { id: string }).id),
+      serveDownload(request, reply, storage, (request.params as { id: string }).id),
   });
 
   if (config.staticDir !== null) {

@@ -43,6 +43,13 @@ describe("parseConfig", () => {
     ["RATE_LIMIT_PER_MINUTE", "--rate-limit-per-minute", "5", { rateLimitPerMinute: 5 }],
     ["MIN_FREE_BYTES", "--min-free-bytes", "0", { minFreeBytes: 0 }],
     ["LOG_LEVEL", "--log-level", "silent", { logLevel: "silent" }],
+    [
+      "TRUST_PROXY",
+      "--trust-proxy",
+      "127.0.0.1, 10.0.0.0/8",
+      { trustProxy: ["127.0.0.1", "10.0.0.0/8"] },
+    ],
+    ["S3_REGION", "--s3-region", "eu-central-1", { s3Region: "eu-central-1" }],
   ])("reads %s and %s", (env, flag, value, expected) => {
     expect(parseConfig([], { [env]: value })).toMatchObject(expected);
     expect(parseConfig([`${flag}=${value}`], {})).toMatchObject(expected);
@@ -58,6 +65,32 @@ describe("parseConfig", () => {
       tlsKey: "k.pem",
     });
     expect(refusal(() => parseConfig(["--tls-cert=c.pem"], {})).message).toMatch(/together/);
+  });
+
+  it("takes the scaled-out storage settings together", () => {
+    const env = {
+      DATABASE_URL: "postgres://service:secret@db.internal/files",
+      S3_BUCKET: "files",
+      S3_ENDPOINT: "https://s3.internal:7480/",
+    };
+    expect(parseConfig([], env)).toMatchObject({
+      databaseUrl: env.DATABASE_URL,
+      s3Bucket: "files",
+      s3Endpoint: "https://s3.internal:7480",
+    });
+    for (const alone of [
+      { DATABASE_URL: env.DATABASE_URL },
+      { S3_BUCKET: "files" },
+      { S3_ENDPOINT: env.S3_ENDPOINT },
+    ]) {
+      expect(refusal(() => parseConfig([], alone)).message).toMatch(/DATABASE_URL/);
+    }
+  });
+
+  it("never repeats a database URL it refuses", () => {
+    const error = refusal(() => parseConfig([], { DATABASE_URL: "mysql://u:hunter2@db/x" }));
+    expect(error.message).toContain("DATABASE_URL");
+    expect(error.message).not.toContain("hunter2");
   });
 
   it("treats an empty optional setting as not set", () => {

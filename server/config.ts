@@ -16,6 +16,15 @@ export interface ServerConfig {
   /** Free space that uploads must leave on the data folder's file system. */
   minFreeBytes: number;
   logLevel: string;
+  /** Addresses (or CIDR ranges) of proxies whose X-Forwarded-For is believed. */
+  trustProxy: string[];
+  /** PostgreSQL for the records (with S3 for the bytes); null: SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** An S3-compatible store's endpoint; null: AWS S3 itself. */
+  s3Endpoint: string | null;
+  /** The bucket for the bytes (with PostgreSQL for the records); null: the data folder. */
+  s3Bucket: string | null;
+  s3Region: string;
 }
 
 export const defaultConfig: ServerConfig = {
@@ -31,6 +40,11 @@ export const defaultConfig: ServerConfig = {
   rateLimitPerMinute: 120,
   minFreeBytes: 16 * 1024 * 1024,
   logLevel: "info",
+  trustProxy: [],
+  databaseUrl: null,
+  s3Endpoint: null,
+  s3Bucket: null,
+  s3Region: "us-east-1",
 };
 
 /** A reason to stop before starting; exitCode 2 for bad settings, 0 for --help. */
@@ -50,13 +64,17 @@ const optional = new Set<keyof ServerConfig>([
   "tlsCert",
   "tlsKey",
   "staticDir",
+  "trustProxy",
+  "databaseUrl",
+  "s3Endpoint",
+  "s3Bucket",
 ]);
 
 interface Setting {
   flag: string;
   env: string;
   key: keyof ServerConfig;
-  kind: "port" | "text" | "url" | "size" | "count" | "list" | "level";
+  kind: "port" | "text" | "url" | "size" | "count" | "list" | "level" | "database";
   help: string;
 }
 
@@ -115,6 +133,41 @@ const settings: Setting[] = [
     kind: "level",
     help: "fatal, error, warn, info, debug, trace or silent",
   },
+  {
+    flag: "trust-proxy",
+    env: "TRUST_PROXY",
+    key: "trustProxy",
+    kind: "list",
+    help: "comma-separated addresses of proxies whose X-Forwarded-For is believed",
+  },
+  {
+    flag: "database-url",
+    env: "DATABASE_URL",
+    key: "databaseUrl",
+    kind: "database",
+    help: "postgres:// URL: records in PostgreSQL (with S3_BUCKET)",
+  },
+  {
+    flag: "s3-endpoint",
+    env: "S3_ENDPOINT",
+    key: "s3Endpoint",
+    kind: "url",
+    help: "S3-compatible store's URL (unset: AWS S3)",
+  },
+  {
+    flag: "s3-bucket",
+    env: "S3_BUCKET",
+    key: "s3Bucket",
+    kind: "text",
+    help: "bucket for the file bytes (with DATABASE_URL)",
+  },
+  {
+    flag: "s3-region",
+    env: "S3_REGION",
+    key: "s3Region",
+    kind: "text",
+    help: "the bucket's region",
+  },
 ];
 
 const logLevels = new Set(["fatal", "error", "warn", "info", "debug", "trace", "silent"]);
@@ -165,6 +218,11 @@ function parseValue(setting: Setting, raw: string, source: string): unknown {
     case "text":
       if (raw === "") fail("expected a value");
       return raw;
+    case "database": {
+      // The URL holds the password: the message never repeats it.
+      if (!/^postgres(ql)?:\/\/./.test(raw)) fail("expected a postgres:// URL");
+      return raw;
+    }
   }
 }
 
@@ -190,7 +248,7 @@ export function parseConfig(
   }
   for (const arg of argv) {
     if (arg === "--help" || arg === "-h") throw new ConfigError(usage(), 0);
-    const match = /^--([a-z-]+)=(.*)$/s.exec(arg);
+    const match = /^--([a-z0-9-]+)=(.*)$/s.exec(arg);
     const setting = match ? settings.find((s) => s.flag === match[1]) : undefined;
     if (!match || !setting) {
       throw new ConfigError(`Unknown argument: ${arg}\n\n${usage()}`);
@@ -199,6 +257,16 @@ export function parseConfig(
   }
   if ((config.tlsCert === null) !== (config.tlsKey === null)) {
     throw new ConfigError("TLS_CERT and TLS_KEY must be set together");
+  }
+  // Replicas share records and bytes only when both are shared; one without the other would
+  // keep half of each file's state on one machine.
+  if ((config.databaseUrl === null) !== (config.s3Bucket === null)) {
+    throw new ConfigError(
+      "DATABASE_URL and S3_BUCKET must be set together (records in PostgreSQL, bytes in S3)",
+    );
+  }
+  if (config.s3Endpoint !== null && config.s3Bucket === null) {
+    throw new ConfigError("S3_ENDPOINT needs S3_BUCKET and DATABASE_URL");
   }
   return config;
 }

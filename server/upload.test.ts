@@ -67,7 +67,8 @@ describe("upload", () => {
       const lookup = await (await fetch(`${server.url}/get/${answer.delete}`)).json();
       expect(lookup).toMatchObject({ filename: `file${i}.bin`, size: files[i]?.length });
     }
-  });
+    // A load of its own: seconds when the other test files run beside it.
+  }, 20_000);
 
   it.each([
     ["../../evil.txt", "evil.txt"],

@@ -1,13 +1,13 @@
 import type { Multipart } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
-import { ByteLimit, TooManyBytesError } from "./byte_limit";
+import { ByteLimit, TooFewBytesError, TooManyBytesError } from "./byte_limit";
 import { hashDeleteCode, newDeleteCode, newFileId } from "./codes";
 import type { ServerConfig } from "./config";
-import type { DataDir } from "./data_dir";
-import type { SpaceReservations } from "./free_space";
 import { cleanFileName, cleanMediaType, shortenFileName } from "./names";
 import { Refusal } from "./refusal";
-import type { FileStore } from "./store";
+import { type ReceivedBytes, StorageFull } from "./storage/bytes";
+import type { Storage } from "./storage/storage";
+import { isStorageFault } from "./storage/unavailable";
 
 export interface StoredUpload {
   id: string;
@@ -18,7 +18,13 @@ export interface StoredUpload {
 
 function isOutOfSpace(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL";
+  return (
+    error instanceof StorageFull ||
+    code === "ENOSPC" ||
+    code === "EDQUOT" ||
+    code === "SQLITE_FULL" ||
+    code === "53100"
+  );
 }
 
 // Errors of the program itself, as opposed to what a malformed body makes the parser throw.
@@ -37,6 +43,7 @@ function asRefusal(error: unknown): unknown {
   if (programErrors.some((kind) => error instanceof kind)) return error;
   if (typeof fault?.syscall === "string") return error;
   if (typeof fault?.code === "string" && fault.code.startsWith("SQLITE_")) return error;
+  if (isStorageFault(error)) return error;
   const status = fault?.statusCode;
   if (typeof status === "number" && status >= 400 && status < 500 && error instanceof Error) {
     return new Refusal(status, error.message);
@@ -56,22 +63,21 @@ function declaredSize(part: Multipart | undefined): number {
 }
 
 /**
- * Receives one multipart upload: "file_size", then "file_upload". The bytes go to a temporary
- * file, which is fsynced and moved into place before the record is committed; until then a
- * failure (a refusal, a broken-off request) removes what was written and leaves no record.
+ * Receives one multipart upload: "file_size", then "file_upload". The id is claimed first; the
+ * bytes are stored under it and made durable, and only then is the record committed. Until
+ * then a failure (a refusal, a broken-off request) removes what was written and leaves no
+ * record.
  */
 export async function receiveUpload(
   request: FastifyRequest,
-  data: DataDir,
-  store: FileStore,
-  space: SpaceReservations,
+  storage: Storage,
   config: ServerConfig,
 ): Promise<StoredUpload> {
   if (!request.isMultipart()) {
     throw new Refusal(415, "Send the file as multipart/form-data");
   }
   try {
-    return await receiveForm(request, data, store, space, config);
+    return await receiveForm(request, storage, config);
   } catch (error) {
     throw asRefusal(error);
   }
@@ -79,9 +85,7 @@ export async function receiveUpload(
 
 async function receiveForm(
   request: FastifyRequest,
-  data: DataDir,
-  store: FileStore,
-  space: SpaceReservations,
+  storage: Storage,
   config: ServerConfig,
 ): Promise<StoredUpload> {
   const parts = request.parts();
@@ -89,13 +93,13 @@ async function receiveForm(
   if (size > config.maxFileSize) {
     throw new Refusal(413, `The file is larger than the limit of ${config.maxFileSize} bytes`);
   }
-  const limit = new ByteLimit(size);
-  const reservation = await space.reserve(size, () => limit.count);
+  const limit = new ByteLimit(size, true);
+  const reservation = await storage.bytes.reserve(size, () => limit.count);
   if (reservation === null) {
     throw new Refusal(507, "Not enough room on the service for this file");
   }
   try {
-    return await receiveFile(parts, size, limit, data, store, config);
+    return await receiveFile(parts, size, limit, storage, config);
   } finally {
     reservation.release();
   }
@@ -105,62 +109,65 @@ async function receiveFile(
   parts: AsyncIterableIterator<Multipart>,
   size: number,
   limit: ByteLimit,
-  data: DataDir,
-  store: FileStore,
+  { records, bytes }: Storage,
   config: ServerConfig,
 ): Promise<StoredUpload> {
-  const part: Multipart | undefined = (await parts.next()).value;
-  if (part === undefined || part.type !== "file" || part.fieldname !== "file_upload") {
-    throw new Refusal(400, 'The second part must be the file "file_upload"');
-  }
-  // Browsers send a double quote in a multipart file name as %22 (and line breaks as %0A/%0D,
-  // which cleaning drops anyway).
-  const sent = part.filename.replace(/%22/gi, '"');
-  const filename = shortenFileName(cleanFileName(sent)) || "file";
-  const mime = cleanMediaType(part.mimetype);
-
-  let tempPath: string | null = data.newTempPath();
+  // The id is the upload's start time: an object store needs the final name before the bytes.
+  // It is claimed before the file part is read, whose stream must be consumed from the moment
+  // it is handed out.
+  const now = Date.now();
+  let id = newFileId(now);
+  while (!(await records.claim(id))) id = newFileId(now);
+  let received: ReceivedBytes | null = null;
+  let placed = false;
+  let committed = false;
   try {
+    const part: Multipart | undefined = (await parts.next()).value;
+    if (part === undefined || part.type !== "file" || part.fieldname !== "file_upload") {
+      throw new Refusal(400, 'The second part must be the file "file_upload"');
+    }
+    // Browsers send a double quote in a multipart file name as %22 (and line breaks as %0A/%0D,
+    // which cleaning drops anyway).
+    const sent = part.filename.replace(/%22/gi, '"');
+    const filename = shortenFileName(cleanFileName(sent)) || "file";
+    const mime = cleanMediaType(part.mimetype);
     try {
-      await data.receive(tempPath, part.file, limit);
+      received = await bytes.receive(id, part.file, limit);
     } catch (error) {
-      tempPath = null; // receive() removed it
       if (error instanceof TooManyBytesError) {
         throw size === config.maxFileSize
           ? new Refusal(413, `The file is larger than the limit of ${config.maxFileSize} bytes`)
           : new Refusal(400, `The file has more bytes than "file_size" (${size})`);
       }
+      if (error instanceof TooFewBytesError) {
+        throw new Refusal(400, `Received ${error.received} bytes but "file_size" is ${size}`);
+      }
       throw error;
-    }
-    if (limit.count !== size) {
-      throw new Refusal(400, `Received ${limit.count} bytes but "file_size" is ${size}`);
     }
     // Read the form to its end: a request that breaks off after the file is still an upload
     // that did not arrive.
     for await (const extra of parts) {
       if (extra.type === "file") extra.file.on("error", () => {}).resume();
     }
-
-    const now = Date.now();
-    let id = newFileId(now);
-    while (store.findById(id)) id = newFileId(now);
-    await data.placeFile(tempPath, id);
-    tempPath = data.filePath(id);
+    await received.place();
+    placed = true;
     const code = newDeleteCode();
-    store.insert({ id, filename, size, mime, created: now }, hashDeleteCode(code));
-    tempPath = null;
+    await records.insert({ id, filename, size, mime, created: now }, hashDeleteCode(code));
+    committed = true;
     return { id, code, filename, size };
   } finally {
-    if (tempPath !== null) await data.removeQuietly(tempPath);
+    if (!committed) {
+      // Best effort: whatever stays behind is a leftover that the start-up clean-up or the
+      // sweep removes.
+      if (placed) await bytes.remove(id).catch(() => {});
+      else await received?.discard().catch(() => {});
+      await records.release(id).catch(() => {});
+    }
   }
 }
 
 /** Takes back a stored upload whose answer did not go out: the record first, then the bytes. */
-export async function discardUpload(
-  upload: StoredUpload,
-  data: DataDir,
-  store: FileStore,
-): Promise<void> {
-  store.remove(hashDeleteCode(upload.code));
-  await data.removeQuietly(data.filePath(upload.id));
+export async function discardUpload(upload: StoredUpload, storage: Storage): Promise<void> {
+  await storage.records.remove(hashDeleteCode(upload.code));
+  await storage.bytes.remove(upload.id);
 }

@@ -1,0 +1,165 @@
+import { PassThrough, type Readable, type Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  S3Client,
+} from "@aws-sdk/client-s3";
+import { Upload } from "@aws-sdk/lib-storage";
+import { type ByteStore, type ReceivedBytes, StorageFull } from "./bytes";
+import { isS3Unavailable, StorageUnavailable } from "./unavailable";
+
+export interface S3Settings {
+  /** null: AWS S3 itself, found from the region. */
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+}
+
+// Parts of a fixed size, a few in flight: memory stays near (parts in flight + 1) x part size
+// whatever the file's size. 8 MiB x 10,000 parts (the S3 maximum) is 80 GiB.
+export const partSize = 8 * 1024 * 1024;
+const partsInFlight = 3;
+
+const objectPrefix = "files/";
+
+export function objectKey(id: string): string {
+  return `${objectPrefix}${id}`;
+}
+
+/** The id that an object key names, or null for a key outside the service's prefix. */
+export function idOfKey(key: string): string | null {
+  return key.startsWith(objectPrefix) ? key.slice(objectPrefix.length) : null;
+}
+
+function notFound(error: unknown): boolean {
+  const e = error as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return e?.name === "NoSuchKey" || e?.name === "NotFound" || e?.$metadata?.httpStatusCode === 404;
+}
+
+function full(error: unknown): boolean {
+  const name = (error as { name?: string })?.name;
+  return name === "QuotaExceeded" || name === "EntityTooLarge";
+}
+
+function translate(error: unknown): unknown {
+  if (full(error)) return new StorageFull();
+  if (isS3Unavailable(error)) return new StorageUnavailable(error);
+  return error;
+}
+
+/** File bytes as objects "files/<id>" in one bucket of an S3-compatible store. */
+export class S3Bytes implements ByteStore {
+  constructor(
+    readonly client: S3Client,
+    readonly bucket: string,
+  ) {}
+
+  static open(settings: S3Settings): S3Bytes {
+    const client = new S3Client({
+      region: settings.region,
+      // Credentials come from the usual AWS variables, profiles or instance roles.
+      ...(settings.endpoint === null
+        ? {}
+        : // Stores other than AWS itself rarely have a DNS name per bucket.
+          { endpoint: settings.endpoint, forcePathStyle: true }),
+      // A store that does not answer fails the request; one that stops sending mid-download is
+      // given as long as a client that stops reading.
+      requestHandler: { connectionTimeout: 5_000, requestTimeout: 120_000 },
+    });
+    return new S3Bytes(client, settings.bucket);
+  }
+
+  async reserve(): Promise<{ release(): void }> {
+    // An object store's room is its quota, which only a write finds out.
+    return { release: () => {} };
+  }
+
+  async receive(id: string, source: Readable, ...transforms: Transform[]): Promise<ReceivedBytes> {
+    const body = new PassThrough();
+    const stop = new AbortController();
+    const piping = pipeline([source, ...transforms, body], { signal: stop.signal });
+    const upload = new Upload({
+      client: this.client,
+      params: {
+        Bucket: this.bucket,
+        Key: objectKey(id),
+        Body: body,
+        ContentType: "application/octet-stream",
+      },
+      partSize,
+      queueSize: partsInFlight,
+      // A failed upload aborts its multipart upload, so that no parts stay behind.
+      leavePartsOnError: false,
+    });
+    let uploadError: unknown = null;
+    try {
+      await upload.done();
+    } catch (error) {
+      uploadError = error;
+      stop.abort();
+    }
+    try {
+      await piping;
+    } catch (streamError) {
+      // The stream's own failure (too many bytes, a client that broke off) tells the client
+      // more than the upload's failure that followed from it.
+      if (uploadError === null || !stop.signal.aborted) throw streamError;
+    }
+    if (uploadError !== null) throw translate(uploadError);
+    // A completed object is already under its key; until a record points at it, nothing
+    // serves it, and the sweep removes it if the upload dies first.
+    return { place: async () => {}, discard: () => this.remove(id) };
+  }
+
+  async read(id: string, start: number, end: number): Promise<Readable | null> {
+    try {
+      const answer = await this.client.send(
+        new GetObjectCommand({
+          Bucket: this.bucket,
+          Key: objectKey(id),
+          Range: `bytes=${start}-${end}`,
+        }),
+      );
+      return answer.Body as Readable;
+    } catch (error) {
+      if (notFound(error)) return null;
+      throw translate(error);
+    }
+  }
+
+  async has(id: string): Promise<boolean> {
+    try {
+      await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: objectKey(id) }));
+      return true;
+    } catch (error) {
+      if (notFound(error)) return false;
+      throw translate(error);
+    }
+  }
+
+  async remove(id: string): Promise<void> {
+    try {
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: objectKey(id) }));
+    } catch (error) {
+      throw translate(error);
+    }
+  }
+
+  async healthy(): Promise<boolean> {
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), {
+        abortSignal: AbortSignal.timeout(5_000),
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.client.destroy();
+  }
+}

@@ -1,0 +1,56 @@
+import { FileStore } from "../store";
+import type { FileRecord, RecordStore } from "./records";
+
+/** The embedded records: SQLite in the data folder, used by this one process. */
+export class SqliteRecords implements RecordStore {
+  private readonly store: FileStore;
+  // Claims need not outlive the process: at start, bytes without a record are removed anyway.
+  private readonly claimed = new Set<string>();
+
+  constructor(path: string) {
+    this.store = new FileStore(path);
+  }
+
+  ids(): Set<string> {
+    return this.store.ids();
+  }
+
+  async claim(id: string): Promise<boolean> {
+    if (this.claimed.has(id) || this.store.findById(id) !== undefined) return false;
+    this.claimed.add(id);
+    return true;
+  }
+
+  async insert(record: FileRecord, codeHash: string): Promise<void> {
+    this.store.insert(record, codeHash);
+    this.claimed.delete(record.id);
+  }
+
+  async release(id: string): Promise<void> {
+    this.claimed.delete(id);
+  }
+
+  async findByCode(codeHash: string): Promise<FileRecord | undefined> {
+    return this.store.findByCode(codeHash);
+  }
+
+  async findById(id: string): Promise<FileRecord | undefined> {
+    return this.store.findById(id);
+  }
+
+  async rename(codeHash: string, filename: string): Promise<boolean> {
+    return this.store.rename(codeHash, filename);
+  }
+
+  async remove(codeHash: string): Promise<string | undefined> {
+    return this.store.remove(codeHash);
+  }
+
+  async ping(): Promise<boolean> {
+    return this.store.ping();
+  }
+
+  async close(): Promise<void> {
+    this.store.close();
+  }
+}

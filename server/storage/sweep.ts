@@ -1,0 +1,170 @@
+import {
+  AbortMultipartUploadCommand,
+  DeleteObjectCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+} from "@aws-sdk/client-s3";
+import { pruneRateLimits } from "./pg_rate_limit";
+import type { PgRecords } from "./pg_records";
+import { idOfKey, type S3Bytes } from "./s3_bytes";
+
+export const hourMs = 3_600_000;
+
+export interface SweepResult {
+  /** Claims of uploads that stopped touching them: their replica died or lost the database. */
+  deadClaims: number;
+  /** Objects without a record. */
+  objects: number;
+  /** Multipart uploads that no live upload owns. */
+  multipartUploads: number;
+}
+
+// Any constant: one replica sweeps at a time.
+const sweepLock = 7_301_916;
+
+/**
+ * Removes what crashes leave in the object store: objects that no record points at (a replica
+ * died between completing the object and committing the record) and multipart uploads that
+ * no live upload owns (a replica died mid-upload). Anything an upload under way still claims
+ * is left alone, and so is anything younger than `ageMs`.
+ */
+export class Sweeper {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<unknown> | null = null;
+
+  constructor(
+    private readonly records: PgRecords,
+    private readonly bytes: S3Bytes,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  /** One pass; null when another replica is sweeping. */
+  async run(ageMs = hourMs): Promise<SweepResult | null> {
+    const lock = await this.records.pool.connect();
+    try {
+      const { rows } = await lock.query<{ ok: boolean }>("SELECT pg_try_advisory_lock($1) AS ok", [
+        sweepLock,
+      ]);
+      if (!rows[0]?.ok) return null;
+      try {
+        return await this.sweep(ageMs);
+      } finally {
+        await lock.query("SELECT pg_advisory_unlock($1)", [sweepLock]);
+      }
+    } finally {
+      lock.release();
+    }
+  }
+
+  private async sweep(ageMs: number): Promise<SweepResult> {
+    // A claim and its upload's record change hands in one statement, so a claim removed here
+    // can no longer become a record: its bytes are safe to remove.
+    const dead = await this.records.query<{ id: string }>(
+      "DELETE FROM uploads WHERE touched < now() - make_interval(secs => $1::float8 / 1000) RETURNING id",
+      [ageMs],
+    );
+    const deadIds = new Set(dead.rows.map((row) => row.id));
+    const live = await this.records.query<{ id: string }>("SELECT id FROM uploads");
+    const liveIds = new Set(live.rows.map((row) => row.id));
+    const cutoff = Date.now() - ageMs;
+    const objects = await this.removeOrphanObjects(cutoff, liveIds);
+    const multipartUploads = await this.abortOrphanUploads(cutoff, liveIds, deadIds);
+    await pruneRateLimits(this.records);
+    return { deadClaims: deadIds.size, objects, multipartUploads };
+  }
+
+  private async removeOrphanObjects(cutoff: number, liveIds: Set<string>): Promise<number> {
+    const { client, bucket } = this.bytes;
+    let removed = 0;
+    let token: string | undefined;
+    do {
+      const page = await client.send(
+        new ListObjectsV2Command({ Bucket: bucket, Prefix: "files/", ContinuationToken: token }),
+      );
+      const candidates = new Map<string, string>();
+      for (const object of page.Contents ?? []) {
+        const id = object.Key === undefined ? null : idOfKey(object.Key);
+        const old = (object.LastModified?.getTime() ?? 0) < cutoff;
+        if (id !== null && old && !liveIds.has(id)) candidates.set(id, object.Key as string);
+      }
+      if (candidates.size > 0) {
+        const { rows } = await this.records.query<{ id: string }>(
+          "SELECT id FROM files WHERE id = ANY($1)",
+          [[...candidates.keys()]],
+        );
+        for (const row of rows) candidates.delete(row.id);
+        // One by one: orphans are rare, and a batch delete needs a checksum header that not
+        // every S3-compatible store accepts.
+        for (const key of candidates.values()) {
+          await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
+          removed += 1;
+        }
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token !== undefined);
+    return removed;
+  }
+
+  private async abortOrphanUploads(
+    cutoff: number,
+    liveIds: Set<string>,
+    deadIds: Set<string>,
+  ): Promise<number> {
+    const { client, bucket } = this.bytes;
+    let aborted = 0;
+    let keyMarker: string | undefined;
+    let uploadIdMarker: string | undefined;
+    do {
+      const page = await client.send(
+        new ListMultipartUploadsCommand({
+          Bucket: bucket,
+          Prefix: "files/",
+          KeyMarker: keyMarker,
+          UploadIdMarker: uploadIdMarker,
+        }),
+      );
+      for (const upload of page.Uploads ?? []) {
+        const id = upload.Key === undefined ? null : idOfKey(upload.Key);
+        if (id === null || liveIds.has(id)) continue;
+        const old = (upload.Initiated?.getTime() ?? 0) < cutoff;
+        if (!old && !deadIds.has(id)) continue;
+        await client.send(
+          new AbortMultipartUploadCommand({
+            Bucket: bucket,
+            Key: upload.Key,
+            UploadId: upload.UploadId,
+          }),
+        );
+        aborted += 1;
+      }
+      keyMarker = page.IsTruncated ? page.NextKeyMarker : undefined;
+      uploadIdMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined;
+    } while (keyMarker !== undefined);
+    return aborted;
+  }
+
+  /** Sweeps every `intervalMs` (give or take a tenth, so that replicas spread out). */
+  start(intervalMs: number): void {
+    const schedule = () => {
+      const delay = intervalMs * (0.9 + Math.random() * 0.2);
+      this.timer = setTimeout(() => {
+        this.running = this.run()
+          .catch(this.onError)
+          .finally(() => {
+            this.running = null;
+            if (this.timer !== null) schedule();
+          });
+      }, delay);
+      this.timer.unref();
+    };
+    schedule();
+  }
+
+  /** Stops the schedule and waits for a pass under way. */
+  async stop(): Promise<void> {
+    const timer = this.timer;
+    this.timer = null;
+    if (timer !== null) clearTimeout(timer);
+    await this.running;
+  }
+}
