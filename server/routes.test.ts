@@ -6,11 +6,14 @@ import {
   download,
   randomFile,
   startTestServer,
-  storedFiles,
+  storageMode,
   type TestServer,
   uploadOk,
   waitFor,
 } from "./test_support";
+
+// The data folder's own checks; the scaled-out storage has its own in server/storage/.
+const embedded = storageMode === "embedded";
 
 const unknownCode = "A".repeat(48);
 
@@ -28,7 +31,7 @@ describe("status", () => {
     expect(response.headers.get("cache-control")).toBe("no-store");
   });
 
-  it("answers 503 when the data folder takes no more files", async () => {
+  it.runIf(embedded)("answers 503 when the data folder takes no more files", async () => {
     const own = await startTestServer();
     try {
       await rm(join(own.dataDir, "tmp"), { recursive: true });
@@ -38,7 +41,7 @@ describe("status", () => {
     }
   });
 
-  it("turns 503 soon after the data folder fails, with no restart", async () => {
+  it.runIf(embedded)("turns 503 soon after the data folder fails, with no restart", async () => {
     const own = await startTestServer();
     try {
       expect((await fetch(`${own.url}/status`)).status).toBe(200);
@@ -49,7 +52,7 @@ describe("status", () => {
     }
   });
 
-  it("answers 503 when the disk has no room left", async () => {
+  it.runIf(embedded)("answers 503 when the disk has no room left", async () => {
     const own = await startTestServer({ minFreeBytes: Number.MAX_SAFE_INTEGER });
     try {
       expect((await fetch(`${own.url}/status`, { method: "HEAD" })).status).toBe(503);
@@ -150,12 +153,12 @@ describe("delete", () => {
   it("removes the record and the bytes; a second delete answers 403", async () => {
     const file = await uploadOk(server.url, Buffer.from("bye"), "bye.txt");
     const id = file.url.split("/").pop();
-    expect((await storedFiles(server.dataDir)).files).toContain(id);
+    expect(await server.storedIds()).toContain(id);
 
     const first = await fetch(`${server.url}/delete/${file.delete}`);
     expect(first.status).toBe(200);
     expect(await first.json()).toEqual({ ok: true });
-    expect((await storedFiles(server.dataDir)).files).not.toContain(id);
+    expect(await server.storedIds()).not.toContain(id);
     expect((await fetch(`${server.url}/get/${file.delete}`)).status).toBe(404);
     expect((await fetch(file.url)).status).toBe(404);
 

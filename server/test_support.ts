@@ -1,4 +1,7 @@
-// Helpers for the service's tests: a real service on a loopback port with its own data folder.
+// Helpers for the service's tests: a real service on a loopback port with its own storage. In
+// the normal run that is a data folder; in the storage run (vitest.storage.config.ts) it is a
+// database and a bucket of its own on the test servers, behind one replica or behind two with a
+// round-robin proxy in front.
 
 import { spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -9,46 +12,123 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import Database from "better-sqlite3";
+import { inject } from "vitest";
 import { type RunningServer, type StartOptions, startServer } from "./app";
 import type { ServerConfig } from "./config";
+import { startRoundRobinProxy } from "./storage/testing/round_robin_proxy";
+import { createScaledFixture, type ScaledFixture } from "./storage/testing/scaled_fixture";
+
+const scaledServers = inject("scaledStorage") ?? null;
+
+/** Which storage the service under test uses. */
+export const storageMode: "embedded" | "scaled" | "replicas" =
+  scaledServers === null ? "embedded" : inject("replicas") ? "replicas" : "scaled";
+
+if (scaledServers !== null) {
+  // The service finds object store credentials where it would in production.
+  process.env.AWS_ACCESS_KEY_ID = scaledServers.accessKeyId;
+  process.env.AWS_SECRET_ACCESS_KEY = scaledServers.secretAccessKey;
+}
 
 export interface TestServer {
   url: string;
+  /** The data folder (embedded storage only). */
   dataDir: string;
+  /** The replicas' own addresses (one, or two behind `url`). */
+  replicaUrls: string[];
+  /** The database and bucket of a scaled-out service; null for the embedded one. */
+  scaled: ScaledFixture | null;
   /** Everything the service logged so far. */
   logs(): string;
-  /** Stops the service and starts it again on the same data folder (a new port). */
+  /** Ids that have bytes stored. */
+  storedIds(): Promise<string[]>;
+  /** Uploads under way: temporary files, or claimed ids and multipart uploads. */
+  pendingUploads(): Promise<number>;
+  /** How many file records there are. */
+  recordCount(): Promise<number>;
+  /** Stops the service and starts it again on the same storage (a new port). */
   restart(): Promise<void>;
   close(): Promise<void>;
 }
 
+export interface TestServerOptions extends Omit<StartOptions, "logStream"> {
+  /** Replicas of a scaled-out service (more than one: behind a round-robin proxy). */
+  replicas?: number;
+  /** Scaled-out only: the database is reached through a relay that the test can cut. */
+  relayedDatabase?: boolean;
+}
+
 export async function startTestServer(
   config: Partial<ServerConfig> = {},
-  options: Omit<StartOptions, "logStream"> = {},
+  { replicas, relayedDatabase, ...options }: TestServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = config.dataDir ?? (await mkdtemp(join(tmpdir(), "service-test-")));
+  const scaled =
+    scaledServers === null
+      ? null
+      : await createScaledFixture(scaledServers, { relayed: relayedDatabase ?? false });
+  const count = scaled === null ? 1 : (replicas ?? (storageMode === "replicas" ? 2 : 1));
+  const proxy = count > 1 ? await startRoundRobinProxy() : null;
   let logText = "";
   const logStream = new PassThrough();
   logStream.on("data", (chunk: Buffer) => {
     logText += chunk.toString("utf8");
   });
-  const start = () =>
-    startServer(
-      { host: "127.0.0.1", port: 0, rateLimitPerMinute: 100_000, ...config, dataDir },
-      { logStream, ...options },
-    );
-  let server: RunningServer = await start();
-  const handle: TestServer = {
-    url: server.url,
+  const settings: Partial<ServerConfig> = {
+    host: "127.0.0.1",
+    port: 0,
+    rateLimitPerMinute: 100_000,
+    ...(scaled === null || scaledServers === null
+      ? {}
+      : {
+          databaseUrl: scaled.databaseUrl,
+          s3Bucket: scaled.bucket,
+          s3Endpoint: scaledServers.s3Endpoint,
+          s3Region: scaledServers.s3Region,
+        }),
+    // Links name the one address that clients use.
+    ...(proxy === null ? {} : { publicUrl: proxy.url }),
+    ...config,
     dataDir,
+  };
+  const start = async () => {
+    const started: RunningServer[] = [];
+    for (let i = 0; i < count; i++) {
+      started.push(await startServer(settings, { logStream, ...options }));
+    }
+    if (proxy !== null) proxy.targets = started.map((server) => server.url);
+    return started;
+  };
+  let servers = await start();
+  const urlOf = () => proxy?.url ?? (servers[0] as RunningServer).url;
+  const handle: TestServer = {
+    url: urlOf(),
+    dataDir,
+    replicaUrls: servers.map((server) => server.url),
+    scaled,
     logs: () => logText,
+    storedIds: async () =>
+      scaled === null ? (await storedFiles(dataDir)).files : scaled.storedIds(),
+    pendingUploads: async () => {
+      if (scaled === null) return (await storedFiles(dataDir)).tmp.length;
+      const claims = await scaled.query<{ n: string }>("SELECT count(*) AS n FROM uploads");
+      return Number(claims[0]?.n) + (await scaled.multipartUploads());
+    },
+    recordCount: async () => {
+      if (scaled === null) return recordCount(dataDir);
+      const rows = await scaled.query<{ n: string }>("SELECT count(*) AS n FROM files");
+      return Number(rows[0]?.n);
+    },
     restart: async () => {
-      await server.close();
-      server = await start();
-      handle.url = server.url;
+      for (const server of servers) await server.close();
+      servers = await start();
+      handle.url = urlOf();
+      handle.replicaUrls = servers.map((server) => server.url);
     },
     close: async () => {
-      await server.close();
+      for (const server of servers) await server.close();
+      await proxy?.close();
+      await scaled?.remove();
       if (config.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
     },
   };

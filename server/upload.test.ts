@@ -6,15 +6,18 @@ import {
   download,
   RawUpload,
   randomFile,
-  recordCount,
   sha256,
   startTestServer,
+  storageMode,
   storedFiles,
   type TestServer,
   upload,
   uploadOk,
   waitFor,
 } from "./test_support";
+
+// The data folder's own checks; the scaled-out storage has its own in server/storage/.
+const embedded = storageMode === "embedded";
 
 const limit = 256 * 1024;
 
@@ -83,8 +86,8 @@ describe("upload", () => {
       const answer = await uploadOk(own.url, Buffer.from("payload"), name);
       expect(answer.filename).toBe(shown);
       const id = answer.url.split("/").pop();
-      expect(await readdir(root)).toEqual(["data"]);
-      expect((await storedFiles(dataDir)).files).toEqual([id]);
+      if (embedded) expect(await readdir(root)).toEqual(["data"]);
+      expect(await own.storedIds()).toEqual([id]);
       expect((await download(answer.url)).toString()).toBe("payload");
     } finally {
       await own.close();
@@ -101,9 +104,9 @@ describe("refused uploads", () => {
   afterAll(() => server.close());
   afterEach(async () => {
     // Nothing of a refused upload stays behind.
-    await waitFor(async () => (await storedFiles(server.dataDir)).tmp.length === 0);
-    expect((await storedFiles(server.dataDir)).files).toEqual([]);
-    expect(recordCount(server.dataDir)).toBe(0);
+    await waitFor(async () => (await server.pendingUploads()) === 0);
+    expect(await server.storedIds()).toEqual([]);
+    expect(await server.recordCount()).toBe(0);
   });
 
   const field = (name: string, value: string): [string, string | Blob, string?] => [name, value];
@@ -182,8 +185,8 @@ describe("refused uploads", () => {
   it("leaves no file and no record when the client breaks off halfway", async () => {
     const raw = new RawUpload(server.url, String(limit));
     await raw.write(randomFile(limit / 2));
-    // The upload is under way: its temporary file exists.
-    await waitFor(async () => (await storedFiles(server.dataDir)).tmp.length === 1);
+    // The upload is under way: its temporary file (or its claim) exists.
+    await waitFor(async () => (await server.pendingUploads()) >= 1);
     raw.abort();
   });
 
@@ -192,22 +195,23 @@ describe("refused uploads", () => {
     try {
       const raw = new RawUpload(impatient.url, "100000");
       await raw.write(randomFile(50_000));
-      await waitFor(async () => (await storedFiles(impatient.dataDir)).tmp.length === 1);
+      await waitFor(async () => (await impatient.pendingUploads()) >= 1);
       // No more bytes come: the connection is cut and the partial file removed.
       await expect(raw.response).rejects.toThrow();
-      await waitFor(async () => (await storedFiles(impatient.dataDir)).tmp.length === 0);
-      expect(recordCount(impatient.dataDir)).toBe(0);
+      await waitFor(async () => (await impatient.pendingUploads()) === 0);
+      expect(await impatient.storedIds()).toEqual([]);
+      expect(await impatient.recordCount()).toBe(0);
     } finally {
       await impatient.close();
     }
   });
 
-  it("refuses an upload that needs more room than the disk has", async () => {
+  it.runIf(embedded)("refuses an upload that needs more room than the disk has", async () => {
     const cramped = await startTestServer({ minFreeBytes: Number.MAX_SAFE_INTEGER });
     try {
       const answer = await upload(cramped.url, Buffer.from("hello"));
       expect(answer).toMatchObject({ status: 507, body: { ok: false } });
-      expect(recordCount(cramped.dataDir)).toBe(0);
+      expect(await cramped.recordCount()).toBe(0);
     } finally {
       await cramped.close();
     }
@@ -215,7 +219,23 @@ describe("refused uploads", () => {
 });
 
 describe("after a restart", () => {
-  it("keeps files and codes, and clears what an interrupted run left", async () => {
+  // The embedded case is the next test, which also plants leftovers.
+  it.runIf(!embedded)("keeps files and codes once every replica restarted", async () => {
+    const server = await startTestServer();
+    try {
+      const bytes = randomFile(50_000);
+      const answer = await uploadOk(server.url, bytes, "kept.bin");
+      await server.restart();
+      const link = answer.url.replace(/^http:\/\/[^/]+/, server.url);
+      expect(sha256(await download(link))).toBe(sha256(bytes));
+      const lookup = await fetch(`${server.url}/get/${answer.delete}`);
+      expect(await lookup.json()).toMatchObject({ filename: "kept.bin", size: 50_000 });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.runIf(embedded)("keeps files and codes, and clears what an interrupted run left", async () => {
     const server = await startTestServer();
     try {
       const bytes = randomFile(50_000);
