@@ -81,6 +81,8 @@ export class S3Bytes implements ByteStore {
     const body = new PassThrough();
     const stop = new AbortController();
     const piping = pipeline([source, ...transforms, body], { signal: stop.signal });
+    // Looked at once the upload has settled; until then its failure is not unhandled.
+    piping.catch(() => {});
     const upload = new Upload({
       client: this.client,
       params: {

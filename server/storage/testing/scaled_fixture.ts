@@ -12,6 +12,7 @@ import {
 } from "@aws-sdk/client-s3";
 import pg from "pg";
 import { idOfKey } from "../s3_bytes";
+import { startTcpRelay, type TcpRelay } from "./tcp_relay";
 
 export interface ScaledStorageServers {
   postgresUrl: string;
@@ -54,20 +55,27 @@ export interface ScaledFixture {
   storedIds(): Promise<string[]>;
   multipartUploads(): Promise<number>;
   query<Row extends pg.QueryResultRow>(sql: string, values?: unknown[]): Promise<Row[]>;
-  /** Closes the database to new connections and ends the open ones (or opens it again). */
-  setDatabaseReachable(reachable: boolean): Promise<void>;
+  /** With `relayed`: the service's way to the database, which the test can cut. */
+  relay: TcpRelay | null;
   remove(): Promise<void>;
 }
 
-export async function createScaledFixture(servers: ScaledStorageServers): Promise<ScaledFixture> {
+export async function createScaledFixture(
+  servers: ScaledStorageServers,
+  options: { relayed?: boolean } = {},
+): Promise<ScaledFixture> {
   const name = `t_${randomBytes(8).toString("hex")}`;
   const bucket = `t-${randomBytes(8).toString("hex")}`;
   await admin(servers.postgresUrl, (client) => client.query(`CREATE DATABASE ${name}`));
-  const databaseUrl = servers.postgresUrl.replace(/\/[^/]*$/, `/${name}`);
+  const direct = new URL(servers.postgresUrl);
+  direct.pathname = `/${name}`;
+  const relay = options.relayed ? await startTcpRelay(Number(direct.port)) : null;
+  const relayed = new URL(direct);
+  if (relay !== null) relayed.port = String(relay.port);
   const s3 = s3ClientFor(servers);
   await s3.send(new CreateBucketCommand({ Bucket: bucket }));
   const fixture: ScaledFixture = {
-    databaseUrl,
+    databaseUrl: relayed.href,
     bucket,
     s3,
     storedIds: async () => {
@@ -79,18 +87,10 @@ export async function createScaledFixture(servers: ScaledStorageServers): Promis
       return page.Uploads?.length ?? 0;
     },
     query: async (sql, values = []) =>
-      admin(databaseUrl, async (client) => (await client.query(sql, values)).rows),
-    setDatabaseReachable: (reachable) =>
-      admin(servers.postgresUrl, async (client) => {
-        await client.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS ${reachable}`);
-        if (!reachable) {
-          await client.query(
-            "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1",
-            [name],
-          );
-        }
-      }),
+      admin(direct.href, async (client) => (await client.query(sql, values)).rows),
+    relay,
     remove: async () => {
+      await relay?.close();
       await emptyBucket(s3, bucket).catch(() => {});
       await s3.send(new DeleteBucketCommand({ Bucket: bucket })).catch(() => {});
       s3.destroy();

@@ -1,0 +1,98 @@
+// What clients see when the database or the object store cannot be reached, and what an upload
+// that fails part-way leaves in the object store: nothing.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  RawUpload,
+  randomFile,
+  startTestServer,
+  type TestServer,
+  upload,
+  uploadOk,
+  waitFor,
+} from "../test_support";
+import { freePort } from "./testing/ports";
+
+const unavailable = { ok: false, message: expect.stringMatching(/unavailable/) };
+
+describe("the database out of reach", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({}, { relayedDatabase: true });
+  });
+  afterAll(() => server.close());
+
+  it("turns /status to 503 and refuses with a message, then recovers", async () => {
+    const file = await uploadOk(server.url, Buffer.from("before"), "before.txt");
+    await server.scaled?.relay?.cut();
+    try {
+      expect((await fetch(`${server.url}/status`)).status).toBe(503);
+      const refused = await upload(server.url, Buffer.from("during"), "during.txt");
+      expect(refused).toEqual({ status: 503, body: unavailable });
+      const lookup = await fetch(`${server.url}/get/${file.delete}`);
+      expect(lookup.status).toBe(503);
+      expect(await lookup.json()).toEqual(unavailable);
+      expect((await fetch(file.url)).status).toBe(503);
+      expect((await fetch(`${server.url}/delete/${file.delete}`)).status).toBe(503);
+    } finally {
+      await server.scaled?.relay?.restore();
+    }
+    expect((await fetch(`${server.url}/status`)).status).toBe(200);
+    expect((await fetch(`${server.url}/get/${file.delete}`)).status).toBe(200);
+  });
+});
+
+describe("the object store out of reach", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // Nothing listens there.
+    server = await startTestServer({ s3Endpoint: `http://127.0.0.1:${await freePort()}` });
+  });
+  afterAll(() => server.close());
+
+  it("turns /status to 503 and refuses uploads with a message, leaving no record", async () => {
+    expect((await fetch(`${server.url}/status`)).status).toBe(503);
+    const refused = await upload(server.url, randomFile(1000), "x.bin");
+    expect(refused).toEqual({ status: 503, body: unavailable });
+    expect(await server.recordCount()).toBe(0);
+    expect(await server.pendingUploads()).toBe(0);
+  });
+});
+
+describe("a multipart upload that fails part-way", () => {
+  // Larger than two parts, so that parts are stored before the failure.
+  const size = 20 * 1024 * 1024;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ maxFileSize: size });
+  });
+  afterAll(() => server.close());
+  afterEach(async () => {
+    await waitFor(async () => (await server.pendingUploads()) === 0, 15_000);
+    expect(await server.storedIds()).toEqual([]);
+    expect(await server.recordCount()).toBe(0);
+  });
+
+  it("is aborted when the client breaks off", async () => {
+    const raw = new RawUpload(server.url, String(size));
+    await raw.write(randomFile(18 * 1024 * 1024));
+    await waitFor(async () => ((await server.scaled?.multipartUploads()) ?? 0) === 1, 15_000);
+    raw.abort();
+  });
+
+  it("is aborted when the file turns out longer than the limit", async () => {
+    const raw = new RawUpload(server.url, String(size));
+    await raw.write(randomFile(size));
+    await raw.write(randomFile(1024));
+    expect((await raw.response).status).toBe(413);
+    raw.abort();
+  });
+
+  it("is aborted when the file turns out shorter than file_size", async () => {
+    const raw = new RawUpload(server.url, String(size));
+    await raw.write(randomFile(size - 1));
+    raw.finish();
+    const answer = await raw.response;
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body).message).toMatch(/file_size/);
+  });
+});
