@@ -21,7 +21,13 @@ export default defineConfig({
         test: {
           ...common,
           name: "scaled",
-          include: [...contract, "server/**/*.scaled.ts"],
+          include: [
+            ...contract,
+            // Raw requests and the timing of one connection, which a proxy in between changes.
+            "server/request_log.test.ts",
+            "server/answer_delivery.test.ts",
+            "server/**/*.scaled.ts",
+          ],
           provide: { replicas: false },
         },
       },

@@ -4,13 +4,7 @@ import { connect, type Socket } from "node:net";
 import type { FastifyReply } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { onAnswerLost } from "./answer_delivery";
-import {
-  recordCount,
-  startTestServer,
-  storedFiles,
-  type TestServer,
-  waitFor,
-} from "./test_support";
+import { startTestServer, type TestServer, waitFor } from "./test_support";
 
 const boundary = "deliveryBoundary";
 const form = Buffer.from(
@@ -56,11 +50,10 @@ describe("an upload is kept only when its answer was written out", () => {
   afterAll(() => server.close());
 
   const expectNothingKept = async () => {
-    await waitFor(async () => {
-      const { files, tmp } = await storedFiles(server.dataDir);
-      return files.length + tmp.length === 0;
-    });
-    expect(recordCount(server.dataDir)).toBe(0);
+    await waitFor(
+      async () => (await server.storedIds()).length + (await server.pendingUploads()) === 0,
+    );
+    expect(await server.recordCount()).toBe(0);
     expect(server.logs()).not.toMatch(/"level":(50|60)/);
   };
 
@@ -84,7 +77,7 @@ describe("an upload is kept only when its answer was written out", () => {
     const { socket, answer } = sendUpload(server.url, false);
     await committed;
     // The record is in: only the lost answer takes it back.
-    expect(recordCount(server.dataDir)).toBe(1);
+    expect(await server.recordCount()).toBe(1);
     socket.destroy();
     expect(await answer).toBe("");
     await expectNothingKept();
@@ -94,13 +87,13 @@ describe("an upload is kept only when its answer was written out", () => {
     "keeps the file when the answer goes out (Connection: %s)",
     async (connection) => {
       hold = async () => {};
-      const before = recordCount(server.dataDir);
+      const before = await server.recordCount();
       const { answer } = sendUpload(server.url, false, connection);
       expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
       // Past the moment a lost answer would have been noticed.
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(recordCount(server.dataDir)).toBe(before + 1);
-      expect((await storedFiles(server.dataDir)).files).toHaveLength(before + 1);
+      expect(await server.recordCount()).toBe(before + 1);
+      expect(await server.storedIds()).toHaveLength(before + 1);
     },
   );
 });

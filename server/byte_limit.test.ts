@@ -1,9 +1,9 @@
 import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { describe, expect, it } from "vitest";
-import { ByteLimit, TooFewBytesError, TooManyBytesError } from "./byte_limit";
+import { ByteLimit, TooManyBytesError } from "./byte_limit";
 
-async function pass(chunks: number[], limit: number, exact = false) {
+async function pass(chunks: number[], limit: number) {
   let written = 0;
   const sink = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -11,17 +11,13 @@ async function pass(chunks: number[], limit: number, exact = false) {
       done();
     },
   });
-  let finished = false;
-  sink.on("finish", () => {
-    finished = true;
-  });
-  const counter = new ByteLimit(limit, exact);
+  const counter = new ByteLimit(limit);
   const source = Readable.from(chunks.map((n) => Buffer.alloc(n)));
   const error = await pipeline(source, counter, sink).then(
     () => null,
     (e: unknown) => e,
   );
-  return { written, counted: counter.count, error, finished };
+  return { written, counted: counter.count, error };
 }
 
 describe("ByteLimit", () => {
@@ -44,18 +40,5 @@ describe("ByteLimit", () => {
     expect(result.error).toBeInstanceOf(TooManyBytesError);
     expect(result.written).toBe(written);
     expect(result.written).toBeLessThanOrEqual(limit);
-  });
-
-  it.each([
-    [[10, 10, 10], 30, null],
-    [[10, 10], 30, TooFewBytesError],
-    [[], 1, TooFewBytesError],
-    [[31], 30, TooManyBytesError],
-  ])("in exact mode takes %j for %i bytes with %o", async (chunks, limit, failure) => {
-    const result = await pass(chunks, limit, true);
-    if (failure === null) expect(result.error).toBeNull();
-    else expect(result.error).toBeInstanceOf(failure);
-    // A short stream never reaches its end downstream.
-    expect(result.finished).toBe(failure === null);
   });
 });

@@ -6,29 +6,15 @@ export class TooManyBytesError extends Error {
   }
 }
 
-export class TooFewBytesError extends Error {
-  constructor(
-    readonly expected: number,
-    readonly received: number,
-  ) {
-    super(`${received} bytes instead of ${expected}`);
-  }
-}
-
 /**
  * Passes bytes through and counts them; fails with TooManyBytesError, without passing on the
  * chunk that crosses the limit, as soon as more than `limit` bytes arrive. So at most `limit`
- * bytes ever reach the file. With `exact`, a stream that ends short of `limit` fails too
- * (TooFewBytesError), before its end reaches the file: stores that make the bytes final at
- * the end never keep a short file.
+ * bytes ever reach the file.
  */
 export class ByteLimit extends Transform {
   count = 0;
 
-  constructor(
-    readonly limit: number,
-    private readonly exact = false,
-  ) {
+  constructor(readonly limit: number) {
     super();
   }
 
@@ -39,11 +25,5 @@ export class ByteLimit extends Transform {
       return;
     }
     done(null, chunk);
-  }
-
-  override _flush(done: TransformCallback): void {
-    done(
-      this.exact && this.count < this.limit ? new TooFewBytesError(this.limit, this.count) : null,
-    );
   }
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { mkdir, open, readdir, rename, rm, statfs, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
@@ -53,6 +54,9 @@ export class DataDir {
     try {
       await pipeline([source, ...transforms, target]);
     } catch (error) {
+      // A pipeline can fail before the file's open has completed (a source that was broken
+      // already); removing it then would come too early, and the open would create it after.
+      if (!target.closed) await once(target, "close").catch(() => {});
       await this.removeQuietly(path);
       throw error;
     }

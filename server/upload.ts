@@ -1,6 +1,6 @@
 import type { Multipart } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
-import { ByteLimit, TooFewBytesError, TooManyBytesError } from "./byte_limit";
+import { ByteLimit, TooManyBytesError } from "./byte_limit";
 import { hashDeleteCode, newDeleteCode, newFileId } from "./codes";
 import type { ServerConfig } from "./config";
 import { cleanFileName, cleanMediaType, shortenFileName } from "./names";
@@ -93,7 +93,7 @@ async function receiveForm(
   if (size > config.maxFileSize) {
     throw new Refusal(413, `The file is larger than the limit of ${config.maxFileSize} bytes`);
   }
-  const limit = new ByteLimit(size, true);
+  const limit = new ByteLimit(size);
   const reservation = await storage.bytes.reserve(size, () => limit.count);
   if (reservation === null) {
     throw new Refusal(507, "Not enough room on the service for this file");
@@ -112,12 +112,9 @@ async function receiveFile(
   { records, bytes }: Storage,
   config: ServerConfig,
 ): Promise<StoredUpload> {
-  // The id is the upload's start time: an object store needs the final name before the bytes.
-  // It is claimed before the file part is read, whose stream must be consumed from the moment
-  // it is handed out.
   const now = Date.now();
   let id = newFileId(now);
-  while (!(await records.claim(id))) id = newFileId(now);
+  let claimed = false;
   let received: ReceivedBytes | null = null;
   let placed = false;
   let committed = false;
@@ -131,6 +128,10 @@ async function receiveFile(
     const sent = part.filename.replace(/%22/gi, '"');
     const filename = shortenFileName(cleanFileName(sent)) || "file";
     const mime = cleanMediaType(part.mimetype);
+    // The id is the upload's start time: an object store needs the final name before the
+    // bytes.
+    while (!(await records.claim(id))) id = newFileId(now);
+    claimed = true;
     try {
       received = await bytes.receive(id, part.file, limit);
     } catch (error) {
@@ -139,10 +140,11 @@ async function receiveFile(
           ? new Refusal(413, `The file is larger than the limit of ${config.maxFileSize} bytes`)
           : new Refusal(400, `The file has more bytes than "file_size" (${size})`);
       }
-      if (error instanceof TooFewBytesError) {
-        throw new Refusal(400, `Received ${error.received} bytes but "file_size" is ${size}`);
-      }
       throw error;
+    }
+    // A short file is complete in an object store by now; it is discarded below.
+    if (limit.count !== size) {
+      throw new Refusal(400, `Received ${limit.count} bytes but "file_size" is ${size}`);
     }
     // Read the form to its end: a request that breaks off after the file is still an upload
     // that did not arrive.
@@ -161,7 +163,7 @@ async function receiveFile(
       // sweep removes.
       if (placed) await bytes.remove(id).catch(() => {});
       else await received?.discard().catch(() => {});
-      await records.release(id).catch(() => {});
+      if (claimed) await records.release(id).catch(() => {});
     }
   }
 }

@@ -25,7 +25,8 @@ describe("the database out of reach", () => {
     const file = await uploadOk(server.url, Buffer.from("before"), "before.txt");
     await server.scaled?.relay?.cut();
     try {
-      expect((await fetch(`${server.url}/status`)).status).toBe(503);
+      // The health state is checked at most once a second.
+      await waitFor(async () => (await fetch(`${server.url}/status`)).status === 503, 5000);
       const refused = await upload(server.url, Buffer.from("during"), "during.txt");
       expect(refused).toEqual({ status: 503, body: unavailable });
       const lookup = await fetch(`${server.url}/get/${file.delete}`);
@@ -36,7 +37,7 @@ describe("the database out of reach", () => {
     } finally {
       await server.scaled?.relay?.restore();
     }
-    expect((await fetch(`${server.url}/status`)).status).toBe(200);
+    await waitFor(async () => (await fetch(`${server.url}/status`)).status === 200, 5000);
     expect((await fetch(`${server.url}/get/${file.delete}`)).status).toBe(200);
   });
 });
