@@ -18,10 +18,12 @@ export interface S3Settings {
   region: string;
 }
 
-// Parts of a fixed size, a few in flight: memory stays near (parts in flight + 1) x part size
-// whatever the file's size. 8 MiB x 10,000 parts (the S3 maximum) is 80 GiB.
-export const partSize = 8 * 1024 * 1024;
-const partsInFlight = 3;
+// Parts of a fixed size, two in flight: memory stays near (parts in flight + 1) x part size
+// whatever the file's size. 5 MiB is S3's smallest part; x 10,000 parts (its most) is 48 GiB.
+export const partSize = 5 * 1024 * 1024;
+const partsInFlight = 2;
+/** The largest file this part size can carry. */
+export const largestObject = partSize * 10_000;
 
 const objectPrefix = "files/";
 

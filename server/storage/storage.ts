@@ -5,7 +5,7 @@ import { FolderBytes } from "./folder_bytes";
 import { pgRateLimitStore } from "./pg_rate_limit";
 import { PgRecords } from "./pg_records";
 import type { RecordStore } from "./records";
-import { S3Bytes } from "./s3_bytes";
+import { largestObject, S3Bytes } from "./s3_bytes";
 import { SqliteRecords } from "./sqlite_records";
 import { Sweeper } from "./sweep";
 
@@ -29,6 +29,9 @@ export async function openStorage(
   onError: (error: unknown) => void,
 ): Promise<Storage> {
   if (config.databaseUrl !== null && config.s3Bucket !== null) {
+    if (config.maxFileSize > largestObject) {
+      throw new Error(`MAX_FILE_SIZE can be at most ${largestObject} with S3 storage`);
+    }
     const records = await PgRecords.open(config.databaseUrl, onError);
     const bytes = S3Bytes.open({
       endpoint: config.s3Endpoint,
