@@ -1,6 +1,7 @@
 // What clients see when the database or the object store cannot be reached, and what an upload
 // that fails part-way leaves in the object store: nothing.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { hashDeleteCode, newDeleteCode, newFileId } from "../codes";
 import {
   RawUpload,
   randomFile,
@@ -56,6 +57,27 @@ describe("the object store out of reach", () => {
     expect(refused).toEqual({ status: 503, body: unavailable });
     expect(await server.recordCount()).toBe(0);
     expect(await server.pendingUploads()).toBe(0);
+  });
+
+  it("still looks files up, renames and deletes them: records alone", async () => {
+    const id = newFileId();
+    const code = newDeleteCode();
+    await server.scaled?.query(
+      "INSERT INTO files (id, code_hash, filename, size, mime, created) VALUES ($1, $2, 'a.txt', 1, 'text/plain', 0)",
+      [id, hashDeleteCode(code)],
+    );
+    expect((await fetch(`${server.url}/get/${code}`)).status).toBe(200);
+    const renamed = await fetch(`${server.url}/rename/${code}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ new_filename: "b.txt" }),
+    });
+    expect(renamed.status).toBe(200);
+    expect((await fetch(`${server.url}/d/${id}`)).status).toBe(503);
+    // The record goes, and with it the file for every client; the bytes wait for the sweep.
+    expect(await (await fetch(`${server.url}/delete/${code}`)).json()).toEqual({ ok: true });
+    expect((await fetch(`${server.url}/get/${code}`)).status).toBe(404);
+    expect(server.logs()).toContain("bytes of a deleted file left for the sweep");
   });
 });
 
