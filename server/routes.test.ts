@@ -305,6 +305,24 @@ describe("rate limit", () => {
       await own.close();
     }
   });
+
+  it("counts the client that a trusted proxy names, and only a trusted proxy", async () => {
+    const behind = await startTestServer({ rateLimitPerMinute: 1, trustProxy: ["127.0.0.1"] });
+    const direct = await startTestServer({ rateLimitPerMinute: 1 });
+    try {
+      const from = (url: string, client: string) =>
+        fetch(`${url}/delete/${unknownCode}`, { headers: { "x-forwarded-for": client } });
+      expect((await from(behind.url, "203.0.113.1")).status).toBe(403);
+      expect((await from(behind.url, "203.0.113.1")).status).toBe(429);
+      expect((await from(behind.url, "203.0.113.2")).status).toBe(403);
+      // Without TRUST_PROXY the header is anybody's to send: the connection's address counts.
+      expect((await from(direct.url, "203.0.113.1")).status).toBe(403);
+      expect((await from(direct.url, "203.0.113.2")).status).toBe(429);
+    } finally {
+      await behind.close();
+      await direct.close();
+    }
+  });
 });
 
 describe("CORS", () => {
