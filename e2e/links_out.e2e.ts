@@ -1,5 +1,9 @@
 // Getting links out of the app and finding files in it, against the real service.
+// The expected upload times are worked out here in the zone the browser uses.
+process.env.TZ = "UTC";
 
+import { format } from "date-fns";
+import { enUS } from "date-fns/locale";
 import jsQR from "jsqr";
 import type { BrowserContext, Page } from "playwright-core";
 import { PNG } from "pngjs";
@@ -179,6 +183,25 @@ describe("links out", () => {
 });
 
 describe("finding files", () => {
+  it("names each tile with its upload time, so files of one name can be told apart", async () => {
+    const files = await upload("video_50MB.bin", "video_50MB.bin");
+    const screen = await openApp(files);
+    await expect.poll(() => screen.tileNames()).toEqual(["video_50MB.bin", "video_50MB.bin"]);
+    for (const file of files) {
+      const seconds = Number.parseInt(
+        new URL(file.url).pathname.split("/").pop()?.slice(0, 8) ?? "",
+        16,
+      );
+      const time = format(new Date(seconds * 1000), "EEE', 'dd MMMM yyyy' at 'HH:mm:ss", {
+        locale: enUS,
+      });
+      await screen.page
+        .getByRole("checkbox", { name: `video_50MB.bin 25.00 B uploaded on ${time}`, exact: true })
+        .first()
+        .waitFor();
+    }
+  });
+
   it("searches names without regard to case or accents, and back closes the search", async () => {
     const files = await upload("report.pdf", "Répertoire.txt", "photo.jpg", "notes.md");
     const screen = await openApp(files);
@@ -257,6 +280,7 @@ describe("in step with the service", () => {
 
     await screen.menu("Refresh from service");
     await screen.expectSnackBar("1 file no longer on the service.");
+    await screen.tile("gone.txt").getByText("Not on the service").waitFor();
     await openInfo(screen, "gone.txt");
     await screen.page.getByText("This file is no longer on the service.").waitFor();
     await screen.page.screenshot({ path: "screenshots/file_gone_light.png" });

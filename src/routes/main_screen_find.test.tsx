@@ -191,6 +191,9 @@ describe("refresh from service", () => {
       await screen.findByText("1 file updated, 1 no longer on the service."),
     ).toBeInTheDocument();
     expect(tileNames()).toContain("renamed.jpg");
+    // The file the service no longer has says so on its tile, and stays listed.
+    expect(screen.getByText("Not on the service")).toBeInTheDocument();
+    expect(tileNames()).toContain(NAMES[1]);
   });
 });
 

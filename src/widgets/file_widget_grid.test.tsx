@@ -2,9 +2,10 @@ import { decomposeColor, getContrastRatio } from "@mui/material/styles";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLogic } from "../app_logic";
+import { uploadTimeText } from "../routes/upload_time";
 import { FakeShell } from "../shell/fake_shell";
 import { darkTheme, lightTheme } from "../themes";
-import { FileWidgetGrid, type FileWidgetGridProps } from "./file_widget_grid";
+import { FileWidgetGrid, type FileWidgetGridProps, GONE_TILE_TEXT } from "./file_widget_grid";
 import { LONG_PRESS_MS } from "./long_press";
 import { type FakeRoute, fakeRoute, renderInFrame, renderTopPage } from "./test_support";
 import { TILE_COLORS } from "./tile_colors";
@@ -15,7 +16,8 @@ function props(overrides: Partial<FileWidgetGridProps> = {}): FileWidgetGridProp
   return {
     filename: "report.txt",
     fileSize: 1234,
-    url: "https://files.example/f/5f5e1000abcdef0123456789",
+    // No upload time in it: the tile's name is then the file's name and size alone.
+    url: "https://files.example/f/report",
     delete: CODE,
     selected: false,
     uploading: false,
@@ -336,6 +338,35 @@ describe("look", () => {
   ])("compact $compact shows the type icon $icons time(s)", ({ compact, icons }) => {
     renderFileTile({ compact });
     expect(screen.getAllByTestId("DescriptionIcon")).toHaveLength(icons);
+  });
+
+  it("names files of one name apart by the upload time their links give", () => {
+    const early = "https://files.example/f/5f5e1000abcdef0123456789";
+    const late = "https://files.example/f/5f5e2000abcdef0123456789";
+    renderInFrame(
+      <>
+        <FileWidgetGrid {...props({ url: early })} />
+        <FileWidgetGrid {...props({ url: late })} />
+      </>,
+      { shell, route },
+    );
+    for (const url of [early, late]) {
+      expect(
+        screen.getByRole("checkbox", {
+          name: `report.txt 1.23 KB uploaded on ${uploadTimeText(url)}`,
+        }),
+      ).toBeInTheDocument();
+    }
+    // The time is for assistive technology; the tile shows what it showed before.
+    expect(screen.getByText(`uploaded on ${uploadTimeText(early)}`)).toHaveClass("tile-hidden");
+  });
+
+  it("says on the size line when the service no longer has the file", () => {
+    renderTile({ goneFromService: true });
+    expect(
+      screen.getByRole("checkbox", { name: `report.txt ${GONE_TILE_TEXT}` }),
+    ).toBeInTheDocument();
+    expect(screen.queryByText("1.23 KB")).toBeNull();
   });
 
   it.each([

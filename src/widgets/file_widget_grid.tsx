@@ -13,13 +13,18 @@ import {
   type ReactNode,
   type SyntheticEvent,
   useId,
+  useMemo,
 } from "react";
 import { type DeleteHandler, FileInfoRoute, type RenameHandler } from "../routes/file_info";
 import { useQuorvaneRoute } from "../routes/quorvane_route_context";
+import { uploadTimeText } from "../routes/upload_time";
 import { useShell } from "../shell/shell_context";
 import { sizeText } from "../utils";
 import { ICON_COMPONENTS, type IconName } from "./file_icons";
 import { useLongPress } from "./long_press";
+
+/** The size line of a file the service said it no longer has. */
+export const GONE_TILE_TEXT = "Not on the service";
 
 export interface FileWidgetGridProps {
   filename: string;
@@ -51,6 +56,8 @@ export interface FileWidgetGridProps {
   upperWidget?: ReactNode;
   /** An upload's buttons (cancel, or retry and dismiss); placed by the tile's layout. */
   controls?: ReactNode;
+  /** The service answered that it no longer has the file: the size line says so. */
+  goneFromService?: boolean;
 }
 
 type TileState = "file" | "uploading" | "failed";
@@ -100,6 +107,7 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
   compact,
   upperWidget,
   controls,
+  goneFromService = false,
 }: FileWidgetGridProps) {
   const shell = useShell();
   const route = useQuorvaneRoute();
@@ -171,10 +179,13 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
     }
   }
 
+  // Files of one name are told apart by when they were uploaded, where the link says so.
+  const uploadedOn = useMemo(() => (state === "file" ? uploadTimeText(url) : null), [state, url]);
+
   // The second line: the size, or on a compact tile the upload's progress or failure.
   let second: ReactNode = (
-    <span className="tile-line" id={`${nameId}-size`}>
-      {size}
+    <span className={goneFromService ? "tile-line tile-gone" : "tile-line"} id={`${nameId}-size`}>
+      {goneFromService ? GONE_TILE_TEXT : size}
     </span>
   );
   if (compact && state === "uploading" && upperWidget != null) {
@@ -219,6 +230,11 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
           {second}
         </span>
         {compact && controls}
+        {uploadedOn !== null && (
+          <span className="tile-hidden" id={`${nameId}-time`}>
+            uploaded on {uploadedOn}
+          </span>
+        )}
       </div>
       {compact && bar}
     </>
@@ -263,7 +279,7 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
         className="tile-body"
         role="checkbox"
         aria-checked={selected}
-        aria-labelledby={`${nameId} ${nameId}-size`}
+        aria-labelledby={`${nameId} ${nameId}-size${uploadedOn === null ? "" : ` ${nameId}-time`}`}
         tabIndex={focusable ? 0 : -1}
         data-testid="file-tile"
         {...press}

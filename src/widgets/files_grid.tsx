@@ -92,6 +92,11 @@ interface GridBuild {
   selectOnPress: boolean;
   handleDelete: DeleteHandler;
   handleRename: RenameHandler | null;
+  goneFromService: (code: string) => boolean;
+}
+
+function noneGone(): boolean {
+  return false;
 }
 
 /** `renderAll` turns the windowing off (for measuring what it saves). */
@@ -156,6 +161,7 @@ export function FilesGridView({
     selectOnPress: AppLogic.selected.length > 0,
     handleDelete,
     handleRename: route ? handleRename : null,
+    goneFromService: route ? (code) => route.isGoneFromService(code) : noneGone,
   };
   return (
     <>
@@ -393,7 +399,8 @@ const GridRow = memo(function GridRow({
   tileHeight,
   build,
 }: GridRowProps) {
-  const { slots, compact, selected, selectOnPress, handleDelete, handleRename } = build;
+  const { slots, compact, selected, selectOnPress, handleDelete, handleRename, goneFromService } =
+    build;
   const cells = [];
   for (let column = 0; column < columns; column++) {
     const index = row * columns + column;
@@ -434,6 +441,7 @@ const GridRow = memo(function GridRow({
             compact={compact}
             handleDelete={handleDelete}
             handleRename={handleRename}
+            goneFromService={goneFromService(slot.code)}
           />
         )}
       </div>,

@@ -83,6 +83,16 @@ function tileStyles(theme: Theme) {
         textOverflow: "ellipsis",
         whiteSpace: "nowrap",
       },
+      // In the tile's accessible name, not on screen.
+      "& .tile-hidden": {
+        position: "absolute",
+        width: 1,
+        height: 1,
+        overflow: "hidden",
+        clipPath: "inset(50%)",
+        whiteSpace: "nowrap",
+      },
+      "& .tile-line.tile-gone": { color: colors.error },
       "& .tile-error": {
         color: colors.error,
         fontSize: 16,
