@@ -87,7 +87,7 @@ describe("managing files", () => {
     const uploadedOn = format(new Date(seconds * 1000), "EEE', 'dd MMMM yyyy' at 'HH:mm:ss", {
       locale: enUS,
     });
-    await page.getByText(uploadedOn).waitFor();
+    await page.getByRole("cell", { name: uploadedOn, exact: true }).waitFor();
     await page.getByText(file.url).waitFor();
     await page.screenshot({ path: "screenshots/file_info_light.png" });
 
