@@ -11,6 +11,7 @@ import { canAnswer, onAnswerLost } from "./answer_delivery";
 import { hashDeleteCode } from "./codes";
 import { defaultConfig, type ServerConfig } from "./config";
 import { serveDownload } from "./download";
+import { addCommonHeaders, addCors, isApiPath, pathOf } from "./headers";
 import { HealthState } from "./health";
 import { cleanFileName, maxNameLength, nameLength } from "./names";
 import { Refusal } from "./refusal";
@@ -39,18 +40,6 @@ export interface StartOptions {
 // Socket inactivity that ends a connection: stops clients that stall mid-upload without
 // cutting long uploads that keep sending (the request as a whole has no time limit).
 const idleTimeoutMs = 120_000;
-
-const apiPrefixes = ["/get/", "/rename/", "/delete/", "/d/"];
-const apiPaths = new Set(["/status", "/upload", "/get", "/rename", "/delete", "/d"]);
-
-function pathOf(url: string): string {
-  const end = url.search(/[?#]/);
-  return end === -1 ? url : url.slice(0, end);
-}
-
-export function isApiPath(path: string): boolean {
-  return apiPaths.has(path) || apiPrefixes.some((prefix) => path.startsWith(prefix));
-}
 
 function origin(protocol: string, address: AddressInfo): string {
   const wildcard = address.address === "0.0.0.0" || address.address === "::";
@@ -162,12 +151,7 @@ async function buildApp(
   const { records, bytes } = storage;
   app.addHook("onClose", () => storage.close());
 
-  app.addHook("onRequest", async (request, reply) => {
-    reply.header("referrer-policy", "no-referrer");
-    reply.header("x-content-type-options", "nosniff");
-    const path = pathOf(request.url);
-    if (isApiPath(path) && !path.startsWith("/d/")) reply.header("cache-control", "no-store");
-  });
+  addCommonHeaders(app, config.staticDir !== null);
   if (config.corsOrigins.length > 0) addCors(app, config.corsOrigins);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -362,21 +346,4 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
     );
   }
   socket.destroy();
-}
-
-function addCors(app: FastifyInstance, origins: string[]): void {
-  const any = origins.includes("*");
-  const allowed = new Set(origins);
-  app.addHook("onRequest", async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin === undefined || !(any || allowed.has(origin))) return;
-    reply.header("access-control-allow-origin", origin);
-    reply.header("vary", "Origin");
-    if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
-      reply.header("access-control-allow-methods", "GET, HEAD, POST");
-      reply.header("access-control-allow-headers", "Content-Type");
-      reply.header("access-control-max-age", "600");
-      return reply.code(204).send();
-    }
-  });
 }

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appContentSecurityPolicy } from "./headers";
 import {
   download,
   randomFile,
@@ -383,6 +384,8 @@ describe("the built app", () => {
     expect(response.status).toBe(200);
     expect(await response.text()).toBe(body);
     expect(response.headers.get("cache-control")).toBe(cacheControl);
+    expect(response.headers.get("content-security-policy")).toBe(appContentSecurityPolicy);
+    expect(response.headers.get("x-frame-options")).toBe("DENY");
   });
 
   it.each([
@@ -394,6 +397,13 @@ describe("the built app", () => {
     const response = await fetch(`${own.url}${path}`, { headers: html });
     expect(response.status).toBe(404);
     expect(await response.text()).toBe(body);
+    expect(response.headers.get("content-security-policy")).not.toBe(appContentSecurityPolicy);
+  });
+
+  it("keeps the sandbox policy on downloads", async () => {
+    const file = await uploadOk(own.url, Buffer.from("<script>1</script>"), "x.html", "text/html");
+    const response = await fetch(file.url, { headers: html });
+    expect(response.headers.get("content-security-policy")).toBe("default-src 'none'; sandbox");
   });
 
   it("answers 404 for a missing file that is not a page", async () => {

@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { MainScreen } from "./pages/main_screen";
+import { phoneContext, serviceAndBrowser } from "./support";
+
+const world = serviceAndBrowser();
+
+describe("the app under its Content-Security-Policy", () => {
+  it("starts, uploads, opens settings and reloads from its worker with no violation", async () => {
+    const context = await phoneContext(world.browser, world.service.url);
+    // Recorded from the first script of every document, before the app's own.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as { cspViolations?: string[] }).cspViolations = seen;
+      document.addEventListener("securitypolicyviolation", (event) => {
+        seen.push(`${event.violatedDirective} ${event.blockedURI}`);
+      });
+    });
+    const page = await context.newPage();
+    const consoleReports: string[] = [];
+    page.on("console", (message) => {
+      if (/Content.Security.Policy/i.test(message.text())) consoleReports.push(message.text());
+    });
+    const violations = () =>
+      page.evaluate(() => (window as { cspViolations?: string[] }).cspViolations ?? []);
+
+    const answer = await page.goto(world.service.url);
+    const policy = answer?.headers()["content-security-policy"] ?? "";
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+
+    const screen = new MainScreen(page);
+    await screen.waitForServiceUp();
+    await screen.uploadButton.click();
+    const chooser = page.waitForEvent("filechooser");
+    await screen.pressDialogButton("GOT IT!");
+    await (await chooser).setFiles({
+      name: "under-policy.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("uploaded under the policy"),
+    });
+    await expect.poll(() => screen.storedList()).toContain("under-policy.txt");
+    await screen.menu("Settings");
+    await page.getByText("Upload button theme").waitFor();
+    await page.goBack();
+    // The worker took the page: the reload is served through it.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await screen.tile("under-policy.txt").waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    expect(await violations()).toEqual([]);
+    expect(consoleReports).toEqual([]);
+    await context.close();
+  });
+
+  it("cannot be framed by another page", async () => {
+    const context = await phoneContext(world.browser, world.service.url);
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (/frame-ancestors/.test(message.text())) refused.push(message.text());
+    });
+    await page.setContent(`<iframe src="${world.service.url}/" width="400" height="400"></iframe>`);
+    await expect.poll(() => refused.length).toBeGreaterThan(0);
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    expect(await frame?.locator("#root").count()).toBe(0);
+    await context.close();
+  });
+});
