@@ -1,12 +1,14 @@
-// npm start: installs what is missing, builds the app and runs the service, which serves the
-// app on the same origin.
+// npm start: installs what is missing, builds the app and the service, and runs the service,
+// which serves the app on the same origin.
+import { buildServer, serverEntry } from "./build_server.mjs";
 import { bin, ensureDependencies, root, run, runOrExit } from "./lib.mjs";
 
 ensureDependencies();
 runOrExit("build the app", bin("vite"), ["build"]);
+buildServer();
 console.log("\n== start the service");
 process.exit(
-  run(bin("tsx"), ["server/main.ts", ...process.argv.slice(2)], {
+  run(process.execPath, ["--enable-source-maps", serverEntry, ...process.argv.slice(2)], {
     env: { ...process.env, STATIC_DIR: process.env.STATIC_DIR ?? `${root}/dist` },
   }),
 );

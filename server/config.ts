@@ -174,7 +174,7 @@ const logLevels = new Set(["fatal", "error", "warn", "info", "debug", "trace", "
 
 export function usage(): string {
   const lines = settings.map((s) => `  --${`${s.flag}=`.padEnd(24)} ${s.env.padEnd(22)} ${s.help}`);
-  return ["Usage: tsx server/main.ts [--flag=value ...]", "", "  flag", ...lines].join("\n");
+  return ["Usage: node dist-server/main.js [--flag=value ...]", "", "  flag", ...lines].join("\n");
 }
 
 function parseValue(setting: Setting, raw: string, source: string): unknown {

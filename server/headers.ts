@@ -16,13 +16,15 @@ export function isApiPath(path: string): boolean {
 /**
  * The policy of the app's page and worker: scripts and workers only from this origin and no
  * inline script, so an injected string cannot run; no framing, so no other site can overlay
- * it. Styles may be inline: the UI toolkit writes its styles at run time.
+ * it. Styles may be inline: the UI toolkit writes its styles at run time. Requests may also go
+ * to any HTTPS origin: an app built for another service address (which must be HTTPS) can
+ * still be served from here.
  */
 export const appContentSecurityPolicy = [
   "default-src 'none'",
   "script-src 'self'",
   "worker-src 'self'",
-  "connect-src 'self'",
+  "connect-src 'self' https:",
   "img-src 'self' data: blob:",
   "style-src 'self' 'unsafe-inline'",
   "font-src 'self'",

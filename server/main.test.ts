@@ -1,16 +1,36 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { get } from "node:https";
+import { builtinModules } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  download,
+  RawUpload,
+  randomFile,
+  recordCount,
+  sha256,
+  storedFiles,
+  uploadOk,
+  waitFor,
+} from "./test_support";
 
 const root = join(import.meta.dirname, "..");
-// One process (no tsx wrapper in between), so that signals reach main.ts itself and a test
-// that fails can still kill it.
-const mainArgs = ["--import", "tsx", "server/main.ts"];
+// The service as production runs it: compiled to JavaScript and started by Node alone, no
+// TypeScript loader. One process, so that signals reach it and a failed test can kill it.
+const compiled = join(root, "node_modules", ".cache", "service-test", "main.js");
+const mainArgs = [compiled];
 const hasOpenssl = spawnSync("openssl", ["version"]).status === 0;
+
+beforeAll(() => {
+  const build = spawnSync(process.execPath, ["scripts/build_server.mjs", compiled], {
+    cwd: root,
+    encoding: "utf8",
+  });
+  if (build.status !== 0) throw new Error(`build failed: ${build.stdout}${build.stderr}`);
+}, 60_000);
 
 let child: ChildProcess | null = null;
 let dir: string | null = null;
@@ -25,7 +45,7 @@ afterEach(async () => {
   dir = null;
 });
 
-/** Starts server/main.ts (through tsx) and waits for the line that names the address. */
+/** Starts the compiled service and waits for the line that names the address. */
 async function startMain(
   env: Record<string, string>,
 ): Promise<{ process: ChildProcess; url: string }> {
@@ -53,7 +73,7 @@ function exitCode(process: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => process.once("exit", (code) => resolve(code)));
 }
 
-describe("server/main.ts", () => {
+describe("the compiled service", () => {
   it.each(["SIGTERM", "SIGINT"] as const)(
     "prints the address, serves, and stops cleanly on %s",
     async (signal) => {
@@ -110,6 +130,49 @@ describe("server/main.ts", () => {
     },
     30_000,
   );
+
+  it("keeps what was stored and leaves nothing of an upload it was killed in", async () => {
+    dir = await mkdtemp(join(tmpdir(), "service-kill-"));
+    const first = await startMain({ DATA_DIR: dir, PORT: "0" });
+    const bytes = randomFile(300_000);
+    const kept = await uploadOk(first.url, bytes, "kept.bin");
+    const raw = new RawUpload(first.url, String(4_000_000));
+    await raw.write(randomFile(1_000_000));
+    await waitFor(async () => (await storedFiles(dir as string)).tmp.length === 1);
+    const exited = exitCode(first.process);
+    first.process.kill("SIGKILL");
+    await exited;
+    raw.abort();
+
+    const second = await startMain({ DATA_DIR: dir, PORT: "0" });
+    const id = kept.url.split("/").pop() as string;
+    expect(await storedFiles(dir)).toEqual({ files: [id], tmp: [] });
+    expect(recordCount(dir)).toBe(1);
+    expect(sha256(await download(`${second.url}/d/${id}`))).toBe(sha256(bytes));
+    expect((await fetch(`${second.url}/get/${kept.delete}`)).status).toBe(200);
+  }, 30_000);
+
+  it("imports nothing but Node's own modules and the production dependencies", async () => {
+    const manifest = JSON.parse(await readFile(join(root, "package.json"), "utf8"));
+    const production = new Set(Object.keys(manifest.dependencies));
+    const code = await readFile(compiled, "utf8");
+    const specifiers = [...code.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)"([^"./][^"]*)"/g)].map(
+      (match) => match[1] as string,
+    );
+    expect(specifiers.length).toBeGreaterThan(0);
+    const packageOf = (specifier: string) =>
+      specifier
+        .split("/")
+        .slice(0, specifier.startsWith("@") ? 2 : 1)
+        .join("/");
+    const foreign = specifiers.filter(
+      (specifier) =>
+        !specifier.startsWith("node:") &&
+        !builtinModules.includes(specifier) &&
+        !production.has(packageOf(specifier)),
+    );
+    expect(foreign).toEqual([]);
+  });
 
   it("exits with code 2 and a message for an unknown argument", () => {
     const run = spawnSync(process.execPath, [...mainArgs, "--bogus=1"], {

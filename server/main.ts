@@ -1,4 +1,5 @@
-// Command-line entry: `tsx server/main.ts [--flag=value ...]` (npm start runs it).
+// Command-line entry, compiled to dist-server/main.js: `node dist-server/main.js [--flag=value ...]`
+// (npm start builds and runs it).
 import { startServer } from "./app";
 import { ConfigError, parseConfig } from "./config";
 

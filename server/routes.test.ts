@@ -218,6 +218,18 @@ describe("download", () => {
     expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
   });
 
+  it.each([
+    ["page.html", "text/html", "<script>alert(document.domain)</script>"],
+    ["image.svg", "image/svg+xml", '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'],
+    ["script.js", "text/javascript", "alert(1)"],
+  ])("serves the hostile upload %s only as a sandboxed attachment", async (name, type, body) => {
+    const file = await uploadOk(server.url, Buffer.from(body), name, type);
+    const response = await fetch(file.url, { headers: { accept: "text/html,*/*" } });
+    expect(response.headers.get("content-disposition")).toMatch(/^attachment; /);
+    expect(response.headers.get("content-security-policy")).toBe("default-src 'none'; sandbox");
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
   it("sends application/octet-stream when no type was given", async () => {
     const file = await uploadOk(server.url, Buffer.from("x"), "blob");
     expect((await fetch(file.url)).headers.get("content-type")).toBe("application/octet-stream");
