@@ -8,7 +8,7 @@
 // (header-only, so compiled into the add-on) registers a cleanup hook whose removal aborts the
 // process when a statement is garbage-collected outside a JavaScript context. An add-on built
 // against the older headers runs on every 24.x runtime (same ABI) without that abort.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { root, run } from "./lib.mjs";
@@ -37,7 +37,12 @@ function nodeDir(folder) {
   return found;
 }
 
+/**
+ * A fresh install of `dependencies` into `folder`. Never on top of an earlier one: npm would
+ * prune the platform package that the node package's own installer added beside its lock.
+ */
 function install(folder, dependencies, env = process.env) {
+  rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
   writeFileSync(
     join(folder, "package.json"),
@@ -59,9 +64,10 @@ export function prepareNode24() {
   if (existsSync(stampFile) && existsSync(node24)) {
     if (readFileSync(stampFile, "utf8") === wanted) return;
   }
+  rmSync(stampFile, { force: true });
   install(nodeFolder, { node: `^${major}` });
   install(headersFolder, { node: headersVersion });
-  // node-gyp builds against the headers shipped beside the binary (no header download), and
+  // node-gyp builds against the headers of the registry's package (no header download), and
   // from source: a prebuilt binary would be a download from outside the registry.
   install(
     sqliteFolder,

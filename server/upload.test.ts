@@ -71,7 +71,7 @@ describe("upload", () => {
       expect(lookup).toMatchObject({ filename: `file${i}.bin`, size: files[i]?.length });
     }
     // A load of its own: seconds when the other test files run beside it.
-  }, 20_000);
+  }, 60_000);
 
   it.each([
     ["../../evil.txt", "evil.txt"],

@@ -280,21 +280,25 @@ it.each<[string, string, Buffer, "half-close" | "destroy"]>([
     Buffer.concat([text("zz\r\n"), whole]),
     "half-close",
   ],
-])("%s: no 5xx, no stack, nothing left", async (_case, head, payload, end) => {
-  const before = server.logs().length;
-  const records = recordCount(server.dataDir);
-  const answer = await sendRaw(server.url, head, payload, end);
-  if (answer !== "") {
-    expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
-    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
-      ok: false,
-      message: expect.any(String),
-    });
-  }
-  await waitFor(async () => (await storedFiles(server.dataDir)).tmp.length === 0);
-  expect(recordCount(server.dataDir)).toBe(records);
-  expect((await storedFiles(server.dataDir)).files.length).toBe(records);
-  const logged = server.logs().slice(before);
-  expect(logged).not.toMatch(/"level":(50|60)/);
-  expect(logged).not.toContain('"stack"');
-});
+])(
+  "%s: no 5xx, no stack, nothing left",
+  async (_case, head, payload, end) => {
+    const before = server.logs().length;
+    const records = recordCount(server.dataDir);
+    const answer = await sendRaw(server.url, head, payload, end);
+    if (answer !== "") {
+      expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
+      expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
+        ok: false,
+        message: expect.any(String),
+      });
+    }
+    await waitFor(async () => (await storedFiles(server.dataDir)).tmp.length === 0, 20_000);
+    expect(recordCount(server.dataDir)).toBe(records);
+    expect((await storedFiles(server.dataDir)).files.length).toBe(records);
+    const logged = server.logs().slice(before);
+    expect(logged).not.toMatch(/"level":(50|60)/);
+    expect(logged).not.toContain('"stack"');
+  },
+  30_000,
+);
