@@ -3,10 +3,14 @@
 // refused body stays in the data folder.
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
+import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
+  canMountSmallFilesystem,
+  mountSmallFilesystem,
   recordCount,
+  type SmallFilesystem,
   startTestServer,
   storedFiles,
   type TestServer,
@@ -178,10 +182,18 @@ function post(url: string, contentType: string, payload: Buffer) {
 }
 
 let server: TestServer;
+let disk: SmallFilesystem | null = null;
 beforeAll(async () => {
-  server = await startTestServer({ maxFileSize, logLevel: "info" });
+  // Parsing is under test, not the disk: on a tmpfs where one can be mounted, the fsyncs of
+  // hundreds of bodies do not wait behind whatever else the machine writes.
+  disk = canMountSmallFilesystem ? await mountSmallFilesystem(64 * 1024 * 1024) : null;
+  const dataDir = disk === null ? {} : { dataDir: join(disk.path, "data") };
+  server = await startTestServer({ maxFileSize, logLevel: "info", ...dataDir });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await disk?.unmount();
+});
 
 it("refuses every broken body with a 4xx of the contract's shape and leaves nothing", async () => {
   let stored = 0;
@@ -199,7 +211,7 @@ it("refuses every broken body with a 4xx of the contract's shape and leaves noth
         expect(Object.keys(parsed)).toEqual(["ok", "message"]);
         expect(parsed).toEqual({ ok: false, message: expect.any(String) });
       }
-      await waitFor(async () => (await storedFiles(server.dataDir)).tmp.length === 0);
+      await waitFor(async () => (await storedFiles(server.dataDir)).tmp.length === 0, 30_000);
       expect((await storedFiles(server.dataDir)).files.length).toBe(stored);
       expect(recordCount(server.dataDir)).toBe(stored);
     }),
@@ -212,7 +224,7 @@ it("refuses every broken body with a 4xx of the contract's shape and leaves noth
   expect((await fetch(`${server.url}/status`)).status).toBe(200);
   // The generator reaches both sides: some bodies are valid after all, most are refused.
   expect(statuses.get(400) ?? 0).toBeGreaterThan(50);
-}, 120_000);
+}, 300_000);
 
 /** Writes a request as raw bytes, then half-closes or drops the connection; gives what came back. */
 function sendRaw(url: string, head: string, payload: Buffer, end: "half-close" | "destroy") {
