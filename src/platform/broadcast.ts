@@ -23,9 +23,16 @@ export class BroadcastStream<T> {
     return () => this.listeners.delete(listener);
   }
 
-  /** Used by the owning channel only. */
-  deliver(event: T): void {
-    for (const listener of [...this.listeners]) listener.onEvent?.(event);
+  /** Who listens now: the ones an event sent at this moment goes to. */
+  listenersNow(): readonly StreamListener<T>[] {
+    return [...this.listeners];
+  }
+
+  /** Used by the owning channel only: to those of `audience` that still listen. */
+  deliver(event: T, audience: readonly StreamListener<T>[]): void {
+    for (const listener of audience) {
+      if (this.listeners.has(listener)) listener.onEvent?.(event);
+    }
   }
 
   /** Used by the owning channel only. */
@@ -43,7 +50,10 @@ export class BroadcastChannelController<T> {
 
   add(event: T): void {
     if (this.closing) throw new Error("Cannot add an event to a closed stream");
-    queueMicrotask(() => this.stream.deliver(event));
+    // The audience is fixed when the event is sent: a listener that starts before it arrives
+    // did not hear it sent.
+    const audience = this.stream.listenersNow();
+    queueMicrotask(() => this.stream.deliver(event, audience));
   }
 
   close(): void {
