@@ -131,15 +131,27 @@ describe("copy", () => {
     expect(t.clipboard.text).toBe("https://files.example/abc");
   });
 
-  it("completes with true at once, whatever the clipboard does", async () => {
-    t.clipboard.available = false;
-    expect(await api.copy("a")).toBe(true);
-    Platform.current.clipboard.writeText = () => new Promise(() => {});
-    expect(await api.copy("b")).toBe(true);
-    Platform.current.clipboard.writeText = () => {
-      throw new Error("sync failure");
+  it.each([
+    ["has no clipboard", () => Promise.reject(new Error("Clipboard unavailable"))],
+    ["is refused the write", () => Promise.reject(new DOMException("Denied", "NotAllowedError"))],
+    [
+      "throws at once",
+      () => {
+        throw new Error("sync failure");
+      },
+    ],
+  ])("completes with false when the browser %s", async (_case, write) => {
+    Platform.current.clipboard.writeText = write;
+    expect(await api.copy("a")).toBe(false);
+  });
+
+  it("starts the write before its first wait, inside the user's gesture", () => {
+    let started = false;
+    Platform.current.clipboard.writeText = async () => {
+      started = true;
     };
-    expect(await api.copy("c")).toBe(true);
+    void api.copy("a");
+    expect(started).toBe(true);
   });
 });
 

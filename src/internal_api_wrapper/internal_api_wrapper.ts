@@ -157,15 +157,15 @@ export class InternalAPIWrapper {
     return expectBool("saveString", answer);
   }
 
-  /** Completes with true at once; the clipboard's own answer is not waited for. */
-  copy(text: string): Promise<boolean> {
+  /** Completes with whether the clipboard took the text; a refused write is false. */
+  async copy(text: string): Promise<boolean> {
     try {
       // Called before any wait: some browsers allow clipboard writes only inside the gesture.
-      Platform.current.clipboard.writeText(text).catch(() => {});
+      await Platform.current.clipboard.writeText(text);
+      return true;
     } catch {
-      // No clipboard: copying is best effort.
+      return false;
     }
-    return Promise.resolve(true);
   }
 
   /** The stored list as it is now. */

@@ -181,6 +181,11 @@ describe("what the page shows", () => {
     expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual(folded);
   });
 
+  it("a size that is not a number shows as unknown", () => {
+    renderPage({ fileSize: Number.NaN });
+    expect(rowValue("Size")).toHaveTextContent(/^–$/);
+  });
+
   it("the back button closes the page", () => {
     renderPage();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
@@ -196,6 +201,14 @@ describe("copy", () => {
     expect(clipboard.text).toBe(URL_WITH_TIME);
     expect(shell.snackTexts).toEqual([LINK_COPIED]);
     expect(shell.pops).toBe(0);
+  });
+
+  it("a clipboard that refuses the write gets the failure text, not the success one", async () => {
+    clipboard.available = false;
+    renderPage();
+    fireEvent.click(screen.getByRole("button", { name: "Copy this file's link" }));
+    await flush();
+    expect(shell.snackTexts).toEqual([LINK_NOT_COPIED]);
   });
 
   it.each([

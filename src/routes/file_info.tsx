@@ -26,7 +26,7 @@ import { AppLogic } from "../app_logic";
 import { debugLog } from "../debug_log";
 import { recordFilename, recordSize } from "../records";
 import { useShell } from "../shell/shell_context";
-import { humanSize } from "../utils";
+import { sizeText } from "../utils";
 import { ICON_COMPONENTS, type IconName } from "../widgets/file_icons";
 import { AppBarActions } from "./app_bar_actions";
 import { copyLink, shareLink } from "./flows/copy_flow";
@@ -240,7 +240,7 @@ export function FileInfoRoute({
         </Typography>
         <Table aria-label="File details">
           <TableBody>
-            <InfoRow label="Size">{humanSize(size)}</InfoRow>
+            <InfoRow label="Size">{sizeText(size)}</InfoRow>
             <InfoRow label="URL">
               <Box
                 component="span"

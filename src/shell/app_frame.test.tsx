@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { AppFrame } from "./app_frame";
@@ -38,5 +38,52 @@ describe("snack bar actions", () => {
     act(() => store.showSnackBar("Ready.", { label: "RELOAD", onPressed: () => {} }));
     expect(screen.getByRole("button", { name: "RELOAD" })).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Dismiss" })).toBeNull();
+  });
+});
+
+describe("dialog text field", () => {
+  function renameDialog(store: ShellStore, initialText = "old.txt") {
+    const onOk = vi.fn();
+    const onCancel = vi.fn();
+    act(() => {
+      store.showDialog({
+        title: "Rename file",
+        textField: { label: "New name", initialText, maxLength: 255 },
+        buttons: [
+          { label: "CANCEL", onPressed: onCancel },
+          { label: "OK", submits: true, onPressed: onOk },
+        ],
+      });
+    });
+    return { onOk, onCancel, field: screen.getByRole("textbox", { name: "New name" }) };
+  }
+
+  it.each([
+    { typed: "😀".repeat(300), kept: "😀".repeat(255) },
+    { typed: "a".repeat(256), kept: "a".repeat(255) },
+    { typed: `${"a".repeat(254)}😀😀`, kept: `${"a".repeat(254)}😀` },
+    { typed: "é".repeat(255), kept: "é".repeat(255) },
+  ])("caps the text at 255 characters as a user counts them", ({ typed, kept }) => {
+    const store = frame();
+    const { field, onOk } = renameDialog(store);
+    fireEvent.change(field, { target: { value: typed } });
+    expect(field).toHaveValue(kept);
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(onOk).toHaveBeenCalledExactlyOnceWith(kept);
+  });
+
+  it("Enter presses OK with the text typed", async () => {
+    const store = frame();
+    const { field, onOk, onCancel } = renameDialog(store, "");
+    await userEvent.type(field, "new name{Enter}");
+    expect(onOk).toHaveBeenCalledExactlyOnceWith("new name");
+    expect(onCancel).not.toHaveBeenCalled();
+  });
+
+  it("Enter while an input method composes presses nothing", () => {
+    const store = frame();
+    const { field, onOk } = renameDialog(store);
+    fireEvent.keyDown(field, { key: "Enter", isComposing: true });
+    expect(onOk).not.toHaveBeenCalled();
   });
 });

@@ -13,7 +13,7 @@ import Portal from "@mui/material/Portal";
 import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
-import { type ReactNode, useId, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, useId, useRef, useState, useSyncExternalStore } from "react";
 import type { SnackBarAction } from "./shell";
 import { ShellContext } from "./shell_context";
 import type { DialogOverlay, ShellStore, SnackBar } from "./shell_store";
@@ -61,10 +61,24 @@ export function AppFrame({ store, children }: { store: ShellStore; children: Rea
   );
 }
 
+/** The first `max` code points of `text`: a pair of UTF-16 units is never cut in two. */
+export function capCodePoints(text: string, max: number): string {
+  let count = 0;
+  let end = 0;
+  for (const character of text) {
+    if (count === max) return text.slice(0, end);
+    count++;
+    end += character.length;
+  }
+  return text;
+}
+
 function ShellDialog({ overlay, onDismiss }: { overlay: DialogOverlay; onDismiss: () => void }) {
   const { spec } = overlay;
   const edited = useRef<string | undefined>(undefined);
+  const [fieldText, setFieldText] = useState(spec.textField?.initialText ?? "");
   const titleId = useId();
+  const submit = spec.buttons.find((button) => button.submits);
   return (
     <Dialog open onClose={onDismiss} aria-labelledby={titleId}>
       <DialogTitle id={titleId}>{spec.title}</DialogTitle>
@@ -79,10 +93,17 @@ function ShellDialog({ overlay, onDismiss }: { overlay: DialogOverlay; onDismiss
             variant="filled"
             margin="dense"
             label={spec.textField.label}
-            defaultValue={spec.textField.initialText}
-            slotProps={{ htmlInput: { maxLength: spec.textField.maxLength } }}
+            value={fieldText}
             onChange={(event) => {
-              edited.current = event.target.value;
+              const capped = capCodePoints(event.target.value, spec.textField?.maxLength ?? 0);
+              edited.current = capped;
+              setFieldText(capped);
+            }}
+            onKeyDown={(event) => {
+              // Not while an input method is still composing the text.
+              if (event.key !== "Enter" || event.nativeEvent.isComposing || !submit) return;
+              event.preventDefault();
+              submit.onPressed(edited.current);
             }}
           />
         )}

@@ -12,6 +12,8 @@ export interface SnackBarAction {
 
 export interface DialogButton {
   label: string;
+  /** Enter in the dialog's text field presses this button. */
+  submits?: boolean;
   /** `fieldText` is the text field's content when the user edited it, otherwise undefined. */
   onPressed(fieldText: string | undefined): void;
 }
@@ -19,6 +21,7 @@ export interface DialogButton {
 export interface DialogSpec {
   title: string;
   text?: string;
+  /** `maxLength` counts characters as a user does (code points), not UTF-16 units. */
   textField?: { label: string; initialText: string; maxLength: number };
   /** Shown below the text. */
   content?: ReactNode;

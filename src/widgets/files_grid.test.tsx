@@ -180,6 +180,21 @@ describe("layout", () => {
 });
 
 describe("stored tiles", () => {
+  it.each<{ size: JsonValue | undefined }>([
+    { size: undefined },
+    { size: "1234" },
+    { size: null },
+    { size: true },
+  ])("a record whose size is $size shows its size as unknown", ({ size }) => {
+    const record = makeUploadedFile("imported.txt", 0, "https://files.example/f/1");
+    if (size === undefined) record.delete("size");
+    else record.set("size", size);
+    AppLogic.files = new Map([["code-imported", record]]);
+    renderGrid();
+    expect(within(tile("imported.txt")).getByText("–")).toBeInTheDocument();
+    expect(screen.queryByText(/NaN/)).toBeNull();
+  });
+
   it("marks the selected codes, and taps select while anything is selected", () => {
     storeFiles("a.txt", "b.txt");
     AppLogic.selected = ["code-b.txt"];

@@ -51,6 +51,7 @@ function showRenameDialog(
       { label: "CANCEL", onPressed: () => dialog.close() },
       {
         label: "OK",
+        submits: true,
         onPressed: (fieldText) => {
           dialog.close();
           host.clearSelection();
