@@ -194,16 +194,29 @@ describe("answers", () => {
     expect(notifications.shown.map((call) => call.id)).toEqual([1]);
   });
 
-  it("fails on a transport failure without a completed notification", async () => {
+  it("fails on a transport failure: the progress turns into a dismissible failure", async () => {
     const { api, notifications } = await serve((_request, response) => response.socket?.destroy());
     await expect(api.uploadFile(fileOf("big.bin", 600000), () => {})).rejects.toMatchObject({
       name: "ServiceRequestError",
     });
-    // Progress may have been shown on id 0 and stays; nothing is cancelled or completed.
     expect(notifications.calls.some((call) => call.kind === "cancel")).toBe(false);
     expect(notifications.shown.map((call) => call.id)).not.toContain(1);
     expect(notifications.shown[0]?.text).toBe("Connecting...");
+    const last = notifications.shown.at(-1);
+    expect(last).toMatchObject({ id: 0, title: "Upload failed", text: "big.bin" });
+    expect(last?.details).toMatchObject({
+      channelId: "com.zelvex.quorvane/notifications/upload",
+      ongoing: false,
+      autoCancel: true,
+      showProgress: false,
+    });
     expect(api.completedNotificationId).toBe(1);
+  });
+
+  it("a small file that fails shows no notification at all", async () => {
+    const { api, notifications } = await serve((_request, response) => response.socket?.destroy());
+    await expect(api.uploadFile(fileOf("small.bin", 500000), () => {})).rejects.toThrow();
+    expect(notifications.shown).toEqual([]);
   });
 
   it("fails with the file system's error when the file cannot be opened", async () => {
@@ -215,7 +228,10 @@ describe("answers", () => {
     };
     await expect(api.uploadFile(missing, () => {})).rejects.toMatchObject({ code: "ENOENT" });
     expect(server.requests).toEqual([]);
-    expect(notifications.calls.map((call) => call.kind)).toEqual(["initialize", "show"]);
+    expect(notifications.shown.map((call) => [call.id, call.title])).toEqual([
+      [0, "missing.bin"],
+      [0, "Upload failed"],
+    ]);
   });
 });
 

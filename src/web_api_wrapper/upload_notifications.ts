@@ -1,4 +1,5 @@
-// The settings of the three upload notifications: "Connecting...", progress and completed.
+// The settings of the upload notifications: "Connecting...", progress, completed, and the
+// failure that takes the place of the progress when an upload ends without an answer.
 
 import type { NotificationDetails } from "../platform/notifications";
 
@@ -6,6 +7,7 @@ export const SMALL_ICON = "icon_64";
 export const PROGRESS_NOTIFICATION_ID = 0;
 export const CONNECTING_TEXT = "Connecting...";
 export const COMPLETED_TITLE = "Upload completed!";
+export const FAILED_TITLE = "Upload failed";
 
 const MAX_IMPORTANCE = 5;
 const DEFAULT_IMPORTANCE = 3;
@@ -80,4 +82,20 @@ export const COMPLETED_DETAILS: Readonly<NotificationDetails> = {
   progress: 0,
   subText: null,
   setAsGroupSummary: true,
+};
+
+/** Same channel and id as the progress it replaces, but it can be swiped away. */
+export const FAILED_DETAILS: Readonly<NotificationDetails> = {
+  ...UPLOAD_CHANNEL,
+  ...COMMON,
+  importance: DEFAULT_IMPORTANCE,
+  playSound: false,
+  ongoing: false,
+  onlyAlertOnce: false,
+  showProgress: false,
+  indeterminate: false,
+  maxProgress: 0,
+  progress: 0,
+  subText: null,
+  setAsGroupSummary: false,
 };

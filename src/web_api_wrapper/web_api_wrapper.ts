@@ -31,6 +31,8 @@ import {
   COMPLETED_TITLE,
   CONNECTING_DETAILS,
   CONNECTING_TEXT,
+  FAILED_DETAILS,
+  FAILED_TITLE,
   PROGRESS_NOTIFICATION_ID,
   progressDetails,
   SMALL_ICON,
@@ -254,8 +256,23 @@ export class WebAPIWrapper {
       );
     }
 
+    // An upload that ends without an answer says so in place of its progress (id 0).
+    const failedWithoutAnswer = (error: unknown): never => {
+      if (notify && !signal?.aborted) {
+        fire(() =>
+          notifications.show(PROGRESS_NOTIFICATION_ID, FAILED_TITLE, name, FAILED_DETAILS),
+        );
+      }
+      throw error;
+    };
+
     debugLog("processing file upload");
-    const file = await this.fileSystem.openBlob(fileObject.realFile.path);
+    let file: Blob;
+    try {
+      file = await this.fileSystem.openBlob(fileObject.realFile.path);
+    } catch (error) {
+      return failedWithoutAnswer(error);
+    }
     // A typed view of the same bytes: nothing is read here.
     const filePart = file.slice(0, file.size, mediaType);
     const buildForm = (): FormData => {
@@ -294,12 +311,10 @@ export class WebAPIWrapper {
     try {
       response = await this.postUpload(buildForm, report, sending);
     } catch (error) {
-      // A broken connection leaves the notification as last shown; a cancel takes it away.
-      if (signal?.aborted) {
-        answered = true;
-        fire(() => notifications.cancel(PROGRESS_NOTIFICATION_ID));
-      }
-      throw error;
+      answered = true;
+      // A cancel takes the notification away; a broken connection turns it into a failure.
+      if (signal?.aborted) fire(() => notifications.cancel(PROGRESS_NOTIFICATION_ID));
+      return failedWithoutAnswer(error);
     } finally {
       sending.release();
     }
