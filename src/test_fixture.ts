@@ -53,6 +53,22 @@ export class ScriptedWebApi {
     done: ReturnType<typeof deferred<ServiceResult>>;
   }[] = [];
 
+  private readonly noAnswerListeners = new Set<() => void>();
+
+  onNoAnswer(listener: () => void): () => void {
+    this.noAnswerListeners.add(listener);
+    return () => this.noAnswerListeners.delete(listener);
+  }
+
+  /** What the real client reports when a request of any kind gets no answer. */
+  noAnswer(): void {
+    for (const listener of [...this.noAnswerListeners]) listener();
+  }
+
+  get noAnswerListenerCount(): number {
+    return this.noAnswerListeners.size;
+  }
+
   async checkNetwork(): Promise<boolean> {
     this.checks++;
     const answer = this.checkAnswers.shift() ?? true;

@@ -1,4 +1,5 @@
-// The browser page: the leave-page confirmation and the fragment changes of its address.
+// The browser page: the leave-page confirmation, the fragment changes of its address, and its
+// coming back into view.
 
 import type { Subscription } from "./connectivity";
 import type { PageLife } from "./page_life";
@@ -23,5 +24,20 @@ export class BrowserPageLife implements PageLife {
     const onHashChange = () => listener();
     window.addEventListener("hashchange", onHashChange);
     return { cancel: () => window.removeEventListener("hashchange", onHashChange) };
+  }
+
+  onShownAgain(listener: (hiddenMs: number) => void): Subscription {
+    let hiddenAt = document.visibilityState === "hidden" ? performance.now() : null;
+    const onChange = () => {
+      if (document.visibilityState === "hidden") {
+        hiddenAt ??= performance.now();
+      } else if (hiddenAt !== null) {
+        const hiddenMs = performance.now() - hiddenAt;
+        hiddenAt = null;
+        listener(hiddenMs);
+      }
+    };
+    document.addEventListener("visibilitychange", onChange);
+    return { cancel: () => document.removeEventListener("visibilitychange", onChange) };
   }
 }

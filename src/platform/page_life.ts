@@ -8,4 +8,6 @@ export interface PageLife {
   setLeaveGuard(on: boolean): void;
   /** Called when a new link is opened in the running page (only its fragment changed). */
   onLinkOpened(listener: () => void): Subscription;
+  /** Called when the page is shown again, with how long it was hidden in milliseconds. */
+  onShownAgain(listener: (hiddenMs: number) => void): Subscription;
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLogic } from "../app_logic";
 import { AppSettings } from "../app_settings";
 import { stringifyJson } from "../ordered_json";
+import { FakePageLife } from "../platform/fake_page_life";
 import { Platform } from "../platform/platform";
 import { FakeShell } from "../shell/fake_shell";
 import { deferred, installTestPlatform, result, settle, storedList } from "../test_fixture";
@@ -149,11 +150,100 @@ describe("service status watch", () => {
     expect(env.webApi.checks).toBe(2);
   });
 
+  it("'Try now' while up: an answer of down keeps uploads offered, no answer at all stops them", async () => {
+    await state._checkConnection("wifi");
+    env.webApi.checkAnswers = [false];
+    await state._checkQuorvaneConnection();
+    expect(state._serviceUp).toBe(true);
+    env.webApi.checkAnswers = [new Error("ECONNREFUSED")];
+    await state._checkQuorvaneConnection();
+    expect(state._serviceUp).toBe(false);
+  });
+
   it("sets the service down at every connectivity event", async () => {
     await state._checkConnection("wifi");
     expect(state._serviceUp).toBe(true);
     await state._checkConnection("none");
     expect(state._serviceUp).toBe(false);
+  });
+});
+
+describe("signs that the service went away", () => {
+  let page: FakePageLife;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    page = new FakePageLife();
+    Platform.install({ ...Platform.current, page });
+    await state._initStateAsync();
+    await settle();
+    expect(state._serviceUp).toBe(true);
+  });
+
+  it("a request without an answer stops uploads and checks at once; the snack bar follows", async () => {
+    env.webApi.checkAnswers = [new Error("ECONNREFUSED")];
+    env.webApi.noAnswer();
+    expect(state._serviceUp).toBe(false);
+    await settle();
+    expect(env.webApi.checks).toBe(2);
+    expect(shell.snackTexts).toEqual([text.serviceDownText(15)]);
+    // The retry finds it back.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(state._serviceUp).toBe(true);
+  });
+
+  it("a service still up after a lost answer offers uploads again at once", async () => {
+    env.webApi.noAnswer();
+    await settle();
+    expect(env.webApi.checks).toBe(2);
+    expect(state._serviceUp).toBe(true);
+    expect(shell.snackTexts).toEqual([]);
+  });
+
+  it("several lost answers while a check runs start no second check", async () => {
+    const answer = deferred<boolean>();
+    const check = env.webApi.checkNetwork.bind(env.webApi);
+    env.webApi.checkNetwork = () => {
+      env.webApi.checks++;
+      return answer.promise;
+    };
+    env.webApi.noAnswer();
+    env.webApi.noAnswer();
+    env.webApi.noAnswer();
+    expect(env.webApi.checks).toBe(2);
+    answer.resolve(true);
+    await settle();
+    env.webApi.checkNetwork = check;
+    expect(state._serviceUp).toBe(true);
+  });
+
+  it.each([
+    { hiddenMs: 61_000, checks: 2 },
+    { hiddenMs: 60_000, checks: 1 },
+  ])(
+    "the page shown again after $hiddenMs ms hidden makes $checks check(s) in all",
+    async ({ hiddenMs, checks }) => {
+      page.showAgain(hiddenMs);
+      await settle();
+      expect(env.webApi.checks).toBe(checks);
+    },
+  );
+
+  it("a service found down when the page is shown again stops uploads", async () => {
+    env.webApi.checkAnswers = [false];
+    page.showAgain(120_000);
+    await settle();
+    expect(state._serviceUp).toBe(false);
+    expect(shell.snackTexts).toEqual([text.serviceDownText(15)]);
+  });
+
+  it("stops watching when disposed", async () => {
+    state.dispose();
+    expect(env.webApi.noAnswerListenerCount).toBe(0);
+    page.showAgain(120_000);
+    env.webApi.noAnswer();
+    await settle();
+    expect(env.webApi.checks).toBe(1);
   });
 });
 

@@ -31,7 +31,9 @@ import {
   cancelRetry,
   checkConnection,
   checkServiceStatus,
+  recheckService,
   type StatusHost,
+  watchPageShown,
 } from "./flows/status_watch";
 import { announceWhenStored } from "./flows/upload_done_flow";
 import { type UploadHost, uploadFile } from "./flows/upload_flow";
@@ -120,6 +122,7 @@ export class QuorvaneRouteState
     this._networkSubscription = this._networkMonitor.subscribe((result) => {
       void this._checkConnection(result);
     });
+    this.watchServiceSigns();
     this.watches.push(Platform.current.incoming.subscribe(() => void this.offerWaitingFiles()));
   }
 
@@ -133,6 +136,15 @@ export class QuorvaneRouteState
       watchAppUpdates(this),
     );
     void importLaunchLink(this);
+  }
+
+  // Signs that the service went away between two checks: a request that got no answer, and
+  // the page shown again after long out of view.
+  private watchServiceSigns(): void {
+    const noAnswer = AppLogic.webApi.onNoAnswer(() => void recheckService(this));
+    this.watches.push({ cancel: noAnswer });
+    const page = Platform.current.page;
+    if (page) this.watches.push(watchPageShown(this, page));
   }
 
   private async startUpStep(step: () => Promise<unknown>, failure: string): Promise<boolean> {
@@ -287,8 +299,8 @@ export class QuorvaneRouteState
     return checkConnection(this, result);
   }
 
-  _checkQuorvaneConnection(): Promise<void> {
-    return checkServiceStatus(this);
+  async _checkQuorvaneConnection(): Promise<void> {
+    await checkServiceStatus(this);
   }
 
   async onMenuSelected(value: MenuValue): Promise<void> {

@@ -308,3 +308,57 @@ describe("time limits", () => {
     expect(result.get("delete")).toBe("d");
   });
 });
+
+describe("requests without an answer", () => {
+  const picked = async (fs: MemoryFileSystem, name = "a.txt") => {
+    await fs.writeAsString(`/picked/${name}`, "some bytes");
+    return { realFile: new LocalFile(`/picked/${name}`), size: 10, name };
+  };
+
+  async function reportsOf(call: (api: WebAPIWrapper, fs: MemoryFileSystem) => Promise<unknown>) {
+    const fileSystem = new MemoryFileSystem();
+    const api = new WebAPIWrapper({
+      baseUrl: await deadAddress(),
+      notifications: new FakeNotifications(),
+      fileSystem,
+    });
+    let reports = 0;
+    api.onNoAnswer(() => reports++);
+    await call(api, fileSystem).catch(() => {});
+    return reports;
+  }
+
+  it.each<[string, (api: WebAPIWrapper, fs: MemoryFileSystem) => Promise<unknown>, number]>([
+    ["a lookup", (api) => api.getFile(CODE), 1],
+    ["a rename", (api) => api.renameFile(CODE, "x"), 1],
+    ["a delete", (api) => api.deleteFile(CODE), 1],
+    ["an upload", async (api, fs) => api.uploadFile(await picked(fs), () => {}), 1],
+    // Its caller sees the outcome itself.
+    ["the status probe", (api) => api.checkNetwork(), 0],
+  ])("%s to a service that is gone is reported %i time(s)", async (_name, call, reports) => {
+    expect(await reportsOf(call)).toBe(reports);
+  });
+
+  it("an upload the user cancelled is not reported", async () => {
+    const cancel = new AbortController();
+    cancel.abort();
+    const reports = await reportsOf(async (api, fs) =>
+      api.uploadFile(await picked(fs), () => {}, cancel.signal),
+    );
+    expect(reports).toBe(0);
+  });
+
+  it("an upload that stalls is reported; an answered refusal is not", async () => {
+    const fileSystem = new MemoryFileSystem();
+    const { api } = await serve(() => {}, { uploadStallMs: 200, fileSystem });
+    let reports = 0;
+    api.onNoAnswer(() => reports++);
+    await api.uploadFile(await picked(fileSystem), () => {}).catch(() => {});
+    expect(reports).toBe(1);
+    await server?.close();
+    const answered = await serve((_request, response) => json(response, 500, "{}"));
+    answered.api.onNoAnswer(() => reports++);
+    await answered.api.deleteFile(CODE);
+    expect(reports).toBe(1);
+  });
+});

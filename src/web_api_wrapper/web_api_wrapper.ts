@@ -110,6 +110,7 @@ export class WebAPIWrapper {
   completedNotificationId = 1;
   private readonly options: WebAPIWrapperOptions;
   private readonly clock: () => number;
+  private readonly noAnswerListeners = new Set<() => void>();
 
   constructor(options: WebAPIWrapperOptions = {}) {
     this.options = options;
@@ -145,10 +146,35 @@ export class WebAPIWrapper {
     return base + path;
   }
 
-  private async send(config: AxiosRequestConfig, secret?: string): Promise<AxiosResponse> {
+  /**
+   * Calls `listener` each time a request ends without any answer from the service (the
+   * status probe aside, whose outcome its caller sees anyway, and uploads the user cancelled).
+   */
+  onNoAnswer(listener: () => void): () => void {
+    this.noAnswerListeners.add(listener);
+    return () => this.noAnswerListeners.delete(listener);
+  }
+
+  private reportNoAnswer(): void {
+    for (const listener of [...this.noAnswerListeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+  }
+
+  /** `quiet`: the caller reports a missing answer itself, or not at all. */
+  private async send(
+    config: AxiosRequestConfig,
+    secret?: string,
+    quiet = false,
+  ): Promise<AxiosResponse> {
     try {
       return await this.httpClient.request(config);
     } catch (error) {
+      if (!quiet) this.reportNoAnswer();
       throw transportError(error, secret);
     }
   }
@@ -159,11 +185,11 @@ export class WebAPIWrapper {
   }
 
   async checkNetwork(): Promise<boolean> {
-    const response = await this.send({
-      method: "HEAD",
-      url: this.url("/status"),
-      timeout: this.answerTimeoutMs,
-    });
+    const response = await this.send(
+      { method: "HEAD", url: this.url("/status"), timeout: this.answerTimeoutMs },
+      undefined,
+      true,
+    );
     return response.status === 200;
   }
 
@@ -346,23 +372,29 @@ export class WebAPIWrapper {
       sending.nextRequest(() => watch.cancel());
       let response: AxiosResponse;
       try {
-        response = await this.send({
-          method,
-          url,
-          maxRedirects: 0,
-          signal: watch.signal,
-          onDownloadProgress: () => watch.moved(),
-          ...(method === "POST"
-            ? {
-                data: buildForm(),
-                onUploadProgress: (event: AxiosProgressEvent) => {
-                  watch.moved();
-                  onUploadProgress(event);
-                },
-              }
-            : {}),
-        });
+        response = await this.send(
+          {
+            method,
+            url,
+            maxRedirects: 0,
+            signal: watch.signal,
+            onDownloadProgress: () => watch.moved(),
+            ...(method === "POST"
+              ? {
+                  data: buildForm(),
+                  onUploadProgress: (event: AxiosProgressEvent) => {
+                    watch.moved();
+                    onUploadProgress(event);
+                  },
+                }
+              : {}),
+          },
+          undefined,
+          true,
+        );
       } catch (error) {
+        // A stall is the service gone quiet too; a cancel by the user is not.
+        if (!sending.cancelled) this.reportNoAnswer();
         if (watch.stalled) {
           throw new ServiceRequestError("The upload stopped moving.", "ERR_UPLOAD_STALLED");
         }
@@ -448,6 +480,11 @@ class BodyAbort {
 
   bodySent(): void {
     this.sent = true;
+  }
+
+  /** The user cancelled the upload. */
+  get cancelled(): boolean {
+    return this.signal?.aborted === true;
   }
 
   release(): void {

@@ -1,9 +1,12 @@
 // The service status watch: a check on every connectivity change, and while the service is
-// down a retry that waits longer each time, announced by a snack bar with "TRY NOW".
+// down a retry that waits longer each time, announced by a snack bar with "TRY NOW". Signs
+// that the service went away meanwhile also check at once: a request that got no answer, and
+// the page coming back after a while out of view.
 
 import { AppLogic } from "../../app_logic";
 import { debugLog } from "../../debug_log";
-import type { ConnectivityResult } from "../../platform/connectivity";
+import type { ConnectivityResult, Subscription } from "../../platform/connectivity";
+import type { PageLife } from "../../platform/page_life";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
 
@@ -28,23 +31,38 @@ export async function checkConnection(
   await checkServiceStatus(host);
 }
 
-export async function checkServiceStatus(host: StatusHost): Promise<void> {
-  if (host.disposed) return;
+// Checks under way per screen: a sign that the service went away starts none while one runs.
+const checksRunning = new WeakMap<StatusHost, number>();
+
+/** One status check; completes with whether the service answered as up. */
+export async function checkServiceStatus(host: StatusHost): Promise<boolean> {
+  if (host.disposed) return false;
   cancelRetry(host);
+  checksRunning.set(host, (checksRunning.get(host) ?? 0) + 1);
   let up: boolean;
+  let answered = true;
   try {
     up = await AppLogic.webApi.checkNetwork();
   } catch {
     // No answer at all: retried like a service that answered as down.
     up = false;
+    answered = false;
+  } finally {
+    checksRunning.set(host, (checksRunning.get(host) ?? 1) - 1);
   }
-  if (host.disposed) return;
+  if (host.disposed) return false;
   if (up) {
     host.setState(() => {
       host._serviceUp = true;
     });
     host.serviceCameUp();
-    return;
+    return true;
+  }
+  // A service that does not answer at all is gone: uploads wait until it is back.
+  if (!answered && host._serviceUp) {
+    host.setState(() => {
+      host._serviceUp = false;
+    });
   }
   if (host._retrySeconds < text.MAX_RETRY_SECONDS) host._retrySeconds += text.RETRY_STEP_SECONDS;
   // Overlapping checks keep one pending retry, not one each.
@@ -56,6 +74,40 @@ export async function checkServiceStatus(host: StatusHost): Promise<void> {
   host.shell.showSnackBar(text.serviceDownText(host._retrySeconds), {
     label: text.TRY_NOW,
     onPressed: () => void checkServiceStatus(host),
+  });
+  return false;
+}
+
+/**
+ * A sign the service may be gone: uploads wait, and a check runs at once (unless one already
+ * runs), so the button and the "is down" snack bar follow the service.
+ */
+export async function recheckService(host: StatusHost, { stopUploads = true } = {}): Promise<void> {
+  if (host.disposed) return;
+  if (stopUploads && host._serviceUp) {
+    host.setState(() => {
+      host._serviceUp = false;
+    });
+  }
+  if ((checksRunning.get(host) ?? 0) > 0) return;
+  const up = await checkServiceStatus(host);
+  if (!up && host._serviceUp && !host.disposed) {
+    host.setState(() => {
+      host._serviceUp = false;
+    });
+  }
+}
+
+/** Hidden this long, the page checks the service again when it is shown. */
+export const HIDDEN_RECHECK_MS = 60_000;
+
+/**
+ * Checks again when the page comes back after more than a minute out of view: the service
+ * (or the network) may have gone meanwhile. Uploads go on being offered until it answers.
+ */
+export function watchPageShown(host: StatusHost, page: PageLife): Subscription {
+  return page.onShownAgain((hiddenMs) => {
+    if (hiddenMs > HIDDEN_RECHECK_MS) void recheckService(host, { stopUploads: false });
   });
 }
 
