@@ -113,6 +113,33 @@ export class MainScreen {
     await chooser.setFiles({ mimeType: "application/octet-stream", ...file });
   }
 
+  /** Accepts the terms once through their dialog, leaving the picker it opens unanswered. */
+  async acceptTerms(): Promise<void> {
+    await this.uploadButton.click();
+    await this.dialog().getByText("Before proceeding...").waitFor();
+    const chooser = this.page.waitForEvent("filechooser");
+    await this.pressDialogButton("GOT IT!");
+    await (await chooser).setFiles([]);
+  }
+
+  /** Writes a files list straight into the host's store (IndexedDB); the app reads it at start. */
+  async storeList(json: string): Promise<void> {
+    await this.page.evaluate(async (list) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open("quorvane");
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const transaction = db.transaction("host", "readwrite");
+        transaction.objectStore("host").put(list, "uploaded_files");
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+      });
+      db.close();
+    }, json);
+  }
+
   /** The stored files list as the host keeps it (IndexedDB), or null. */
   async storedList(): Promise<string | null> {
     return this.page.evaluate(async () => {

@@ -196,7 +196,10 @@ export function FileInfoRoute({
           />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", px: "16px", pb: "16px" }}>
+      <Box
+        component="main"
+        sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", px: "16px", pb: "16px" }}
+      >
         {gone && (
           <Alert
             severity="warning"

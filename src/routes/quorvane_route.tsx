@@ -35,6 +35,7 @@ import { AppSettings } from "../app_settings";
 import { recordFilename } from "../records";
 import { checkServiceBaseUrl, serviceBaseUrl } from "../service_config";
 import { useShell } from "../shell/shell_context";
+import { useBackLayer } from "../shell/use_back_layer";
 import { FilesGrid } from "../widgets/files_grid";
 import { DropZone, useHandedFiles } from "./file_drop_zone";
 import { FILES_SORTS, noMatchText, visibleFiles } from "./flows/search_sort";
@@ -234,6 +235,9 @@ const menuIconSx = {
 function MainMenu({ state }: { state: QuorvaneRouteState }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
+  // Back closes an open menu, not the app.
+  const closeBackLayer = useBackLayer(anchor !== null, () => setAnchor(null));
+  useBackLayer(sortAnchor !== null, () => setSortAnchor(null));
   return (
     <>
       <Tooltip title="Show menu">
@@ -248,12 +252,20 @@ function MainMenu({ state }: { state: QuorvaneRouteState }) {
           <MoreVert />
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        // Inside the app bar's landmark, where assistive technology finds what it belongs to.
+        disablePortal
+      >
         {MENU_ENTRIES.map((entry) => (
           <MenuItem
             key={entry.value}
             disabled={entry.value === "refresh" && state.refreshProgress !== null}
             onClick={() => {
+              // Before the entry opens its page or dialog over the closing menu.
+              closeBackLayer();
               setAnchor(null);
               void state.onMenuSelected(entry.value);
             }}
@@ -280,6 +292,7 @@ function MainMenu({ state }: { state: QuorvaneRouteState }) {
         open={sortAnchor !== null}
         onClose={() => setSortAnchor(null)}
         aria-label="Sort"
+        disablePortal
       >
         {FILES_SORTS.map((sort) => {
           const chosen = AppSettings.filesSort === sort.value;

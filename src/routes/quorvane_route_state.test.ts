@@ -474,6 +474,26 @@ describe("selection", () => {
     state.selectAll();
     expect(AppLogic.selected).toEqual(["A", "B", "C"]);
   });
+
+  it("a selection is one back step: back clears it and leaves the screen open", () => {
+    state.selectWidget("A");
+    state.selectWidget("B");
+    expect(shell.backStops).toHaveLength(1);
+    shell.back();
+    expect(AppLogic.selected).toEqual([]);
+    expect(shell.backStops).toHaveLength(0);
+    expect(shell.pops).toBe(0);
+  });
+
+  it.each<[string, () => void]>([
+    ["the clear button", () => state.clearSelection()],
+    ["unselecting the last file", () => state.selectWidget("A")],
+    ["the screen going away", () => state.dispose()],
+  ])("%s takes the selection's back step away", (_case, end) => {
+    state.selectWidget("A");
+    end();
+    expect(shell.backStops).toHaveLength(0);
+  });
 });
 
 describe("export and import", () => {

@@ -72,6 +72,8 @@ export class QuorvaneRouteState
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private readonly watches: Subscription[] = [];
+  // A selection is a step back: back clears it before it leaves the screen.
+  private selectionBack: DialogHandle | null = null;
 
   constructor(deps: QuorvaneRouteDeps) {
     this.shell = deps.shell;
@@ -92,8 +94,22 @@ export class QuorvaneRouteState
   setState(change?: () => void): void {
     change?.();
     if (this.disposed) return;
+    this.followSelection();
     this.version++;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private followSelection(): void {
+    const selecting = AppLogic.selected.length > 0;
+    if (selecting && !this.selectionBack) {
+      this.selectionBack = this.shell.holdBack(() => {
+        this.selectionBack = null;
+        this.clearSelection();
+      });
+    } else if (!selecting && this.selectionBack) {
+      this.selectionBack.close();
+      this.selectionBack = null;
+    }
   }
 
   // --- lifecycle ---
@@ -169,6 +185,8 @@ export class QuorvaneRouteState
     cancelRetry(this);
     this.searchBack?.close();
     this.searchBack = null;
+    this.selectionBack?.close();
+    this.selectionBack = null;
   }
 
   // --- selection ---

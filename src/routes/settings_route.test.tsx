@@ -1,9 +1,9 @@
-import { cleanup, render, screen, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppSettings } from "../app_settings";
 import { installTestPlatform, type TestPlatform } from "../internal_api_wrapper/test_platform";
-import type { Shell } from "../shell/shell";
+import { FakeShell } from "../shell/fake_shell";
 import { ShellContext } from "../shell/shell_context";
 import { SettingsRoute } from "./settings_route";
 
@@ -11,21 +11,13 @@ const FAB = "Upload button theme";
 const FILES = "Theme";
 
 let t: TestPlatform;
-let shell: Shell;
+let shell: FakeShell;
 
 beforeEach(() => {
   t = installTestPlatform();
   AppSettings.fabTheme = "extended";
   AppSettings.filesTheme = "new";
-  shell = {
-    showSnackBar: vi.fn(),
-    showDialog: vi.fn(() => ({ close: vi.fn() })),
-    holdBack: vi.fn(() => ({ close: vi.fn() })),
-    pushNamed: vi.fn(async () => {}),
-    pushPage: vi.fn(async () => {}),
-    pop: vi.fn(),
-    takeLaunchRoute: () => null,
-  };
+  shell = new FakeShell();
 });
 
 afterEach(cleanup);
@@ -112,6 +104,22 @@ describe("SettingsRoute", () => {
   it("goes back through the shell", async () => {
     renderScreen();
     await userEvent.click(screen.getByRole("button", { name: "Back" }));
-    expect(shell.pop).toHaveBeenCalledTimes(1);
+    expect(shell.pops).toBe(1);
+  });
+
+  it.each([FAB, FILES])("back with the %s dropdown open closes only the dropdown", async (name) => {
+    renderScreen();
+    await userEvent.click(dropdown(name));
+    expect(screen.getByRole("listbox")).toBeInTheDocument();
+    expect(shell.backStops).toHaveLength(1);
+    act(() => shell.back());
+    await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
+    expect(shell.pops).toBe(0);
+  });
+
+  it("picking a label takes the dropdown's back step away", async () => {
+    renderScreen();
+    await choose(FAB, "Button on the left side without text");
+    expect(shell.backStops).toHaveLength(0);
   });
 });

@@ -12,9 +12,10 @@ import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useId, useReducer } from "react";
+import { useId, useReducer, useState } from "react";
 import { AppSettings } from "../app_settings";
 import { useShell } from "../shell/shell_context";
+import { useBackLayer } from "../shell/use_back_layer";
 
 type Option = readonly [value: string, label: string];
 
@@ -50,26 +51,28 @@ export function SettingsRoute() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <List sx={{ flex: 1, overflowY: "auto" }}>
-        <SettingEntry
-          heading="Upload button theme"
-          options={FAB_THEMES}
-          value={AppSettings.fabTheme}
-          onPick={(value) => {
-            AppSettings.fabTheme = value;
-            redraw();
-          }}
-        />
-        <SettingEntry
-          heading="Theme"
-          options={FILES_THEMES}
-          value={AppSettings.filesTheme}
-          onPick={(value) => {
-            AppSettings.filesTheme = value;
-            redraw();
-          }}
-        />
-      </List>
+      <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
+        <List>
+          <SettingEntry
+            heading="Upload button theme"
+            options={FAB_THEMES}
+            value={AppSettings.fabTheme}
+            onPick={(value) => {
+              AppSettings.fabTheme = value;
+              redraw();
+            }}
+          />
+          <SettingEntry
+            heading="Theme"
+            options={FILES_THEMES}
+            value={AppSettings.filesTheme}
+            onPick={(value) => {
+              AppSettings.filesTheme = value;
+              redraw();
+            }}
+          />
+        </List>
+      </Box>
     </Box>
   );
 }
@@ -81,6 +84,9 @@ function SettingEntry(props: {
   onPick(value: string): void;
 }) {
   const headingId = useId();
+  const [open, setOpen] = useState(false);
+  // Back closes an open dropdown and leaves the screen as it is.
+  useBackLayer(open, () => setOpen(false));
   // A value the list does not offer (or none yet) shows as an empty selection.
   const shown = props.options.some(([value]) => value === props.value) ? props.value : "";
   return (
@@ -91,6 +97,11 @@ function SettingEntry(props: {
       <FormControl fullWidth>
         <Select
           labelId={headingId}
+          open={open}
+          onOpen={() => setOpen(true)}
+          onClose={() => setOpen(false)}
+          // The options stay inside the page's landmark.
+          MenuProps={{ disablePortal: true }}
           value={shown}
           onChange={(event) => props.onPick(event.target.value as string)}
         >

@@ -13,7 +13,7 @@ import Portal from "@mui/material/Portal";
 import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
-import { type ReactNode, useId, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import type { SnackBarAction } from "./shell";
 import { ShellContext } from "./shell_context";
 import type { DialogOverlay, ShellStore, SnackBar } from "./shell_store";
@@ -22,6 +22,7 @@ const SNACK_BAR_MS = 4000;
 
 export function AppFrame({ store, children }: { store: ShellStore; children: ReactNode }) {
   useSyncExternalStore(store.subscribe, store.getVersion);
+  useEscapeGoesBack(store);
   const overlays = store.overlays;
   const topPage = overlays.findLast((overlay) => overlay.kind === "page");
   return (
@@ -71,6 +72,20 @@ export function capCodePoints(text: string, max: number): string {
     end += character.length;
   }
   return text;
+}
+
+// Escape at a desktop is back: it closes the top page or clears the selection. Dialogs, menus
+// and dropdowns close themselves on it; the capture phase sees the key before they do, while
+// they are still on top, so one press closes one thing.
+function useEscapeGoesBack(store: ShellStore): void {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+      if (store.escape()) event.preventDefault();
+    };
+    window.addEventListener("keydown", onKeyDown, true);
+    return () => window.removeEventListener("keydown", onKeyDown, true);
+  }, [store]);
 }
 
 function ShellDialog({ overlay, onDismiss }: { overlay: DialogOverlay; onDismiss: () => void }) {

@@ -32,6 +32,11 @@ export interface DialogHandle {
   close(): void;
 }
 
+export interface BackStopOptions {
+  /** Escape is the step's own business (a menu or dropdown closes itself on it). */
+  handlesEscape?: boolean;
+}
+
 export type NamedRoute = "/settings";
 
 export interface Shell {
@@ -39,10 +44,12 @@ export interface Shell {
   showSnackBar(text: string, action?: SnackBarAction): void;
   showDialog(spec: DialogSpec): DialogHandle;
   /**
-   * Makes the next back gesture call `onBack` (closing an open search field, say) before it
-   * closes anything under it. `close()` gives the step up without calling `onBack`.
+   * Makes the next back gesture call `onBack` (closing an open search field, menu or dropdown,
+   * or clearing a selection) before it closes anything under it; Escape at a desktop does the
+   * same unless the step `handlesEscape` itself. `close()` gives the step up without calling
+   * `onBack`.
    */
-  holdBack(onBack: () => void): DialogHandle;
+  holdBack(onBack: () => void, options?: BackStopOptions): DialogHandle;
   /** Pushes a named route; completes when it is closed. */
   pushNamed(route: NamedRoute): Promise<void>;
   /** Pushes a full page over the current one; completes when it is closed. */

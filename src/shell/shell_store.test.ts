@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BrowserHistory } from "./browser_history";
 import { ShellStore } from "./shell_store";
 
@@ -6,12 +6,24 @@ import { ShellStore } from "./shell_store";
 function fakeWindow() {
   const listeners = new Set<() => void>();
   const entries: string[] = ["/"];
+  const here = () => new URL(entries.at(-1) ?? "/", "http://app/");
   const win = {
-    location: { href: "http://app/" },
+    location: {
+      get href() {
+        return here().href;
+      },
+      get pathname() {
+        return here().pathname;
+      },
+    },
     addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
     removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
     history: {
+      state: null,
       pushState: (_state: unknown, _title: string, url: string) => entries.push(url),
+      replaceState: (_state: unknown, _title: string, url: string) => {
+        entries[entries.length - 1] = url;
+      },
       back: () => {
         queueMicrotask(() => {
           entries.pop();
@@ -34,7 +46,7 @@ describe("overlays and the back gesture", () => {
     store.history = new BrowserHistory(store, win);
     const closed = store.pushNamed("/settings");
     const dialog = store.showDialog({ title: "t", buttons: [] });
-    expect(entries).toEqual(["/", "/settings", "http://app/"]);
+    expect(entries).toEqual(["/", "/settings", "http://app/settings"]);
     dialog.close();
     await settle();
     store.pop();
@@ -98,6 +110,52 @@ describe("overlays and the back gesture", () => {
     await settle();
     expect(undone).toBe(false);
     expect(entries).toEqual(["/"]);
+  });
+
+  it("back closes the innermost first: a back stop, then the page under it", async () => {
+    const store = new ShellStore({ "/settings": () => null });
+    const { win, entries, userBack } = fakeWindow();
+    store.history = new BrowserHistory(store, win);
+    const page = store.pushNamed("/settings");
+    const onBack = vi.fn();
+    store.holdBack(onBack);
+    expect(entries).toHaveLength(3);
+    userBack();
+    await settle();
+    expect(onBack).toHaveBeenCalledOnce();
+    expect(store.overlays.map((overlay) => overlay.kind)).toEqual(["page"]);
+    userBack();
+    await page;
+    expect(store.overlays).toEqual([]);
+    expect(entries).toEqual(["/"]);
+  });
+
+  it("a menu closed under the page it opened leaves the page's address on top", async () => {
+    const store = new ShellStore({ "/settings": () => null });
+    const { win, entries } = fakeWindow();
+    store.history = new BrowserHistory(store, win);
+    const menu = store.holdBack(() => {}, { handlesEscape: true });
+    void store.pushNamed("/settings");
+    menu.close();
+    await settle();
+    expect(entries).toEqual(["/", "/settings"]);
+  });
+
+  it.each<{ top: string; closes: boolean }>([
+    { top: "page", closes: true },
+    { top: "selection", closes: true },
+    { top: "menu", closes: false },
+    { top: "dialog", closes: false },
+  ])("Escape with a $top on top closes it: $closes", ({ top, closes }) => {
+    const store = new ShellStore({ "/settings": () => null });
+    const onBack = vi.fn();
+    if (top === "page") void store.pushPage(() => null);
+    if (top === "selection") store.holdBack(onBack);
+    if (top === "menu") store.holdBack(onBack, { handlesEscape: true });
+    if (top === "dialog") store.showDialog({ title: "t", buttons: [] });
+    expect(store.escape()).toBe(closes);
+    expect(store.overlays).toHaveLength(closes ? 0 : 1);
+    expect(onBack).toHaveBeenCalledTimes(top === "selection" ? 1 : 0);
   });
 
   it("queues snack bars and shows them one at a time", () => {

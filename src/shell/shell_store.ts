@@ -2,7 +2,14 @@
 // React renders from here; flows reach it through the Shell interface.
 
 import type { ReactNode } from "react";
-import type { DialogHandle, DialogSpec, NamedRoute, Shell, SnackBarAction } from "./shell";
+import type {
+  BackStopOptions,
+  DialogHandle,
+  DialogSpec,
+  NamedRoute,
+  Shell,
+  SnackBarAction,
+} from "./shell";
 
 export interface PageOverlay {
   kind: "page";
@@ -18,11 +25,15 @@ export interface DialogOverlay {
   spec: DialogSpec;
 }
 
-/** A step that back undoes without anything on screen of its own (an open search field). */
+/**
+ * A step that back undoes without anything on screen of its own: an open search field, menu
+ * or dropdown, a selection.
+ */
 export interface BackStop {
   kind: "backStop";
   id: number;
   onBack: () => void;
+  handlesEscape: boolean;
 }
 
 export type Overlay = PageOverlay | DialogOverlay | BackStop;
@@ -89,8 +100,13 @@ export class ShellStore implements Shell {
     return { close: () => this.remove(overlay) };
   }
 
-  holdBack(onBack: () => void): DialogHandle {
-    const overlay: BackStop = { kind: "backStop", id: this.nextId++, onBack };
+  holdBack(onBack: () => void, options: BackStopOptions = {}): DialogHandle {
+    const overlay: BackStop = {
+      kind: "backStop",
+      id: this.nextId++,
+      onBack,
+      handlesEscape: options.handlesEscape ?? false,
+    };
     this.add(overlay);
     return { close: () => this.remove(overlay) };
   }
@@ -124,6 +140,20 @@ export class ShellStore implements Shell {
     const top = this.overlayList.at(-1);
     if (!top) return false;
     this.remove(top, false);
+    return true;
+  }
+
+  /**
+   * Escape closes the topmost page or back stop as back would. Dialogs and steps that handle
+   * Escape themselves (menus, dropdowns) are left to do so. Returns whether it closed one.
+   */
+  escape(): boolean {
+    const top = this.overlayList.at(-1);
+    if (!top || top.kind === "dialog" || (top.kind === "backStop" && top.handlesEscape)) {
+      return false;
+    }
+    this.remove(top);
+    if (top.kind === "backStop") top.onBack();
     return true;
   }
 

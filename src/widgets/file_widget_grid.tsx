@@ -227,6 +227,7 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
           <span className="tile-line" id={nameId} data-testid="tile-name">
             {filename}
           </span>
+          {/* The lines are blocks; this space keeps name and size apart as text is read. */}{" "}
           {second}
         </span>
         {compact && controls}
