@@ -8,6 +8,20 @@ const shared = {
   transitions: { easing: { easeInOut: "cubic-bezier(0.42, 0, 0.58, 1)" } },
 };
 
+// A keyboard's focus shows as a ring in the control's own text colour, which already stands
+// out from what is around it (white on a bar, blue on a dialog, black in a menu).
+const FOCUS_RING = {
+  MuiButtonBase: {
+    styleOverrides: {
+      root: { "&.Mui-focusVisible": { outline: "2px solid currentColor", outlineOffset: 2 } },
+    },
+  },
+  // Inside the menu's paper, whose edge would cut a ring drawn outside.
+  MuiMenuItem: {
+    styleOverrides: { root: { "&.Mui-focusVisible": { outlineOffset: -2 } } },
+  },
+} as const;
+
 export const lightTheme: Theme = createTheme({
   ...shared,
   palette: {
@@ -16,6 +30,7 @@ export const lightTheme: Theme = createTheme({
     secondary: { main: BLUE, contrastText: "#FFFFFF" },
   },
   components: {
+    ...FOCUS_RING,
     MuiAppBar: { defaultProps: { color: "primary" } },
     MuiFab: {
       styleOverrides: {
@@ -38,6 +53,7 @@ export const darkTheme: Theme = createTheme({
     background: { default: "#000000", paper: "#121212" },
   },
   components: {
+    ...FOCUS_RING,
     MuiAppBar: {
       styleOverrides: {
         root: { backgroundColor: DARK_BAR, backgroundImage: "none", color: "#FFFFFF" },

@@ -569,7 +569,8 @@ describe("the rows in view", () => {
 describe("keyboard", () => {
   function focused(): string | null | undefined {
     const active = document.activeElement as HTMLElement | null;
-    return active?.querySelector('[data-testid="tile-name"]')?.textContent;
+    if (!active?.matches('[data-testid="file-tile"]')) return null;
+    return active.querySelector('[data-testid="tile-name"]')?.textContent;
   }
 
   function press(key: string) {
