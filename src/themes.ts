@@ -38,6 +38,8 @@ export const lightTheme: Theme = createTheme({
           backgroundColor: BLUE,
           color: "#FFFFFF",
           "&:hover": { backgroundColor: "#1E88E5" },
+          // Its ring lies on the page, where its own white would not show.
+          "&.Mui-focusVisible": { outlineColor: "#212121" },
         },
       },
     },
@@ -65,6 +67,7 @@ export const darkTheme: Theme = createTheme({
           backgroundColor: DARK_BAR,
           color: "#FFFFFF",
           "&:hover": { backgroundColor: "#333333" },
+          "&.Mui-focusVisible": { outlineColor: "#FFFFFF" },
         },
       },
     },
