@@ -10,6 +10,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useState } from "react";
+import { useBackStop } from "../shell/use_back_stop";
 
 export interface BarActionSpec {
   label: string;
@@ -43,6 +44,8 @@ export function AppBarActions({
 }) {
   const roomy = useMediaQuery(`(min-width: ${roomyFrom}px)`, { noSsr: true });
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Back closes the open menu, not the page.
+  const closeBackStop = useBackStop(anchor !== null, () => setAnchor(null));
   const shown = roomy ? actions : actions.filter((action) => !action.spare);
   const folded = roomy ? [] : actions.filter((action) => action.spare);
   return (
@@ -64,12 +67,20 @@ export function AppBarActions({
               <MoreVert />
             </IconButton>
           </Tooltip>
-          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          <Menu
+            anchorEl={anchor}
+            open={anchor !== null}
+            onClose={() => setAnchor(null)}
+            // Inside the page's app bar landmark.
+            disablePortal
+          >
             {folded.map((action) => (
               <MenuItem
                 key={action.label}
                 disabled={action.disabled}
                 onClick={() => {
+                  // Before the action opens its dialog over the closing menu.
+                  closeBackStop();
                   setAnchor(null);
                   action.onClick();
                 }}

@@ -35,7 +35,7 @@ import { AppSettings } from "../app_settings";
 import { recordFilename } from "../records";
 import { checkServiceBaseUrl, serviceBaseUrl } from "../service_config";
 import { useShell } from "../shell/shell_context";
-import { useBackLayer } from "../shell/use_back_layer";
+import { useBackStop } from "../shell/use_back_stop";
 import { FilesGrid } from "../widgets/files_grid";
 import { DropZone, useHandedFiles } from "./file_drop_zone";
 import { FILES_SORTS, noMatchText, visibleFiles } from "./flows/search_sort";
@@ -236,8 +236,8 @@ function MainMenu({ state }: { state: QuorvaneRouteState }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
   // Back closes an open menu, not the app.
-  const closeBackLayer = useBackLayer(anchor !== null, () => setAnchor(null));
-  useBackLayer(sortAnchor !== null, () => setSortAnchor(null));
+  const closeBackLayer = useBackStop(anchor !== null, () => setAnchor(null));
+  useBackStop(sortAnchor !== null, () => setSortAnchor(null));
   return (
     <>
       <Tooltip title="Show menu">

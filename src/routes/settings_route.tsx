@@ -15,7 +15,7 @@ import Typography from "@mui/material/Typography";
 import { useId, useReducer, useState } from "react";
 import { AppSettings } from "../app_settings";
 import { useShell } from "../shell/shell_context";
-import { useBackLayer } from "../shell/use_back_layer";
+import { useBackStop } from "../shell/use_back_stop";
 
 type Option = readonly [value: string, label: string];
 
@@ -86,7 +86,7 @@ function SettingEntry(props: {
   const headingId = useId();
   const [open, setOpen] = useState(false);
   // Back closes an open dropdown and leaves the screen as it is.
-  useBackLayer(open, () => setOpen(false));
+  useBackStop(open, () => setOpen(false));
   // A value the list does not offer (or none yet) shows as an empty selection.
   const shown = props.options.some(([value]) => value === props.value) ? props.value : "";
   return (

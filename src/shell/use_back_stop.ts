@@ -9,7 +9,7 @@ import { useShell } from "./shell_context";
  * returns takes the back stop away at once: call it before opening something over the closing
  * menu (a page, a dialog), so the history's order stays that of the screen.
  */
-export function useBackLayer(open: boolean, onBack: () => void): () => void {
+export function useBackStop(open: boolean, onBack: () => void): () => void {
   const shell = useShell();
   const layer = useRef<DialogHandle | null>(null);
   const latest = useRef(onBack);
