@@ -285,13 +285,20 @@ describe("cancel and retry", () => {
     await screen.page.emulateMedia({ colorScheme: "dark" });
     await screen.page.screenshot({ path: "screenshots/failed_tile_dark.png" });
     await screen.page.emulateMedia({ colorScheme: "light" });
-    // A pick after it does not take the failed tile away.
+    // The failure stopped uploads until the service answers again.
+    expect(await screen.uploadButton.getAttribute("data-service-up")).toBe("false");
+    await world.service.restart();
+    // The network coming back makes the app look again at once.
+    await screen.page.context().setOffline(true);
+    await screen.page.context().setOffline(false);
+    await screen.waitForServiceUp();
+    // A pick after it, failing on its own, does not take the failed tile away.
+    await screen.page.route("**/upload", (route) => route.abort("connectionreset"), { times: 1 });
     await screen.pickFile({ name: "other.txt", buffer: Buffer.from("other") });
     const other = screen.tile("other.txt");
     await other.getByRole("button", { name: "Retry" }).waitFor({ timeout: 20_000 });
     expect(await later.getByRole("button", { name: "Retry" }).count()).toBe(1);
 
-    await world.service.restart();
     await later.getByRole("button", { name: "Retry" }).click();
     await expect.poll(storedNames, { timeout: 20_000 }).toEqual(["later.txt"]);
     expect(await onService()).toEqual(["later.txt"]);

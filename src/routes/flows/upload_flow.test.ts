@@ -198,13 +198,26 @@ describe("upload tile controls", () => {
     expect(env.host.cacheClears).toBe(0);
   });
 
-  it("'Retry' while the service is down says so and keeps the failed tile", async () => {
+  it("'Retry' while the service is thought down asks it first; still down, it keeps the tile", async () => {
     const failed = await failedUpload("a.txt");
     state._serviceUp = false;
+    env.webApi.checkAnswers = [false];
     await state.retryUpload(failed.key);
-    expect(shell.snackTexts).toEqual([text.SERVICE_NOT_READY]);
+    expect(shell.snackTexts).toEqual([text.serviceDownText(15)]);
     expect(AppLogic.failedUploads).toEqual([failed]);
     expect(AppLogic.uploadingQueue).toEqual([]);
+    state.dispose();
+  });
+
+  it("'Retry' while the service is thought down queues the file once it answers up", async () => {
+    const failed = await failedUpload("a.txt");
+    state._serviceUp = false;
+    const checks = env.webApi.checks;
+    await state.retryUpload(failed.key);
+    expect(env.webApi.checks).toBe(checks + 1);
+    expect(state._serviceUp).toBe(true);
+    expect(AppLogic.failedUploads).toEqual([]);
+    expect(AppLogic.uploadingQueue).toHaveLength(1);
   });
 
   it("'Dismiss' removes the failed tile and lets go of its file", async () => {

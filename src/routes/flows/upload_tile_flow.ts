@@ -4,6 +4,7 @@
 import { AppLogic } from "../../app_logic";
 import type { UploadKey } from "../../records";
 import * as text from "../messages";
+import { checkServiceStatus, type StatusHost } from "./status_watch";
 import { offerFiles, type UploadHost } from "./upload_flow";
 
 export async function cancelUpload(host: UploadHost, key: UploadKey): Promise<void> {
@@ -14,13 +15,17 @@ export async function cancelUpload(host: UploadHost, key: UploadKey): Promise<vo
   host.setState();
 }
 
-/** Queues the failed upload's file again, through the same checks; its tile gives way. */
-export function retryUpload(host: UploadHost, key: UploadKey): Promise<void> {
+/**
+ * Queues the failed upload's file again, through the same checks; its tile gives way. While
+ * the service is thought away, a retry is a "Try now": it asks the service first, and a
+ * service still down is announced by the status watch and keeps the tile.
+ */
+export async function retryUpload(host: UploadHost & StatusHost, key: UploadKey): Promise<void> {
   const failed = AppLogic.failedUploads.find((entry) => entry.key === key);
-  if (!failed) return Promise.resolve();
+  if (!failed) return;
+  if (!host._serviceUp && !(await checkServiceStatus(host))) return;
   const { realFile, size, name } = failed.fileObject;
-  return offerFiles(host, async () => ({ files: [{ realFile, size, name }], refusals: [] }), {
-    serviceDown: text.SERVICE_NOT_READY,
+  await offerFiles(host, async () => ({ files: [{ realFile, size, name }], refusals: [] }), {
     onQueued: () => AppLogic.dismissFailedUpload(key),
   });
 }
