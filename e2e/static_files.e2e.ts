@@ -1,7 +1,7 @@
 // How the service hands the built app to a browser: the compressed copy that the request's
 // Accept-Encoding allows, hashed assets cached for good, the page and the worker revalidated.
 
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Response } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -50,6 +50,26 @@ describe("static files", () => {
       // The compressed copy holds the same bytes as the built file.
       expect(Buffer.compare(body, await readFile(join(DIST_DIR, file))), file).toBe(0);
     }
+    await context.close();
+  });
+
+  it("keeps every chunk of the build in the worker's cache, the ones loaded later too", async () => {
+    const context = await phoneContext(world.browser, world.service.url);
+    const page = await context.newPage();
+    await page.goto(`${world.service.url}/`);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) {
+          urls.push(new URL(request.url).pathname);
+        }
+      }
+      return urls;
+    });
+    const chunks = (await readdir(join(DIST_DIR, "assets"))).filter((name) => name.endsWith(".js"));
+    expect(chunks.length).toBeGreaterThan(5);
+    expect(cached).toEqual(expect.arrayContaining(chunks.map((name) => `/assets/${name}`)));
     await context.close();
   });
 });

@@ -1,11 +1,39 @@
+import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { loadDeferredParts } from "./deferred_module";
 import { installBrowserPlatform } from "./platform/browser_platform";
 import { createShell, QuorvaneApp, useBrowserHistory } from "./quorvane_app";
 import type { ShellStore } from "./shell/shell_store";
 
 function BrowserApp({ shell }: { shell: ShellStore }) {
   useBrowserHistory(shell);
+  useEffect(() => afterFirstScreen(() => void loadDeferredParts()), []);
   return <QuorvaneApp shell={shell} />;
+}
+
+// How long after the page's load event the other screens' code is fetched: time for the
+// first screen to read the files list and draw it without that code competing for the
+// network and the main thread. A tap before then loads what it needs at once.
+const DEFERRED_LOAD_DELAY_MS = 500;
+
+/** Runs `work` when the browser is idle, a while after the page has loaded. */
+function afterFirstScreen(work: () => void): () => void {
+  let cancelled = false;
+  const run = () => {
+    if (!cancelled) work();
+  };
+  const schedule = () => {
+    setTimeout(() => {
+      if ("requestIdleCallback" in window) requestIdleCallback(run, { timeout: 1000 });
+      else run();
+    }, DEFERRED_LOAD_DELAY_MS);
+  };
+  if (document.readyState === "complete") schedule();
+  else window.addEventListener("load", schedule, { once: true });
+  return () => {
+    cancelled = true;
+    window.removeEventListener("load", schedule);
+  };
 }
 
 export function main(): void {

@@ -7,9 +7,9 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Tooltip from "@mui/material/Tooltip";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useState } from "react";
+import { DeferredTooltip } from "../shell/deferred_tooltip";
 import { useBackStop } from "../shell/use_back_stop";
 
 export interface BarActionSpec {
@@ -23,14 +23,14 @@ export interface BarActionSpec {
 
 function BarAction({ label, icon, onClick, disabled = false }: BarActionSpec) {
   return (
-    <Tooltip title={label}>
+    <DeferredTooltip title={label}>
       {/* The span keeps the tooltip working while the button is disabled. */}
       <span>
         <IconButton color="inherit" aria-label={label} onClick={onClick} disabled={disabled}>
           {icon}
         </IconButton>
       </span>
-    </Tooltip>
+    </DeferredTooltip>
   );
 }
 
@@ -55,7 +55,7 @@ export function AppBarActions({
       ))}
       {folded.length > 0 && (
         <>
-          <Tooltip title="More actions">
+          <DeferredTooltip title="More actions">
             <IconButton
               edge="end"
               color="inherit"
@@ -66,7 +66,7 @@ export function AppBarActions({
             >
               <MoreVert />
             </IconButton>
-          </Tooltip>
+          </DeferredTooltip>
           <Menu
             anchorEl={anchor}
             open={anchor !== null}

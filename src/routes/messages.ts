@@ -89,3 +89,5 @@ export function refreshSummaryText(updated: number, gone: number, failed: number
   if (failed > 0) parts.push(`${count(failed)} could not be checked`);
   return parts.length > 0 ? `${parts.join(", ")}.` : "All files are up to date.";
 }
+
+export const SEARCH_LABEL = "Search files";

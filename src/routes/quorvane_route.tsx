@@ -1,47 +1,38 @@
 // The main screen: app bar (normal, search and selection mode), the files grid and the upload
 // button; files dropped on it or pasted into it are offered for upload.
 
-import Check from "@mui/icons-material/Check";
 import Close from "@mui/icons-material/Close";
 import CloudUpload from "@mui/icons-material/CloudUpload";
 import Delete from "@mui/icons-material/Delete";
-import Download from "@mui/icons-material/Download";
 import Edit from "@mui/icons-material/Edit";
 import Link from "@mui/icons-material/Link";
 import MoreVert from "@mui/icons-material/MoreVert";
 import SaveAlt from "@mui/icons-material/SaveAlt";
 import Search from "@mui/icons-material/Search";
 import SelectAll from "@mui/icons-material/SelectAll";
-import Settings from "@mui/icons-material/Settings";
-import Sort from "@mui/icons-material/Sort";
-import Sync from "@mui/icons-material/Sync";
-import Upload from "@mui/icons-material/Upload";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
-import LinearProgress from "@mui/material/LinearProgress";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AppLogic } from "../app_logic";
 import { AppSettings } from "../app_settings";
 import { recordFilename } from "../records";
 import { checkServiceBaseUrl, serviceBaseUrl } from "../service_config";
+import { deferredComponent } from "../shell/deferred_component";
+import { LinearProgress } from "../shell/deferred_progress";
+import { DeferredTooltip } from "../shell/deferred_tooltip";
 import { useShell } from "../shell/shell_context";
 import { useBackStop } from "../shell/use_back_stop";
 import { FilesGrid } from "../widgets/files_grid";
 import { DropZone, useHandedFiles } from "./file_drop_zone";
-import { FILES_SORTS, noMatchText, visibleFiles } from "./flows/search_sort";
+import { noMatchText, visibleFiles } from "./flows/search_sort";
+import { SEARCH_LABEL } from "./messages";
 import { QuorvaneRouteContext } from "./quorvane_route_context";
-import { type MenuValue, QuorvaneRouteState } from "./quorvane_route_state";
-import { SEARCH_LABEL, SearchBar } from "./search_bar";
+import { QuorvaneRouteState } from "./quorvane_route_state";
 
 /** Stroke width 4 at any size: MUI measures thickness in a 44-unit box. */
 const thicknessFor = (size: number) => (4 * 44) / size;
@@ -171,11 +162,11 @@ function BarAction({
   children: ReactNode;
 }) {
   return (
-    <Tooltip title={label}>
+    <DeferredTooltip title={label}>
       <IconButton color="inherit" aria-label={label} onClick={onClick}>
         {children}
       </IconButton>
-    </Tooltip>
+    </DeferredTooltip>
   );
 }
 
@@ -220,99 +211,53 @@ function SelectionActions({ state, count }: { state: QuorvaneRouteState; count: 
   );
 }
 
-const MENU_ENTRIES: { label: string; value: MenuValue; icon: ReactNode }[] = [
-  { label: "Import files list", value: "import", icon: <Upload /> },
-  { label: "Export files list", value: "export", icon: <Download /> },
-  { label: "Settings", value: "settings", icon: <Settings /> },
-  { label: "Refresh from service", value: "refresh", icon: <Sync /> },
-];
+// Shown once a search is opened.
+const SearchBar = deferredComponent(() =>
+  import("./search_bar").then((module) => module.SearchBar),
+);
 
-const menuIconSx = {
-  color: (theme: { palette: { mode: string } }) =>
-    theme.palette.mode === "dark" ? "#FFFFFF" : "#000000",
-};
+const MainMenuLists = deferredComponent(() =>
+  import("./main_menu_list").then((module) => module.MainMenuLists),
+);
 
 function MainMenu({ state }: { state: QuorvaneRouteState }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
+  const [open, setOpen] = useState(false);
+  const [sortOpen, setSortOpen] = useState(false);
+  // The menus' code comes with the first opening; they then stay for their closing animation.
+  const [opened, setOpened] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
   // Back closes an open menu, not the app.
-  const closeBackLayer = useBackStop(anchor !== null, () => setAnchor(null));
-  useBackStop(sortAnchor !== null, () => setSortAnchor(null));
+  const closeBackLayer = useBackStop(open, () => setOpen(false));
+  useBackStop(sortOpen, () => setSortOpen(false));
   return (
     <>
-      <Tooltip title="Show menu">
+      <DeferredTooltip title="Show menu">
         <IconButton
+          ref={button}
           edge="end"
           color="inherit"
           aria-label="Show menu"
           aria-haspopup="menu"
-          aria-expanded={anchor ? true : undefined}
-          onClick={(event) => setAnchor(event.currentTarget)}
+          aria-expanded={open ? true : undefined}
+          onClick={() => {
+            setOpen(true);
+            setOpened(true);
+          }}
         >
           <MoreVert />
         </IconButton>
-      </Tooltip>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        // Inside the app bar's landmark, where assistive technology finds what it belongs to.
-        disablePortal
-      >
-        {MENU_ENTRIES.map((entry) => (
-          <MenuItem
-            key={entry.value}
-            disabled={entry.value === "refresh" && state.refreshProgress !== null}
-            onClick={() => {
-              // Before the entry opens its page or dialog over the closing menu.
-              closeBackLayer();
-              setAnchor(null);
-              void state.onMenuSelected(entry.value);
-            }}
-          >
-            <ListItemIcon sx={menuIconSx}>{entry.icon}</ListItemIcon>
-            <ListItemText>{entry.label}</ListItemText>
-          </MenuItem>
-        ))}
-        <MenuItem
-          aria-haspopup="menu"
-          onClick={() => {
-            setSortAnchor(anchor);
-            setAnchor(null);
-          }}
-        >
-          <ListItemIcon sx={menuIconSx}>
-            <Sort />
-          </ListItemIcon>
-          <ListItemText>Sort</ListItemText>
-        </MenuItem>
-      </Menu>
-      <Menu
-        anchorEl={sortAnchor}
-        open={sortAnchor !== null}
-        onClose={() => setSortAnchor(null)}
-        aria-label="Sort"
-        disablePortal
-      >
-        {FILES_SORTS.map((sort) => {
-          const chosen = AppSettings.filesSort === sort.value;
-          return (
-            <MenuItem
-              key={sort.value}
-              role="menuitemradio"
-              aria-checked={chosen}
-              selected={chosen}
-              onClick={() => {
-                setSortAnchor(null);
-                state.setFilesSort(sort.value);
-              }}
-            >
-              <ListItemIcon sx={menuIconSx}>{chosen && <Check />}</ListItemIcon>
-              <ListItemText>{sort.label}</ListItemText>
-            </MenuItem>
-          );
-        })}
-      </Menu>
+      </DeferredTooltip>
+      {opened && (
+        <MainMenuLists
+          state={state}
+          anchor={() => button.current as HTMLElement}
+          open={open}
+          setOpen={setOpen}
+          sortOpen={sortOpen}
+          setSortOpen={setSortOpen}
+          closeBackLayer={closeBackLayer}
+        />
+      )}
     </>
   );
 }

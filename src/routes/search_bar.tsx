@@ -5,15 +5,14 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import Close from "@mui/icons-material/Close";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
-import Tooltip from "@mui/material/Tooltip";
+import { DeferredTooltip } from "../shell/deferred_tooltip";
+import { SEARCH_LABEL } from "./messages";
 import type { QuorvaneRouteState } from "./quorvane_route_state";
-
-export const SEARCH_LABEL = "Search files";
 
 export function SearchBar({ state, value }: { state: QuorvaneRouteState; value: string }) {
   return (
     <>
-      <Tooltip title="Close search">
+      <DeferredTooltip title="Close search">
         <IconButton
           edge="start"
           color="inherit"
@@ -23,7 +22,7 @@ export function SearchBar({ state, value }: { state: QuorvaneRouteState; value: 
         >
           <ArrowBack />
         </IconButton>
-      </Tooltip>
+      </DeferredTooltip>
       <InputBase
         autoFocus
         type="search"
@@ -48,7 +47,7 @@ export function SearchBar({ state, value }: { state: QuorvaneRouteState; value: 
         }}
       />
       {value !== "" && (
-        <Tooltip title="Clear search">
+        <DeferredTooltip title="Clear search">
           <IconButton
             edge="end"
             color="inherit"
@@ -57,7 +56,7 @@ export function SearchBar({ state, value }: { state: QuorvaneRouteState; value: 
           >
             <Close />
           </IconButton>
-        </Tooltip>
+        </DeferredTooltip>
       )}
     </>
   );

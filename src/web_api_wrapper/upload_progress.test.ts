@@ -44,8 +44,8 @@ describe("mediaTypeOf", () => {
     ["trailing.", "application/octet-stream"],
     ["jpg", "image/jpeg"],
     ["notes.MD", "text/markdown"],
-  ])("%s is sent as %s", (name, type) => {
-    expect(mediaTypeOf(name)).toBe(type);
+  ])("%s is sent as %s", async (name, type) => {
+    expect(await mediaTypeOf(name)).toBe(type);
   });
 });
 

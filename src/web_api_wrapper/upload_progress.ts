@@ -1,7 +1,7 @@
 // The arithmetic of one upload progress report, apart from the request so it can be checked
 // with plain numbers.
 
-import { mimeTypes } from "../mime_types";
+import { deferredModule } from "../deferred_module";
 import { humanSize } from "../utils";
 
 /** Files up to this size are uploaded without a progress notification. */
@@ -9,10 +9,13 @@ export const NOTIFY_ABOVE_BYTES = 500000;
 
 const DISPLAY_NAME_LIMIT = 25;
 
+// The media type table is only needed once an upload starts.
+const loadMimeTypes = deferredModule(() => import("../mime_types").then((m) => m.mimeTypes));
+
 /** The media type declared for a file of this name, by the piece after its last ".". */
-export function mediaTypeOf(name: string): string {
+export async function mediaTypeOf(name: string): Promise<string> {
   const extension = (name.split(".").pop() ?? "").toLowerCase();
-  return mimeTypes().get(extension) ?? "application/octet-stream";
+  return (await loadMimeTypes())().get(extension) ?? "application/octet-stream";
 }
 
 /** The name as the progress notification's title: long names lose their middle. */

@@ -2,14 +2,16 @@
 // upload with progress notifications. Service refusals come back as result maps; only
 // transport failures make an operation fail.
 
-import axios, {
-  type AxiosInstance,
-  type AxiosProgressEvent,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  isAxiosError,
+import type {
+  AxiosError,
+  AxiosInstance,
+  AxiosProgressEvent,
+  AxiosRequestConfig,
+  AxiosResponse,
+  AxiosStatic,
 } from "axios";
 import { debugLog } from "../debug_log";
+import { deferredModule } from "../deferred_module";
 import { isJsonObject, type JsonObject, type JsonValue, stringifyJson } from "../ordered_json";
 import { type FileSystem, LocalFile } from "../platform/file_system";
 import type { Notifications } from "../platform/notifications";
@@ -94,6 +96,16 @@ function fire(call: () => Promise<void>): void {
   }
 }
 
+// The HTTP client is the largest part of the service client and no first frame needs it.
+const loadAxios = deferredModule(() => import("axios").then((module) => module.default));
+
+// axios's own test, without the module at hand.
+function isAxiosError(error: unknown): error is AxiosError {
+  return typeof error === "object" && error !== null && "isAxiosError" in error
+    ? error.isAxiosError === true
+    : false;
+}
+
 function transportError(error: unknown, secret?: string): Error {
   if (error instanceof ServiceRequestError) return error;
   const code = isAxiosError(error) ? error.code : undefined;
@@ -103,7 +115,6 @@ function transportError(error: unknown, secret?: string): Error {
 }
 
 export class WebAPIWrapper {
-  readonly httpClient: AxiosInstance;
   /** Set by the first upload; never reset. */
   notificationsInitialized = false;
   /** Id of the next "Upload completed!" notification. */
@@ -111,11 +122,28 @@ export class WebAPIWrapper {
   private readonly options: WebAPIWrapperOptions;
   private readonly clock: () => number;
   private readonly noAnswerListeners = new Set<() => void>();
+  private client: Promise<AxiosInstance> | null = null;
 
   constructor(options: WebAPIWrapperOptions = {}) {
     this.options = options;
     this.clock = options.clock ?? wallClockMicros;
-    this.httpClient = axios.create({
+  }
+
+  private httpClient(): Promise<AxiosInstance> {
+    if (this.client === null) {
+      const client = loadAxios().then((axios) => this.createClient(axios));
+      // A chunk that could not be fetched is fetched again by the next request.
+      client.catch(() => {
+        if (this.client === client) this.client = null;
+      });
+      this.client = client;
+    }
+    return this.client;
+  }
+
+  private createClient(axios: AxiosStatic): AxiosInstance {
+    const { options } = this;
+    return axios.create({
       // XHR in browsers: it streams a File and reports upload progress (fetch reads the
       // form whole first). Node uses its http module.
       adapter: ["xhr", "http"],
@@ -172,7 +200,7 @@ export class WebAPIWrapper {
     quiet = false,
   ): Promise<AxiosResponse> {
     try {
-      return await this.httpClient.request(config);
+      return await (await this.httpClient()).request(config);
     } catch (error) {
       if (!quiet) this.reportNoAnswer();
       throw transportError(error, secret);
@@ -266,7 +294,7 @@ export class WebAPIWrapper {
   ): Promise<ServiceResult> {
     if (!isUploadable(fileObject)) throw new Error(INVALID_FILE_MAP_MESSAGE);
     const { name, size } = fileObject;
-    const mediaType = mediaTypeOf(name);
+    const mediaType = await mediaTypeOf(name);
     debugLog(mediaType);
     debugLog("preparing notification...");
 

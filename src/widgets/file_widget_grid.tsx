@@ -5,7 +5,6 @@
 
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import ButtonBase from "@mui/material/ButtonBase";
-import LinearProgress from "@mui/material/LinearProgress";
 import {
   type KeyboardEvent,
   memo,
@@ -15,9 +14,11 @@ import {
   useId,
   useMemo,
 } from "react";
-import { type DeleteHandler, FileInfoRoute, type RenameHandler } from "../routes/file_info";
+import { FileInfoRoute } from "../routes/deferred_routes";
+import type { DeleteHandler, RenameHandler } from "../routes/file_info";
 import { useQuorvaneRoute } from "../routes/quorvane_route_context";
 import { uploadTimeText } from "../routes/upload_time";
+import { LinearProgress } from "../shell/deferred_progress";
 import { useShell } from "../shell/shell_context";
 import { sizeText } from "../utils";
 import { ICON_COMPONENTS, type IconName } from "./file_icons";

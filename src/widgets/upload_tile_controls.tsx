@@ -7,8 +7,8 @@ import Replay from "@mui/icons-material/Replay";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
+import { DeferredTooltip } from "../shell/deferred_tooltip";
 
 export const CANCEL_UPLOAD = "Cancel upload";
 export const RETRY = "Retry";
@@ -34,11 +34,11 @@ function IconAction({
   children: ReactNode;
 }) {
   return (
-    <Tooltip title={label}>
+    <DeferredTooltip title={label}>
       <IconButton aria-label={label} size="small" onClick={onClick} sx={{ color }}>
         {children}
       </IconButton>
-    </Tooltip>
+    </DeferredTooltip>
   );
 }
 
