@@ -17,6 +17,7 @@ import { cleanFileName, maxNameLength, nameLength } from "./names";
 import { Refusal } from "./refusal";
 import { loggedError, loggedUrl, redactText } from "./request_log";
 import { openStorage, type Storage } from "./storage/storage";
+import { STREAM_CHUNK_BYTES } from "./stream_chunk";
 import { discardUpload, receiveUpload } from "./upload";
 
 export interface RunningServer {
@@ -184,6 +185,9 @@ async function buildApp(
       parts: 20,
       headerPairs: 100,
     },
+    // The parser's buffer and the file part's stream: large steps between socket and file.
+    highWaterMark: STREAM_CHUNK_BYTES,
+    fileHwm: STREAM_CHUNK_BYTES,
   });
   await app.register(rateLimit, {
     global: false,

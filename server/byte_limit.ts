@@ -1,4 +1,5 @@
 import { Transform, type TransformCallback } from "node:stream";
+import { STREAM_CHUNK_BYTES } from "./stream_chunk";
 
 export class TooManyBytesError extends Error {
   constructor(readonly limit: number) {
@@ -15,7 +16,7 @@ export class ByteLimit extends Transform {
   count = 0;
 
   constructor(readonly limit: number) {
-    super();
+    super({ highWaterMark: STREAM_CHUNK_BYTES });
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {

@@ -5,6 +5,8 @@ import { mkdir, open, readdir, rename, rm, statfs, unlink } from "node:fs/promis
 import { join, resolve } from "node:path";
 import type { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { SharedRun } from "./shared_run";
+import { STREAM_CHUNK_BYTES } from "./stream_chunk";
 
 /**
  * The data folder:
@@ -19,12 +21,15 @@ export class DataDir {
   readonly filesDir: string;
   readonly tmpDir: string;
   readonly databasePath: string;
+  // One fsync of files/ makes every rename before it durable: uploads placed together share it.
+  private readonly filesDirSync: SharedRun;
 
   private constructor(root: string) {
     this.root = resolve(root);
     this.filesDir = join(this.root, "files");
     this.tmpDir = join(this.root, "tmp");
     this.databasePath = join(this.root, "files.sqlite");
+    this.filesDirSync = new SharedRun(() => syncDirectory(this.filesDir));
   }
 
   /** Creates the folders and removes what an interrupted run left in tmp/. */
@@ -50,7 +55,12 @@ export class DataDir {
    */
   async receive(path: string, source: Readable, ...transforms: Transform[]): Promise<void> {
     // flush: the descriptor is fsynced before it is closed, and the pipeline ends on "close".
-    const target = createWriteStream(path, { flags: "wx", mode: 0o600, flush: true });
+    const target = createWriteStream(path, {
+      flags: "wx",
+      mode: 0o600,
+      flush: true,
+      highWaterMark: STREAM_CHUNK_BYTES,
+    });
     try {
       await pipeline([source, ...transforms, target]);
     } catch (error) {
@@ -65,7 +75,7 @@ export class DataDir {
   /** Moves a finished (already fsynced) upload into place and makes the move durable. */
   async placeFile(tempPath: string, id: string): Promise<void> {
     await rename(tempPath, this.filePath(id));
-    await syncDirectory(this.filesDir);
+    await this.filesDirSync.run();
   }
 
   async removeQuietly(path: string): Promise<void> {

@@ -50,4 +50,27 @@ describe("SpaceReservations", () => {
     first?.release();
     expect(await space.reserve(40 * MB, () => 0)).not.toBeNull();
   });
+
+  it("decides the asks that wait together on one statfs, each in turn", async () => {
+    let statfsCalls = 0;
+    const space = new SpaceReservations(async () => {
+      statfsCalls += 1;
+      return 64 * MB;
+    }, 16 * MB);
+    const answers = await Promise.all([20, 20, 20].map((mb) => space.reserve(mb * MB, () => 0)));
+    expect(answers.map((answer) => answer !== null)).toEqual([true, true, false]);
+    // The first is decided at once; the two that waited behind it share the next statfs.
+    expect(statfsCalls).toBe(2);
+  });
+
+  it("fails the asks of a statfs that failed, and decides later ones anew", async () => {
+    let broken = true;
+    const space = new SpaceReservations(async () => {
+      if (broken) throw new Error("EIO");
+      return 64 * MB;
+    }, 16 * MB);
+    await expect(space.reserve(MB, () => 0)).rejects.toThrow("EIO");
+    broken = false;
+    expect(await space.reserve(MB, () => 0)).not.toBeNull();
+  });
 });

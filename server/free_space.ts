@@ -4,9 +4,17 @@
  * reserves its declared size before a byte is written; the part of a reservation not yet
  * written counts against the free space that later uploads see.
  */
+interface Ask {
+  size: number;
+  written: () => number;
+  answer: (reservation: Reservation | null) => void;
+  fail: (error: unknown) => void;
+}
+
 export class SpaceReservations {
   private readonly pending = new Set<Reservation>();
-  private queue: Promise<unknown> = Promise.resolve();
+  private asks: Ask[] = [];
+  private deciding = false;
 
   constructor(
     private readonly freeBytes: () => Promise<number>,
@@ -15,23 +23,48 @@ export class SpaceReservations {
 
   /**
    * A reservation of `size` bytes, or null when they would not fit. `written` tells how much of
-   * it has reached the disk. Reservations are decided one at a time.
+   * it has reached the disk. Reservations are decided one at a time, in the order asked; those
+   * waiting together are decided on one statfs (each one's size counting against the next).
    */
   reserve(size: number, written: () => number): Promise<Reservation | null> {
-    const attempt = this.queue.then(() => this.decide(size, written));
-    this.queue = attempt.catch(() => {});
-    return attempt;
+    return new Promise((answer, fail) => {
+      this.asks.push({ size, written, answer, fail });
+      if (!this.deciding) void this.decideWaiting();
+    });
   }
 
-  private async decide(size: number, written: () => number): Promise<Reservation | null> {
-    // Taken before statfs: bytes written meanwhile are then counted twice, never not at all.
-    let promised = 0;
-    for (const reservation of this.pending) promised += reservation.outstanding();
-    const free = await this.freeBytes();
-    if (free - promised - size < this.keepFree) return null;
-    const reservation = new Reservation(size, written, () => this.pending.delete(reservation));
-    this.pending.add(reservation);
-    return reservation;
+  private async decideWaiting(): Promise<void> {
+    this.deciding = true;
+    try {
+      while (this.asks.length > 0) {
+        const asks = this.asks;
+        this.asks = [];
+        // Taken before statfs: bytes written meanwhile are then counted twice, never not at all.
+        let promised = 0;
+        for (const reservation of this.pending) promised += reservation.outstanding();
+        let free: number;
+        try {
+          free = await this.freeBytes();
+        } catch (error) {
+          for (const ask of asks) ask.fail(error);
+          continue;
+        }
+        for (const ask of asks) {
+          if (free - promised - ask.size < this.keepFree) {
+            ask.answer(null);
+            continue;
+          }
+          const reservation = new Reservation(ask.size, ask.written, () =>
+            this.pending.delete(reservation),
+          );
+          this.pending.add(reservation);
+          promised += ask.size;
+          ask.answer(reservation);
+        }
+      }
+    } finally {
+      this.deciding = false;
+    }
   }
 }
 

@@ -58,6 +58,13 @@ export class FileStore {
     this.statements.insert.run(id, codeHash, filename, size, mime, created);
   }
 
+  /** Inserts every row in one transaction: one commit, one sync to disk, for all. */
+  insertAll(rows: { record: FileRecord; codeHash: string }[]): void {
+    this.db.transaction(() => {
+      for (const { record, codeHash } of rows) this.insert(record, codeHash);
+    })();
+  }
+
   findByCode(codeHash: string): FileRecord | undefined {
     return this.statements.byCode.get(codeHash);
   }

@@ -2,6 +2,7 @@ import { open, stat } from "node:fs/promises";
 import type { Readable, Transform } from "node:stream";
 import { DataDir } from "../data_dir";
 import { type Reservation, SpaceReservations } from "../free_space";
+import { STREAM_CHUNK_BYTES } from "../stream_chunk";
 import { type ByteStore, type ReceivedBytes, StorageFull } from "./bytes";
 
 function isOutOfSpace(error: unknown): boolean {
@@ -53,7 +54,9 @@ export class FolderBytes implements ByteStore {
   async read(id: string, start: number, end: number): Promise<Readable | null> {
     const handle = await open(this.data.filePath(id), "r").catch(() => null);
     // The stream closes the handle when it ends or is destroyed.
-    return handle === null ? null : handle.createReadStream({ start, end });
+    return handle === null
+      ? null
+      : handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK_BYTES });
   }
 
   async has(id: string): Promise<boolean> {

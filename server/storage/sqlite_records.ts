@@ -1,3 +1,4 @@
+import { GroupCommit } from "../group_commit";
 import { FileStore } from "../store";
 import type { FileRecord, RecordStore } from "./records";
 
@@ -6,9 +7,13 @@ export class SqliteRecords implements RecordStore {
   private readonly store: FileStore;
   // Claims need not outlive the process: at start, bytes without a record are removed anyway.
   private readonly claimed = new Set<string>();
+  // A commit with synchronous=FULL waits for the disk with the event loop held: uploads that
+  // finish together share one.
+  private readonly inserts: GroupCommit<{ record: FileRecord; codeHash: string }>;
 
   constructor(path: string) {
     this.store = new FileStore(path);
+    this.inserts = new GroupCommit((rows) => this.store.insertAll(rows));
   }
 
   ids(): Set<string> {
@@ -22,7 +27,7 @@ export class SqliteRecords implements RecordStore {
   }
 
   async insert(record: FileRecord, codeHash: string): Promise<void> {
-    this.store.insert(record, codeHash);
+    await this.inserts.add({ record, codeHash });
     this.claimed.delete(record.id);
   }
 
@@ -51,6 +56,7 @@ export class SqliteRecords implements RecordStore {
   }
 
   async close(): Promise<void> {
+    this.inserts.flush();
     this.store.close();
   }
 }
