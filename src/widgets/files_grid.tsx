@@ -9,7 +9,6 @@ import Typography from "@mui/material/Typography";
 import {
   type FocusEvent,
   type KeyboardEvent,
-  memo,
   useCallback,
   useId,
   useLayoutEffect,
@@ -21,37 +20,27 @@ import {
 import { AppLogic } from "../app_logic";
 import { AppSettings } from "../app_settings";
 import { debugLog } from "../debug_log";
-import {
-  recordFilename,
-  recordSize,
-  recordUrl,
-  type UploadedFile,
-  type UploadQueueEntry,
-} from "../records";
+import type { UploadedFile } from "../records";
 import type { DeleteHandler, RenameHandler } from "../routes/file_info";
 import { useQuorvaneRoute } from "../routes/quorvane_route_context";
-import { iconNameFor } from "./file_icons";
-import { FileWidgetGrid } from "./file_widget_grid";
+import { cellIndex, focusStep } from "./grid_keys";
 import {
   anchoredScrollTop,
   assignRowKeys,
   GAP,
   type GridLayout,
   gridLayout,
-  PAD_SIDE,
   type RowRange,
   rowRange,
   rowTop,
   sameRange,
   tileAspectRatio,
 } from "./grid_layout";
+import { type GridBuild, GridRow, type Slot } from "./grid_row";
 import { TileStyles } from "./tile_styles";
-import { followUpload, UploadTile } from "./upload_tile";
+import { followUpload } from "./upload_tile";
 
 export const EMPTY_TEXT = "Your uploaded files will appear here!";
-
-type Slot =
-  { kind: "queue"; entry: UploadQueueEntry } | { kind: "file"; code: string; record: UploadedFile };
 
 function subscribeResize(onChange: () => void): () => void {
   window.addEventListener("resize", onChange);
@@ -80,19 +69,6 @@ export interface FilesGridProps {
 
 export function FilesGrid(props: FilesGridProps) {
   return <FilesGridView {...props} />;
-}
-
-// What one build of the grid decided. Scrolling re-renders only the window over it, so a
-// finished upload's tile stays, as it was built, until the main screen rebuilds.
-interface GridBuild {
-  slots: Slot[];
-  aspect: number;
-  compact: boolean;
-  selected: ReadonlySet<string>;
-  selectOnPress: boolean;
-  handleDelete: DeleteHandler;
-  handleRename: RenameHandler | null;
-  goneFromService: (code: string) => boolean;
 }
 
 function noneGone(): boolean {
@@ -169,31 +145,6 @@ export function FilesGridView({
       <TileWindow build={build} renderAll={renderAll} />
     </>
   );
-}
-
-// Keys that move the focus between tiles, as steps in the tile order.
-function focusStep(key: string, columns: number, index: number, count: number): number | null {
-  switch (key) {
-    case "ArrowRight":
-      return index + 1;
-    case "ArrowLeft":
-      return index - 1;
-    case "ArrowDown":
-      return index + columns;
-    case "ArrowUp":
-      return index - columns;
-    case "Home":
-      return 0;
-    case "End":
-      return count - 1;
-    default:
-      return null;
-  }
-}
-
-function cellIndex(target: EventTarget | null): number | null {
-  const cell = target instanceof Element ? target.closest<HTMLElement>("[data-index]") : null;
-  return cell ? Number(cell.dataset.index) : null;
 }
 
 function TileWindow({ build, renderAll }: { build: GridBuild; renderAll: boolean }) {
@@ -377,93 +328,3 @@ function TileWindow({ build, renderAll }: { build: GridBuild; renderAll: boolean
     </Box>
   );
 }
-
-interface GridRowProps {
-  id: string;
-  row: number;
-  /** The index of the grid's one tab stop when it is in this row, else -1. */
-  tabStop: number;
-  columns: number;
-  top: number;
-  tileHeight: number;
-  build: GridBuild;
-}
-
-// Renders again only when its row, the geometry or the build changes, not at every scroll.
-const GridRow = memo(function GridRow({
-  id,
-  row,
-  tabStop,
-  columns,
-  top,
-  tileHeight,
-  build,
-}: GridRowProps) {
-  const { slots, compact, selected, selectOnPress, handleDelete, handleRename, goneFromService } =
-    build;
-  const cells = [];
-  for (let column = 0; column < columns; column++) {
-    const index = row * columns + column;
-    const slot = slots[index];
-    if (!slot) break;
-    cells.push(
-      // Keyed by column: the row's next file reuses this cell's tile.
-      // biome-ignore lint/a11y/useSemanticElements: an item of the list above, inside its row
-      <div
-        key={column}
-        role="listitem"
-        aria-setsize={slots.length}
-        aria-posinset={index + 1}
-        data-index={index}
-        style={{ minWidth: 0, height: tileHeight }}
-      >
-        {slot.kind === "queue" ? (
-          <UploadTile
-            // A new pick in front must not hand this upload's tile to another entry.
-            key={`queue:${String(slot.entry.key)}`}
-            entry={slot.entry}
-            focusable={index === tabStop}
-            compact={compact}
-            handleDelete={handleDelete}
-            handleRename={handleRename}
-          />
-        ) : (
-          <FileWidgetGrid
-            filename={recordFilename(slot.record)}
-            fileSize={recordSize(slot.record)}
-            url={recordUrl(slot.record)}
-            delete={slot.code}
-            icon={iconNameFor(recordFilename(slot.record))}
-            selected={selected.has(slot.code)}
-            selectOnPress={selectOnPress}
-            focusable={index === tabStop}
-            uploading={false}
-            compact={compact}
-            handleDelete={handleDelete}
-            handleRename={handleRename}
-            goneFromService={goneFromService(slot.code)}
-          />
-        )}
-      </div>,
-    );
-  }
-  return (
-    <div
-      id={id}
-      style={{
-        position: "absolute",
-        top,
-        left: PAD_SIDE,
-        right: PAD_SIDE,
-        height: tileHeight,
-        // Its size is fixed from outside: what happens in a row stays out of the list's layout.
-        contain: "strict",
-        display: "grid",
-        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-        columnGap: GAP,
-      }}
-    >
-      {cells}
-    </div>
-  );
-});
