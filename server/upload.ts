@@ -33,8 +33,8 @@ const programErrors = [TypeError, RangeError, ReferenceError, SyntaxError];
 /**
  * What a failed upload answers. The parser and the request stream fail in many ways on a
  * broken body (no boundary, a cut-off part, a closed connection); all of them are the client's
- * 400, or the parser's own 4xx for its limits. Only a failing disk or database, or a fault of
- * the program, stays a 500.
+ * 400, or the parser's 413 for its limits. Only a failing disk or database, or a fault of the
+ * program, stays a 500.
  */
 function asRefusal(error: unknown): unknown {
   if (error instanceof Refusal) return error;
@@ -44,10 +44,9 @@ function asRefusal(error: unknown): unknown {
   if (typeof fault?.syscall === "string") return error;
   if (typeof fault?.code === "string" && fault.code.startsWith("SQLITE_")) return error;
   if (isStorageFault(error)) return error;
-  const status = fault?.statusCode;
-  if (typeof status === "number" && status >= 400 && status < 500 && error instanceof Error) {
-    return new Refusal(status, error.message);
-  }
+  // The parser's own limits (parts, files, fields) keep their 413; everything else it refuses
+  // (a JSON field that does not parse is its 406) is a malformed body.
+  if (fault?.statusCode === 413 && error instanceof Error) return new Refusal(413, error.message);
   return new Refusal(400, "The multipart body is malformed or ends early");
 }
 

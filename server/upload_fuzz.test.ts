@@ -226,6 +226,33 @@ it("refuses every broken body with a 4xx of the contract's shape and leaves noth
   expect(statuses.get(400) ?? 0).toBeGreaterThan(50);
 }, 300_000);
 
+// Bodies the generator once found, kept as fixed cases.
+it.each<[string, Part[], number]>([
+  [
+    "a JSON field that does not parse, after the file",
+    [
+      sizeField("5"),
+      {
+        headers: ['Content-Disposition: form-data; name="file_upload"; filename="a.bin"'],
+        content: text("hello"),
+      },
+      {
+        headers: ["Content-Type: application/json", 'Content-Disposition: form-data; name="x"'],
+        content: text("{"),
+      },
+    ],
+    400,
+  ],
+])("%s answers its refusal", async (_case, parts, status) => {
+  const answer = await post(
+    server.url,
+    `multipart/form-data; boundary=${boundary}`,
+    serialize(parts, true, new Uint8Array()),
+  );
+  expect(answer.status).toBe(status);
+  expect(JSON.parse(answer.text)).toEqual({ ok: false, message: expect.any(String) });
+});
+
 /** Writes a request as raw bytes, then half-closes or drops the connection; gives what came back. */
 function sendRaw(url: string, head: string, payload: Buffer, end: "half-close" | "destroy") {
   const { hostname, port } = new URL(url);
