@@ -33,8 +33,8 @@ function Nothing(): null {
 
 /**
  * Made once per part, at module level, like React's lazy(). A chunk that cannot be fetched
- * (offline before the service worker has stored it) shows nothing, and the next mount tries
- * again: the app itself never fails for it.
+ * (offline before the service worker has stored it) shows nothing, and the next mount asks
+ * again (a browser may keep the failed import until a reload): the app never fails for it.
  */
 export function deferredComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
