@@ -1,13 +1,5 @@
 import Database from "better-sqlite3";
-
-export interface FileRecord {
-  id: string;
-  filename: string;
-  size: number;
-  mime: string;
-  /** Upload time, milliseconds since the epoch. */
-  created: number;
-}
+import type { FileRecord } from "./storage/records";
 
 /**
  * File records in SQLite. Delete codes appear here only as their SHA-256 hash. WAL with
