@@ -246,6 +246,7 @@ describe("the page", () => {
     const preview = previewOf(doc);
     if (selector === null) {
       expect(preview).toBeNull();
+      expect(doc.querySelector("p.note")?.textContent).toBe("No preview for this type of file.");
     } else {
       expect(preview?.querySelector(selector)).not.toBeNull();
     }

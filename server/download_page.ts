@@ -131,8 +131,13 @@ async function serveFilePage(
   const record = isFileId(id) ? await context.storage.records.findById(id) : undefined;
   if (record === undefined) return sendPage(request, reply, 404, missingPage());
   const kind = previewKind(record.mime);
+  // A HEAD gets no body, so there is no text to read for it.
   const preview: Preview =
-    kind === "text" ? await readTextPreview(context.storage, id, record.size) : { kind };
+    kind !== "text"
+      ? { kind }
+      : request.method === "HEAD"
+        ? { kind, text: "", partial: false }
+        : await readTextPreview(context.storage, id, record.size);
   const link = `${context.linkBase(request)}/d/${id}`;
   const rasterImage = kind === "image" && record.mime !== "image/svg+xml";
   const html = filePage({

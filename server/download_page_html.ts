@@ -48,7 +48,7 @@ font-weight:600;letter-spacing:.04em;text-decoration:none}
 .download:focus-visible{outline:3px solid var(--fg);outline-offset:2px}
 @media (min-width:600px){.download{display:inline-flex}}
 .preview{margin-top:24px}
-.preview img,.preview video{display:block;max-width:100%;max-height:70vh;margin:0 auto;
+.preview img,.preview video{display:block;max-width:100%;max-height:70vh;
 background:var(--panel);border-radius:4px}
 .preview video{width:100%}
 .preview audio{width:100%}
@@ -59,6 +59,7 @@ border:1px solid var(--line);border-radius:4px;white-space:pre-wrap;overflow-wra
 font:13px/1.45 ui-monospace,"SFMono-Regular",Menlo,Consolas,monospace}
 .preview p{color:var(--muted);margin:8px 0 0}
 .preview a{color:inherit}
+.note{color:var(--muted);margin:16px 0 0}
 .missing h1{font-size:1.25rem;font-weight:500}
 `;
 
@@ -163,7 +164,11 @@ export function filePage(view: FilePageView): string {
 <dt>Uploaded</dt><dd><time datetime="${view.uploaded.toISOString()}">${uploadedText(view.uploaded)}</time></dd>
 </dl>
 <a class="download" href="${escapeHtml(view.downloadPath)}" download>DOWNLOAD</a>
-${preview === "" ? "" : `<section class="preview" aria-label="Preview">\n${preview}\n</section>\n`}</main>`;
+${
+  preview === ""
+    ? '<p class="note">No preview for this type of file.</p>\n'
+    : `<section class="preview" aria-label="Preview">\n${preview}\n</section>\n`
+}</main>`;
   return document(view.name, head, body);
 }
 
