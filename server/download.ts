@@ -6,9 +6,9 @@ import { Refusal } from "./refusal";
 import type { Storage } from "./storage/storage";
 
 /**
- * GET and HEAD /d/<id>: the stored bytes, as an attachment (or inline, for the types that
- * `inline` names) and always under a policy that lets no browser run them (an uploaded HTML
- * page cannot act on this origin).
+ * The stored bytes of a link and of its bytes addresses: an attachment (or inline, for the
+ * types that `inline` names), always under a policy that lets no browser run them (an uploaded
+ * HTML page cannot act on this origin).
  */
 export async function serveDownload(
   request: FastifyRequest,

@@ -41,6 +41,10 @@ const navigation = {
   "user-agent": "Mozilla/5.0 (Linux; Android 14) Chrome/126.0 Mobile Safari/537.36",
 };
 const curl = { accept: "*/*", "user-agent": "curl/8.5.0" };
+/** What Chromium sends for a click on an <a download> of this origin. */
+const downloadButton = { "sec-fetch-mode": "navigate", "sec-fetch-dest": "empty" };
+const frame = { ...navigation, "sec-fetch-dest": "iframe" };
+const embed = { accept: "*/*", "sec-fetch-mode": "no-cors", "sec-fetch-dest": "embed" };
 
 function parse(answer: Answer): Document {
   return new JSDOM(answer.body.toString("utf8")).window.document;
@@ -64,10 +68,13 @@ describe("who gets the page", () => {
 
   it.each<[string, Record<string, string>, "page" | "bytes"]>([
     ["a navigation", navigation, "page"],
-    ["a navigation without Accept", { "sec-fetch-mode": "navigate" }, "page"],
+    ["a navigation without Accept or destination", { "sec-fetch-mode": "navigate" }, "page"],
+    ["a top-level document without a mode", { "sec-fetch-dest": "document" }, "page"],
     ["a browser without fetch metadata", { accept: chromeAccept }, "page"],
     ["a chat app's preview fetcher", { accept: "text/html", "user-agent": "Bot/1.0" }, "page"],
     ["curl", curl, "bytes"],
+    ["a same-origin <a download>", downloadButton, "bytes"],
+    ["a frame", frame, "bytes"],
     ["wget", { accept: "*/*", "user-agent": "Wget/1.21" }, "bytes"],
     ["a client sending no Accept", {}, "bytes"],
     [
@@ -278,17 +285,20 @@ describe("the page", () => {
     ];
     for (const [name, type, body] of hostile as [string, string, string][]) {
       const file = await uploadOk(server.url, Buffer.from(body), name, type);
-      // A navigation to the link itself gets the page (without a preview, see above).
-      const embed = { accept: "*/*", "sec-fetch-mode": "no-cors", "sec-fetch-dest": "embed" };
-      const frame = { ...navigation, "sec-fetch-dest": "iframe" };
+      // A top-level navigation to the link itself gets the page (without a preview, above).
       const asked: [string, Record<string, string>[]][] = [
-        [file.url, [curl, embed]],
-        [`${file.url}/download`, [navigation, frame, embed]],
+        [file.url, [curl, frame, embed, downloadButton]],
+        [`${file.url}/download`, [navigation, frame, embed, downloadButton]],
         [`${file.url}/view`, [navigation, frame, embed]],
       ];
       for (const [address, headerSets] of asked) {
         for (const headers of headerSets) {
           const answer = await get(address, headers);
+          // Either refused outright or bytes that no browser shows or runs on this origin.
+          if (answer.status >= 400) {
+            expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+            continue;
+          }
           expect(answer.headers["content-disposition"], address).toMatch(/^attachment; /);
           expect(answer.headers["content-security-policy"]).toBe("default-src 'none'; sandbox");
           expect(answer.headers["x-content-type-options"]).toBe("nosniff");

@@ -72,15 +72,16 @@ export function prefersHtml(accept: string | undefined): boolean {
 }
 
 /**
- * A browser opening the link as a page. Fetch metadata, when sent, says so exactly (a script's
- * fetch or an <img> is never a navigation, whatever it accepts); clients without it are taken
- * at their Accept header.
+ * A browser opening the link as a page. Fetch metadata, when sent, says so exactly: only a
+ * document is a page, not a script's fetch, an <img>, a frame or the download of a same-origin
+ * <a download> (a navigation whose destination is "empty"), whatever they accept. Clients
+ * without it are taken at their Accept header.
  */
 export function wantsPage(headers: Headers): boolean {
-  const mode = headers["sec-fetch-mode"];
   const dest = headers["sec-fetch-dest"];
-  if (mode === "navigate" || dest === "document") return true;
-  if (mode !== undefined || dest !== undefined) return false;
+  if (dest !== undefined) return dest === "document";
+  const mode = headers["sec-fetch-mode"];
+  if (mode !== undefined) return mode === "navigate";
   return prefersHtml(headers.accept);
 }
 
