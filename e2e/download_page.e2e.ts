@@ -93,6 +93,8 @@ interface Opened {
   reports: string[];
   /** The Range headers of requests answered 206. */
   ranges: string[];
+  /** Every origin that the page asked anything of. */
+  origins: Set<string>;
 }
 
 async function openPage(url: string, scheme: Scheme): Promise<Opened> {
@@ -100,6 +102,10 @@ async function openPage(url: string, scheme: Scheme): Promise<Opened> {
   const page = await context.newPage();
   const reports: string[] = [];
   const ranges: string[] = [];
+  const origins = new Set<string>();
+  page.on("request", (request) => {
+    origins.add(new URL(request.url()).origin);
+  });
   page.on("console", (message) => {
     if (/Content.Security.Policy|Refused/i.test(message.text())) reports.push(message.text());
   });
@@ -108,7 +114,7 @@ async function openPage(url: string, scheme: Scheme): Promise<Opened> {
     if (range !== undefined && response.status() === 206) ranges.push(range);
   });
   const answer = await page.goto(url);
-  return { page, status: answer?.status() ?? 0, reports, ranges };
+  return { page, status: answer?.status() ?? 0, reports, ranges, origins };
 }
 
 let photo: Stored;
@@ -120,7 +126,7 @@ beforeAll(async () => {
 
 describe.each<Scheme>(["light", "dark"])("the file's page, %s", (scheme) => {
   it("shows the photo and its facts, follows the theme, and passes axe", async () => {
-    const { page, status, reports } = await openPage(photo.url, scheme);
+    const { page, status, reports, origins } = await openPage(photo.url, scheme);
     expect(status).toBe(200);
     await page.getByRole("heading", { name: "Beach at noon.png" }).waitFor();
     const image = page.getByRole("img", { name: "Beach at noon.png" });
@@ -135,10 +141,11 @@ describe.each<Scheme>(["light", "dark"])("the file's page, %s", (scheme) => {
     expect((await button.boundingBox())?.height).toBeGreaterThanOrEqual(48);
     expect(await axeViolations(page)).toEqual([]);
     expect(reports).toEqual([]);
+    expect([...origins]).toEqual([world.service.url]);
   });
 
   it("plays the video from its bytes address with range requests", async () => {
-    const { page, reports, ranges } = await openPage(clip.url, scheme);
+    const { page, reports, ranges, origins } = await openPage(clip.url, scheme);
     const video = page.locator("video");
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth))
@@ -146,6 +153,7 @@ describe.each<Scheme>(["light", "dark"])("the file's page, %s", (scheme) => {
     expect(ranges.length).toBeGreaterThan(0);
     expect(await axeViolations(page)).toEqual([]);
     expect(reports).toEqual([]);
+    expect([...origins]).toEqual([world.service.url]);
   });
 });
 

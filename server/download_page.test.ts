@@ -263,10 +263,11 @@ describe("the page", () => {
 
   it("shows the first 64 KiB of a text, escaped, and says that there is more", async () => {
     // A two-byte character straddles the cut: it is left out rather than shown broken.
-    const text = `${"<".repeat(textPreviewBytes - 1)}é and the rest`;
+    const head = "<i>".repeat((textPreviewBytes - 1) / 3);
+    const text = `${head}é and the rest`;
     const file = await uploadOk(server.url, Buffer.from(text), "long.txt", "text/plain");
     const doc = parse(await get(file.url, navigation));
-    expect(doc.querySelector("pre")?.textContent).toBe("<".repeat(textPreviewBytes - 1));
+    expect(doc.querySelector("pre")?.textContent).toBe(head);
     expect(previewOf(doc)?.textContent).toContain("Only the beginning of the file is shown.");
   });
 
