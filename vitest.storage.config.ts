@@ -4,7 +4,12 @@ import { defineConfig } from "vitest/config";
 // the root's global set-up), first behind one replica, then behind two with a round-robin
 // proxy in front. The contract suites are the same files that the normal run checks against
 // the data folder.
-const contract = ["server/routes.test.ts", "server/upload.test.ts"];
+const contract = [
+  "server/routes.test.ts",
+  "server/upload.test.ts",
+  // The page reads the record, and a text preview the first bytes, from either storage.
+  "server/download_page.test.ts",
+];
 const common = {
   environment: "node",
   testTimeout: 30_000,

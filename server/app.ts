@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { canAnswer, onAnswerLost } from "./answer_delivery";
 import { hashDeleteCode } from "./codes";
 import { defaultConfig, type ServerConfig } from "./config";
-import { serveDownload } from "./download";
+import { addLinkRoutes } from "./download_page";
 import { addCommonHeaders, addCors, isApiPath, pathOf } from "./headers";
 import { HealthState } from "./health";
 import { cleanFileName, maxNameLength, nameLength } from "./names";
@@ -275,12 +275,7 @@ async function buildApp(
     return reply.send({ ok: true });
   });
 
-  app.route({
-    method: ["GET", "HEAD"],
-    url: "/d/:id",
-    handler: (request, reply) =>
-      serveDownload(request, reply, storage, (request.params as { id: string }).id),
-  });
+  addLinkRoutes(app, { storage, config, linkBase });
 
   if (config.staticDir !== null) {
     const root = resolve(config.staticDir);

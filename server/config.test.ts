@@ -50,6 +50,8 @@ describe("parseConfig", () => {
       { trustProxy: ["127.0.0.1", "10.0.0.0/8"] },
     ],
     ["S3_REGION", "--s3-region", "eu-central-1", { s3Region: "eu-central-1" }],
+    ["DOWNLOAD_PAGE", "--download-page", "off", { downloadPage: false }],
+    ["LINK_PREVIEW_IMAGES", "--link-preview-images", "on", { linkPreviewImages: true }],
   ])("reads %s and %s", (env, flag, value, expected) => {
     expect(parseConfig([], { [env]: value })).toMatchObject(expected);
     expect(parseConfig([`${flag}=${value}`], {})).toMatchObject(expected);
@@ -121,6 +123,8 @@ describe("parseConfig", () => {
     ["PUBLIC_URL", "ftp://files.example.org"],
     ["LOG_LEVEL", "loud"],
     ["DATA_DIR", ""],
+    ["DOWNLOAD_PAGE", "no"],
+    ["LINK_PREVIEW_IMAGES", "true"],
   ])("refuses %s=%j, naming the setting", (env, value) => {
     const error = refusal(() => parseConfig([], { [env]: value }));
     expect(error.exitCode).toBe(2);

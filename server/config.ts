@@ -25,6 +25,10 @@ export interface ServerConfig {
   /** The bucket for the bytes (with PostgreSQL for the records); null: the data folder. */
   s3Bucket: string | null;
   s3Region: string;
+  /** Browsers that open a link get a page about the file; false: the bytes, as for others. */
+  downloadPage: boolean;
+  /** The page names an image's own bytes as its og:image for chat apps' link previews. */
+  linkPreviewImages: boolean;
 }
 
 export const defaultConfig: ServerConfig = {
@@ -45,6 +49,8 @@ export const defaultConfig: ServerConfig = {
   s3Endpoint: null,
   s3Bucket: null,
   s3Region: "us-east-1",
+  downloadPage: true,
+  linkPreviewImages: false,
 };
 
 /** A reason to stop before starting; exitCode 2 for bad settings, 0 for --help. */
@@ -74,7 +80,7 @@ interface Setting {
   flag: string;
   env: string;
   key: keyof ServerConfig;
-  kind: "port" | "text" | "url" | "size" | "count" | "list" | "level" | "database";
+  kind: "port" | "text" | "url" | "size" | "count" | "list" | "level" | "database" | "switch";
   help: string;
 }
 
@@ -168,6 +174,20 @@ const settings: Setting[] = [
     kind: "text",
     help: "the bucket's region",
   },
+  {
+    flag: "download-page",
+    env: "DOWNLOAD_PAGE",
+    key: "downloadPage",
+    kind: "switch",
+    help: "on or off: browsers opening a link get a page with a preview",
+  },
+  {
+    flag: "link-preview-images",
+    env: "LINK_PREVIEW_IMAGES",
+    key: "linkPreviewImages",
+    kind: "switch",
+    help: "on or off: chat apps may show an image file itself in a link preview",
+  },
 ];
 
 const logLevels = new Set(["fatal", "error", "warn", "info", "debug", "trace", "silent"]);
@@ -218,6 +238,9 @@ function parseValue(setting: Setting, raw: string, source: string): unknown {
     case "text":
       if (raw === "") fail("expected a value");
       return raw;
+    case "switch":
+      if (raw !== "on" && raw !== "off") fail("expected on or off");
+      return raw === "on";
     case "database": {
       // The URL holds the password: the message never repeats it.
       if (!/^postgres(ql)?:\/\/./.test(raw)) fail("expected a postgres:// URL");

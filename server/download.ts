@@ -1,19 +1,21 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { isFileId } from "./codes";
-import { attachmentDisposition } from "./names";
+import { attachmentDisposition, inlineDisposition } from "./names";
 import { parseRange } from "./ranges";
 import { Refusal } from "./refusal";
 import type { Storage } from "./storage/storage";
 
 /**
- * GET and HEAD /d/<id>: the stored bytes, always as an attachment and under a policy that
- * lets no browser run them (an uploaded HTML page cannot act on this origin).
+ * The stored bytes of a link and of its bytes addresses: an attachment (or inline, for the
+ * types that `inline` names), always under a policy that lets no browser run them (an uploaded
+ * HTML page cannot act on this origin).
  */
 export async function serveDownload(
   request: FastifyRequest,
   reply: FastifyReply,
   storage: Storage,
   id: string,
+  inline?: (mime: string) => boolean,
 ): Promise<FastifyReply> {
   const record = isFileId(id) ? await storage.records.findById(id) : undefined;
   if (record === undefined) throw new Refusal(404, "No such file");
@@ -41,7 +43,12 @@ export async function serveDownload(
   }
   reply
     .header("content-type", record.mime)
-    .header("content-disposition", attachmentDisposition(record.filename))
+    .header(
+      "content-disposition",
+      inline?.(record.mime)
+        ? inlineDisposition(record.filename)
+        : attachmentDisposition(record.filename),
+    )
     .header("content-security-policy", "default-src 'none'; sandbox")
     .header("x-content-type-options", "nosniff")
     .header("cache-control", "no-cache")

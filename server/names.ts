@@ -47,12 +47,21 @@ function encodeExtValue(text: string): string {
  * exact name as UTF-8 in filename*.
  */
 export function attachmentDisposition(name: string): string {
+  return disposition("attachment", name);
+}
+
+/** The same names for bytes the browser shows itself (a PDF in its viewer). */
+export function inlineDisposition(name: string): string {
+  return disposition("inline", name);
+}
+
+function disposition(kind: "attachment" | "inline", name: string): string {
   const fallback = name
     .normalize("NFKD")
     .replace(/[\u0300-\u036f]/g, "")
     .replace(/[^\x20-\x7e]/g, "_")
     .replace(/["\\%]/g, "_");
-  return `attachment; filename="${fallback || "file"}"; filename*=UTF-8''${encodeExtValue(name)}`;
+  return `${kind}; filename="${fallback || "file"}"; filename*=UTF-8''${encodeExtValue(name)}`;
 }
 
 const token = "[!#$%&'*+.^_`|~0-9a-z-]+";
