@@ -11,7 +11,9 @@ import { canAnswer, onAnswerLost } from "./answer_delivery";
 import { hashDeleteCode } from "./codes";
 import { defaultConfig, type ServerConfig } from "./config";
 import { serveDownload } from "./download";
-import { addCommonHeaders, addCors, isApiPath, pathOf } from "./headers";
+import { refuseCrossSiteWrites } from "./cross_site";
+import { discardRest } from "./early_refusal";
+import { addCommonHeaders, addCors, isApiPath, routedPath } from "./headers";
 import { HealthState } from "./health";
 import { cleanFileName, maxNameLength, nameLength } from "./names";
 import { Refusal } from "./refusal";
@@ -105,7 +107,11 @@ async function buildApp(
 ): Promise<FastifyInstance> {
   const tls =
     config.tlsCert && config.tlsKey
-      ? { cert: await readFile(config.tlsCert), key: await readFile(config.tlsKey) }
+      ? {
+          cert: await readFile(config.tlsCert),
+          key: await readFile(config.tlsKey),
+          requireHostHeader: false,
+        }
       : null;
   const common = {
     logger: {
@@ -120,6 +126,17 @@ async function buildApp(
           );
         },
       },
+      // Whoever logs a request's headers (at trace level, say) logs no credentials.
+      redact: {
+        paths: [
+          "req.headers.cookie",
+          "req.headers.authorization",
+          "headers.cookie",
+          "headers.authorization",
+          'res.headers["set-cookie"]',
+        ],
+        censor: "[redacted]",
+      },
       serializers: {
         req: (request: FastifyRequest) => ({
           method: request.method,
@@ -129,6 +146,8 @@ async function buildApp(
         err: loggedError,
       },
     },
+    // Node's own answer to a request without Host is an empty 400; the API's comes instead.
+    http: { requireHostHeader: false },
     // Uploads of up to 2 GB on phone links take longer than any fixed request time.
     requestTimeout: 0,
     connectionTimeout: options.idleTimeoutMs ?? idleTimeoutMs,
@@ -152,8 +171,10 @@ async function buildApp(
   const { records, bytes } = storage;
   app.addHook("onClose", () => storage.close());
 
+  refuseRequestsWithoutHost(app);
   addCommonHeaders(app, config.staticDir !== null);
   if (config.corsOrigins.length > 0) addCors(app, config.corsOrigins);
+  refuseCrossSiteWrites(app, config.publicUrl, config.corsOrigins);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status =
@@ -168,7 +189,7 @@ async function buildApp(
     } else if (status >= 500) {
       request.log.error({ err: error }, "request failed");
     }
-    if (!request.raw.complete) discardRest(request);
+    discardRest(request);
     reply.header("cache-control", "no-store");
     const message = status >= 500 && !(error instanceof Refusal) ? "Internal error" : error.message;
     return reply.code(status).send({ ok: false, message });
@@ -302,7 +323,7 @@ async function buildApp(
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    const path = pathOf(request.url);
+    const path = routedPath(request);
     const navigation =
       (request.method === "GET" || request.method === "HEAD") &&
       (request.headers.accept ?? "").includes("text/html");
@@ -318,19 +339,17 @@ async function buildApp(
   return app;
 }
 
-// How long the rest of a refused request body is read (and dropped) before the connection is
-// cut. Answering while the client still sends, then closing at once, makes many clients see a
-// broken pipe instead of the answer.
-const discardMs = 10_000;
-
-function discardRest(request: FastifyRequest): void {
-  const raw = request.raw;
-  raw.unpipe();
-  raw.resume();
-  const timer = setTimeout(() => raw.socket?.destroy(), discardMs);
-  timer.unref();
-  raw.once("end", () => clearTimeout(timer));
-  raw.once("close", () => clearTimeout(timer));
+/** An HTTP/1.1 request must name its host (RFC 9112); links and origins are built from it. */
+function refuseRequestsWithoutHost(app: FastifyInstance): void {
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.raw.httpVersion !== "1.0" && !request.headers.host) {
+      discardRest(request);
+      return reply
+        .code(400)
+        .header("cache-control", "no-store")
+        .send({ ok: false, message: "Bad request" });
+    }
+  });
 }
 
 function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
