@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { isFileId } from "./codes";
+import { refuseExecutingLoad, servedType } from "./download_guard";
 import { attachmentDisposition } from "./names";
 import { parseRange } from "./ranges";
 import { Refusal } from "./refusal";
@@ -15,6 +16,7 @@ export async function serveDownload(
   storage: Storage,
   id: string,
 ): Promise<FastifyReply> {
+  refuseExecutingLoad(request);
   const record = isFileId(id) ? await storage.records.findById(id) : undefined;
   if (record === undefined) throw new Refusal(404, "No such file");
   const { size } = record;
@@ -40,7 +42,7 @@ export async function serveDownload(
     throw new Refusal(404, "No such file");
   }
   reply
-    .header("content-type", record.mime)
+    .header("content-type", servedType(record.mime))
     .header("content-disposition", attachmentDisposition(record.filename))
     .header("content-security-policy", "default-src 'none'; sandbox")
     .header("x-content-type-options", "nosniff")
