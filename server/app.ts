@@ -10,8 +10,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { canAnswer, onAnswerLost } from "./answer_delivery";
 import { hashDeleteCode } from "./codes";
 import { defaultConfig, type ServerConfig } from "./config";
-import { serveDownload } from "./download";
 import { refuseCrossSiteWrites } from "./cross_site";
+import { serveDownload } from "./download";
 import { discardRest } from "./early_refusal";
 import { addCommonHeaders, addCors, isApiPath, routedPath } from "./headers";
 import { HealthState } from "./health";

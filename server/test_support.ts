@@ -78,6 +78,8 @@ export async function startTestServer(
     host: "127.0.0.1",
     port: 0,
     rateLimitPerMinute: 100_000,
+    // Tests send many uploads at once from one address.
+    clientUploadsAtOnce: 100_000,
     ...(scaled === null || scaledServers === null
       ? {}
       : {
@@ -219,10 +221,15 @@ export class RawUpload {
   private readonly request;
   readonly response: Promise<{ status: number; body: string }>;
 
-  constructor(url: string, fileSize: string, filename = "file.bin") {
+  constructor(
+    url: string,
+    fileSize: string,
+    filename = "file.bin",
+    headers: Record<string, string> = {},
+  ) {
     this.request = httpRequest(`${url}/upload`, {
       method: "POST",
-      headers: { "content-type": `multipart/form-data; boundary=${this.boundary}` },
+      headers: { "content-type": `multipart/form-data; boundary=${this.boundary}`, ...headers },
     });
     this.response = new Promise((resolve, reject) => {
       this.request.on("response", (res: IncomingMessage) => {

@@ -8,6 +8,7 @@ import { Refusal } from "./refusal";
 import { type ReceivedBytes, StorageFull } from "./storage/bytes";
 import type { Storage } from "./storage/storage";
 import { isStorageFault } from "./storage/unavailable";
+import { watchTransferRate } from "./transfer_rate";
 
 export interface StoredUpload {
   id: string;
@@ -93,13 +94,26 @@ async function receiveForm(
     throw new Refusal(413, `The file is larger than the limit of ${config.maxFileSize} bytes`);
   }
   const limit = new ByteLimit(size);
-  const reservation = await storage.bytes.reserve(size, () => limit.count);
+  const reservation = await storage.bytes.reserve(size, () => limit.count, request.ip);
   if (reservation === null) {
     throw new Refusal(507, "Not enough room on the service for this file");
   }
+  // Until the file's bytes flow, ending the upload means ending its request.
+  const slow = { end: (): void => void request.raw.destroy() };
+  const floor = {
+    bytesPerSecond: config.minUploadRate,
+    windowMs: config.minUploadRateGrace * 1000,
+  };
+  const stopWatching = watchTransferRate(
+    () => limit.count,
+    size,
+    floor,
+    () => slow.end(),
+  );
   try {
-    return await receiveFile(parts, size, limit, storage, config);
+    return await receiveFile(parts, size, limit, storage, config, slow);
   } finally {
+    stopWatching();
     reservation.release();
   }
 }
@@ -110,6 +124,7 @@ async function receiveFile(
   limit: ByteLimit,
   { records, bytes }: Storage,
   config: ServerConfig,
+  slow: { end: () => void },
 ): Promise<StoredUpload> {
   const now = Date.now();
   let id = newFileId(now);
@@ -131,6 +146,14 @@ async function receiveFile(
     // bytes.
     while (!(await records.claim(id))) id = newFileId(now);
     claimed = true;
+    slow.end = () => {
+      limit.destroy(
+        new Refusal(
+          408,
+          `The upload is too slow (under ${config.minUploadRate} bytes a second for ${config.minUploadRateGrace} s)`,
+        ),
+      );
+    };
     try {
       received = await bytes.receive(id, part.file, limit);
     } catch (error) {

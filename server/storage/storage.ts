@@ -1,4 +1,5 @@
 import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
+import { ClientLimitedBytes, ClientLimits } from "../client_limits";
 import type { ServerConfig } from "../config";
 import type { ByteStore } from "./bytes";
 import { FolderBytes } from "./folder_bytes";
@@ -19,6 +20,15 @@ export interface Storage {
 
 // Each replica sweeps this often; only one at a time does the work.
 const sweepEveryMs = 10 * 60_000;
+
+// Counted in each process: behind several replicas, each holds its own share of the limits.
+function limitedPerClient(bytes: ByteStore, config: ServerConfig): ByteStore {
+  const limits = new ClientLimits({
+    uploadsAtOnce: config.clientUploadsAtOnce,
+    reservedBytes: config.clientReservedBytes ?? 2 * config.maxFileSize,
+  });
+  return new ClientLimitedBytes(bytes, limits);
+}
 
 /**
  * The storage that the settings choose: SQLite and the data folder, or (with DATABASE_URL and
@@ -42,7 +52,7 @@ export async function openStorage(
     sweeper.start(sweepEveryMs);
     return {
       records,
-      bytes,
+      bytes: limitedPerClient(bytes, config),
       rateLimitStore: pgRateLimitStore(records),
       close: async () => {
         await sweeper.stop();
@@ -62,7 +72,7 @@ export async function openStorage(
   }
   return {
     records,
-    bytes,
+    bytes: limitedPerClient(bytes, config),
     rateLimitStore: null,
     close: () => records.close(),
   };
