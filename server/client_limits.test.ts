@@ -61,7 +61,10 @@ describe("uploads held open by one address", () => {
     const answers = await Promise.all(slow.map((upload) => upload.response));
     for (const answer of answers) {
       expect(answer.status).toBe(408);
-      expect(JSON.parse(answer.body)).toEqual({ ok: false, message: expect.stringMatching(/slow/) });
+      expect(JSON.parse(answer.body)).toEqual({
+        ok: false,
+        message: expect.stringMatching(/slow/),
+      });
     }
     for (const upload of slow) upload.abort();
     await waitFor(async () => (await server.pendingUploads()) === 0);

@@ -49,6 +49,23 @@ describe("parseConfig", () => {
       "127.0.0.1, 10.0.0.0/8",
       { trustProxy: ["127.0.0.1", "10.0.0.0/8"] },
     ],
+    [
+      "TRUST_PROXY",
+      "--trust-proxy",
+      "loopback,::1,fd00::/8",
+      { trustProxy: ["loopback", "::1", "fd00::/8"] },
+    ],
+    ["S3_PREFIX", "--s3-prefix", "site-a/files/", { s3Prefix: "site-a/files/" }],
+    ["CLIENT_UPLOADS_AT_ONCE", "--client-uploads-at-once", "4", { clientUploadsAtOnce: 4 }],
+    ["CLIENT_RESERVED_BYTES", "--client-reserved-bytes", "5000", { clientReservedBytes: 5000 }],
+    ["MIN_UPLOAD_RATE", "--min-upload-rate", "0", { minUploadRate: 0 }],
+    ["MIN_UPLOAD_RATE_GRACE", "--min-upload-rate-grace", "30", { minUploadRateGrace: 30 }],
+    [
+      "FILES_WITHOUT_DATABASE",
+      "--files-without-database",
+      "adopt",
+      { filesWithoutDatabase: "adopt" },
+    ],
     ["S3_REGION", "--s3-region", "eu-central-1", { s3Region: "eu-central-1" }],
   ])("reads %s and %s", (env, flag, value, expected) => {
     expect(parseConfig([], { [env]: value })).toMatchObject(expected);
@@ -121,6 +138,15 @@ describe("parseConfig", () => {
     ["PUBLIC_URL", "ftp://files.example.org"],
     ["LOG_LEVEL", "loud"],
     ["DATA_DIR", ""],
+    ["TRUST_PROXY", "proxy.internal"],
+    ["TRUST_PROXY", "10.0.0.0/33"],
+    ["TRUST_PROXY", "127.0.0.1, 10.0.0.1/8/8"],
+    ["TRUST_PROXY", "true"],
+    ["S3_PREFIX", "/files/"],
+    ["S3_PREFIX", "files"],
+    ["CLIENT_UPLOADS_AT_ONCE", "0"],
+    ["CLIENT_RESERVED_BYTES", "0"],
+    ["FILES_WITHOUT_DATABASE", "keep"],
   ])("refuses %s=%j, naming the setting", (env, value) => {
     const error = refusal(() => parseConfig([], { [env]: value }));
     expect(error.exitCode).toBe(2);

@@ -174,13 +174,17 @@ describe("the compiled service", () => {
     expect(foreign).toEqual([]);
   });
 
-  it("exits with code 2 and a message for an unknown argument", () => {
-    const run = spawnSync(process.execPath, [...mainArgs, "--bogus=1"], {
+  it.each([
+    [["--bogus=1"], {}, "Unknown argument: --bogus=1"],
+    [[], { TRUST_PROXY: "proxy.internal" }, 'Invalid TRUST_PROXY: "proxy.internal"'],
+  ])("exits with code 2 and a message for %j %j", (args, env, message) => {
+    const run = spawnSync(process.execPath, [...mainArgs, ...args], {
       cwd: root,
+      env: { ...process.env, ...env },
       encoding: "utf8",
       timeout: 30_000,
     });
     expect(run.status).toBe(2);
-    expect(run.stderr).toContain("Unknown argument: --bogus=1");
+    expect(run.stderr).toContain(message);
   });
 });

@@ -96,6 +96,9 @@ describe("rename", () => {
     ["\u202Etxt.exe", "txt.exe"],
     ["ünïcödé ✓.txt", "ünïcödé ✓.txt"],
     ["x".repeat(255), "x".repeat(255)],
+    // Measured after NFC: 255 accented letters sent decomposed are 255 characters.
+    ["e\u0301".repeat(255), "\u00e9".repeat(255)],
+    ["half\uD800.txt", "half\uFFFD.txt"],
   ])("renames to %j and stores %j", async (asked, stored) => {
     const file = await uploadOk(server.url, Buffer.from("data"), "old.txt");
     const response = await rename(file.delete, JSON.stringify({ new_filename: asked }));
@@ -109,6 +112,7 @@ describe("rename", () => {
     ["an empty name", JSON.stringify({ new_filename: "" })],
     ["a name of blanks", JSON.stringify({ new_filename: "   " })],
     ["a name of 256 characters", JSON.stringify({ new_filename: "x".repeat(256) })],
+    ["256 characters after NFC", JSON.stringify({ new_filename: "e\u0301".repeat(256) })],
     ["a number", JSON.stringify({ new_filename: 42 })],
     ["null", JSON.stringify({ new_filename: null })],
     ["no new_filename", JSON.stringify({ name: "a.txt" })],
