@@ -78,6 +78,7 @@ export async function startServer(
     await storage.close();
     throw error;
   }
+  for (const note of storage.startNotes) app.log[note.level](note.message);
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {

@@ -14,7 +14,7 @@ async function uploadFrom(
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const form = new FormData();
   form.append("file_size", String(bytes.length));
-  form.append("file_upload", new Blob([bytes]), "honest.bin");
+  form.append("file_upload", new Blob([bytes as Uint8Array<ArrayBuffer>]), "honest.bin");
   const response = await fetch(`${url}/upload`, { method: "POST", body: form, headers });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
