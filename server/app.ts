@@ -18,7 +18,9 @@ import { HealthState } from "./health";
 import { cleanFileName, maxNameLength, nameLength } from "./names";
 import { Refusal } from "./refusal";
 import { loggedError, loggedUrl, redactText } from "./request_log";
+import { isOutage, OutageLog, outageReason } from "./storage/outage_log";
 import { openStorage, type Storage } from "./storage/storage";
+import { StorageUnavailable } from "./storage/unavailable";
 import { STREAM_CHUNK_BYTES } from "./stream_chunk";
 import { discardUpload, receiveUpload } from "./upload";
 
@@ -63,9 +65,8 @@ export async function startServer(
   const config: ServerConfig = { ...defaultConfig, logLevel: "warn", ...given };
   let app: FastifyInstance | null = null;
   // Errors of idle database connections and of the sweep, which belong to no request.
-  const storage = await openStorage(config, (error) => {
-    app?.log.error({ err: error }, "storage error");
-  });
+  const outages = new OutageLog(() => app?.log ?? null);
+  const storage = await openStorage(config, (error) => outages.report(error));
   let listening = "";
   // Without a public URL the links name the address the service listens on; behind a
   // wildcard host that address is not one a client can use, so the request's host is taken.
@@ -187,6 +188,9 @@ async function buildApp(
     if (error instanceof Refusal) {
       // A refusal is the client's business, except that a full disk is the operator's.
       if (status === 507) request.log.warn({ status }, error.message);
+      if (error instanceof StorageUnavailable) {
+        request.log.warn({ status, reason: outageReason(error) }, "storage unavailable");
+      }
     } else if (status >= 500) {
       request.log.error({ err: error }, "request failed");
     }
@@ -292,7 +296,9 @@ async function buildApp(
     const id = await records.remove(hashDeleteCode(codeOf(request)));
     if (id === undefined) return reply.code(403).send({ ok: false });
     await bytes.remove(id).catch((error: unknown) => {
-      request.log.error({ err: error }, "bytes of a deleted file left for the sweep");
+      const message = "bytes of a deleted file left for the sweep";
+      if (isOutage(error)) request.log.warn({ reason: outageReason(error) }, message);
+      else request.log.error({ err: error }, message);
     });
     return reply.send({ ok: true });
   });

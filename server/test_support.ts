@@ -56,11 +56,13 @@ export interface TestServerOptions extends Omit<StartOptions, "logStream"> {
   replicas?: number;
   /** Scaled-out only: the database is reached through a relay that the test can cut. */
   relayedDatabase?: boolean;
+  /** Scaled-out only: how long the service's database client waits for a statement. */
+  queryTimeoutMs?: number;
 }
 
 export async function startTestServer(
   config: Partial<ServerConfig> = {},
-  { replicas, relayedDatabase, ...options }: TestServerOptions = {},
+  { replicas, relayedDatabase, queryTimeoutMs, ...options }: TestServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = config.dataDir ?? (await mkdtemp(join(tmpdir(), "service-test-")));
   const scaled =
@@ -83,7 +85,10 @@ export async function startTestServer(
     ...(scaled === null || scaledServers === null
       ? {}
       : {
-          databaseUrl: scaled.databaseUrl,
+          databaseUrl:
+            queryTimeoutMs === undefined
+              ? scaled.databaseUrl
+              : `${scaled.databaseUrl}?query_timeout=${queryTimeoutMs}`,
           s3Bucket: scaled.bucket,
           s3Endpoint: scaledServers.s3Endpoint,
           s3Region: scaledServers.s3Region,

@@ -131,6 +131,8 @@ async function receiveFile(
   let claimed = false;
   let received: ReceivedBytes | null = null;
   let placed = false;
+  // Set once the insert is sent: from then on a failure may still have committed.
+  let codeHash: string | null = null;
   let committed = false;
   try {
     const part: Multipart | undefined = (await parts.next()).value;
@@ -176,18 +178,43 @@ async function receiveFile(
     await received.place();
     placed = true;
     const code = newDeleteCode();
-    await records.insert({ id, filename, size, mime, created: now }, hashDeleteCode(code));
+    codeHash = hashDeleteCode(code);
+    await records.insert({ id, filename, size, mime, created: now }, codeHash);
     committed = true;
     return { id, code, filename, size };
   } finally {
     if (!committed) {
       // Best effort: whatever stays behind is a leftover that the start-up clean-up or the
       // sweep removes.
-      if (placed) await bytes.remove(id).catch(() => {});
-      else await received?.discard().catch(() => {});
-      if (claimed) await records.release(id).catch(() => {});
+      if (codeHash !== null) await undoFailedInsert(id, codeHash, { records, bytes });
+      else {
+        if (placed) await bytes.remove(id).catch(() => {});
+        else await received?.discard().catch(() => {});
+        if (claimed) await records.release(id).catch(() => {});
+      }
     }
   }
+}
+
+/**
+ * Undoes an upload whose insert failed. A failed insert may still commit: a client-side query
+ * timeout leaves the statement running in the database. Taking the claim back settles which:
+ * the insert turns the claim into the record in one statement, so once the claim is taken
+ * back no record can follow; if it was gone already, the insert committed, and its record
+ * (whose answer is never sent) goes before the bytes do. When even that cannot be learnt, the
+ * bytes stay: the sweep removes them once no record and no live claim owns them.
+ */
+async function undoFailedInsert(
+  id: string,
+  codeHash: string,
+  { records, bytes }: Pick<Storage, "records" | "bytes">,
+): Promise<void> {
+  try {
+    if (!(await records.release(id))) await records.remove(codeHash);
+  } catch {
+    return;
+  }
+  await bytes.remove(id).catch(() => {});
 }
 
 /** Takes back a stored upload whose answer did not go out: the record first, then the bytes. */

@@ -36,8 +36,8 @@ export class SqliteRecords implements RecordStore {
     this.claimed.delete(record.id);
   }
 
-  async release(id: string): Promise<void> {
-    this.claimed.delete(id);
+  async release(id: string): Promise<boolean> {
+    return this.claimed.delete(id);
   }
 
   async findByCode(codeHash: string): Promise<FileRecord | undefined> {

@@ -50,6 +50,7 @@ export async function openStorage(
       endpoint: config.s3Endpoint,
       bucket: config.s3Bucket,
       region: config.s3Region,
+      prefix: config.s3Prefix,
     });
     const sweeper = new Sweeper(records, bytes, onError);
     sweeper.start(sweepEveryMs);
