@@ -35,12 +35,17 @@ describe("an uploaded script", () => {
   it("is refused to a page of another origin that loads it with <script src>", async () => {
     const context = await phoneContext(world.browser, world.service.url);
     const page = await context.newPage();
-    const statuses: number[] = [];
+    // The service's 403 (a JSON refusal) is what Chromium then blocks for a script.
+    const outcomes: string[] = [];
     page.on("response", (response) => {
-      if (response.url() === scriptUrl) statuses.push(response.status());
+      if (response.url() === scriptUrl) outcomes.push(String(response.status()));
+    });
+    page.on("requestfailed", (request) => {
+      if (request.url() === scriptUrl) outcomes.push(request.failure()?.errorText ?? "failed");
     });
     await page.goto(otherUrl, { waitUntil: "load" });
-    expect(statuses).toEqual([403]);
+    expect(outcomes).toHaveLength(1);
+    expect(outcomes[0]).toMatch(/^(403|net::ERR_BLOCKED_BY_ORB)$/);
     expect(await page.evaluate(() => document.documentElement.dataset.ran ?? "no")).toBe("no");
     await context.close();
   });
