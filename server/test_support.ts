@@ -82,6 +82,7 @@ export async function startTestServer(
     rateLimitPerMinute: 100_000,
     // Tests send many uploads at once from one address.
     clientUploadsAtOnce: 100_000,
+    clientReservedBytes: Number.MAX_SAFE_INTEGER,
     ...(scaled === null || scaledServers === null
       ? {}
       : {
