@@ -26,7 +26,8 @@ describe("the app under its Content-Security-Policy", () => {
     const answer = await page.goto(world.service.url);
     const policy = answer?.headers()["content-security-policy"] ?? "";
     expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).toContain("script-src 'self'");
+    // Scripts only from the build, never from the rest of the origin (uploads live under /d/).
+    expect(policy).toContain(`script-src ${world.service.url}/assets/;`);
     expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
 
     const screen = new MainScreen(page);

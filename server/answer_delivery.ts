@@ -1,4 +1,13 @@
+import type { Socket } from "node:net";
 import type { FastifyReply } from "fastify";
+
+/**
+ * The connection that the answer goes out on. An answer to a request pipelined behind another
+ * gets its socket only once the answers before it are written; until then it is the request's.
+ */
+function connectionOf(reply: FastifyReply): Socket | null {
+  return reply.raw.socket ?? reply.request.raw.socket ?? null;
+}
 
 /**
  * Whether the connection can still take an answer. A client that half-closed after its body,
@@ -6,7 +15,7 @@ import type { FastifyReply } from "fastify";
  * ready.
  */
 export function canAnswer(reply: FastifyReply): boolean {
-  const socket = reply.raw.socket;
+  const socket = connectionOf(reply);
   return !reply.raw.destroyed && socket !== null && !socket.destroyed && socket.writable;
 }
 
@@ -17,7 +26,9 @@ export function canAnswer(reply: FastifyReply): boolean {
  */
 export function onAnswerLost(reply: FastifyReply, lost: () => void): void {
   const response = reply.raw;
-  const socket = response.socket;
+  let socket = connectionOf(reply);
+  // A pipelined answer waits for its turn; it is written on the socket it is then given.
+  if (response.socket === null) response.once("socket", (given: Socket) => (socket = given));
   // "finish" is also emitted when the last write failed (the socket was reset under it); only a
   // finish with the socket still intact means the answer went out.
   let written = false;

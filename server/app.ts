@@ -10,13 +10,17 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { canAnswer, onAnswerLost } from "./answer_delivery";
 import { hashDeleteCode } from "./codes";
 import { defaultConfig, type ServerConfig } from "./config";
+import { refuseCrossSiteWrites } from "./cross_site";
 import { addLinkRoutes } from "./download_page";
-import { addCommonHeaders, addCors, isApiPath, pathOf } from "./headers";
+import { discardRest } from "./early_refusal";
+import { addCommonHeaders, addCors, isApiPath, routedPath } from "./headers";
 import { HealthState } from "./health";
 import { cleanFileName, maxNameLength, nameLength } from "./names";
 import { Refusal } from "./refusal";
 import { loggedError, loggedUrl, redactText } from "./request_log";
+import { isOutage, OutageLog, outageReason } from "./storage/outage_log";
 import { openStorage, type Storage } from "./storage/storage";
+import { StorageUnavailable } from "./storage/unavailable";
 import { STREAM_CHUNK_BYTES } from "./stream_chunk";
 import { discardUpload, receiveUpload } from "./upload";
 
@@ -61,9 +65,8 @@ export async function startServer(
   const config: ServerConfig = { ...defaultConfig, logLevel: "warn", ...given };
   let app: FastifyInstance | null = null;
   // Errors of idle database connections and of the sweep, which belong to no request.
-  const storage = await openStorage(config, (error) => {
-    app?.log.error({ err: error }, "storage error");
-  });
+  const outages = new OutageLog(() => app?.log ?? null);
+  const storage = await openStorage(config, (error) => outages.report(error));
   let listening = "";
   // Without a public URL the links name the address the service listens on; behind a
   // wildcard host that address is not one a client can use, so the request's host is taken.
@@ -76,6 +79,7 @@ export async function startServer(
     await storage.close();
     throw error;
   }
+  for (const note of storage.startNotes) app.log[note.level](note.message);
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
@@ -105,7 +109,11 @@ async function buildApp(
 ): Promise<FastifyInstance> {
   const tls =
     config.tlsCert && config.tlsKey
-      ? { cert: await readFile(config.tlsCert), key: await readFile(config.tlsKey) }
+      ? {
+          cert: await readFile(config.tlsCert),
+          key: await readFile(config.tlsKey),
+          requireHostHeader: false,
+        }
       : null;
   const common = {
     logger: {
@@ -120,6 +128,17 @@ async function buildApp(
           );
         },
       },
+      // Whoever logs a request's headers (at trace level, say) logs no credentials.
+      redact: {
+        paths: [
+          "req.headers.cookie",
+          "req.headers.authorization",
+          "headers.cookie",
+          "headers.authorization",
+          'res.headers["set-cookie"]',
+        ],
+        censor: "[redacted]",
+      },
       serializers: {
         req: (request: FastifyRequest) => ({
           method: request.method,
@@ -129,6 +148,8 @@ async function buildApp(
         err: loggedError,
       },
     },
+    // Node's own answer to a request without Host is an empty 400; the API's comes instead.
+    http: { requireHostHeader: false },
     // Uploads of up to 2 GB on phone links take longer than any fixed request time.
     requestTimeout: 0,
     connectionTimeout: options.idleTimeoutMs ?? idleTimeoutMs,
@@ -152,8 +173,10 @@ async function buildApp(
   const { records, bytes } = storage;
   app.addHook("onClose", () => storage.close());
 
+  refuseRequestsWithoutHost(app);
   addCommonHeaders(app, config.staticDir !== null);
   if (config.corsOrigins.length > 0) addCors(app, config.corsOrigins);
+  refuseCrossSiteWrites(app, config.publicUrl, config.corsOrigins);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status =
@@ -165,10 +188,13 @@ async function buildApp(
     if (error instanceof Refusal) {
       // A refusal is the client's business, except that a full disk is the operator's.
       if (status === 507) request.log.warn({ status }, error.message);
+      if (error instanceof StorageUnavailable) {
+        request.log.warn({ status, reason: outageReason(error) }, "storage unavailable");
+      }
     } else if (status >= 500) {
       request.log.error({ err: error }, "request failed");
     }
-    if (!request.raw.complete) discardRest(request);
+    discardRest(request);
     reply.header("cache-control", "no-store");
     const message = status >= 500 && !(error instanceof Refusal) ? "Internal error" : error.message;
     return reply.code(status).send({ ok: false, message });
@@ -270,7 +296,9 @@ async function buildApp(
     const id = await records.remove(hashDeleteCode(codeOf(request)));
     if (id === undefined) return reply.code(403).send({ ok: false });
     await bytes.remove(id).catch((error: unknown) => {
-      request.log.error({ err: error }, "bytes of a deleted file left for the sweep");
+      const message = "bytes of a deleted file left for the sweep";
+      if (isOutage(error)) request.log.warn({ reason: outageReason(error) }, message);
+      else request.log.error({ err: error }, message);
     });
     return reply.send({ ok: true });
   });
@@ -297,7 +325,7 @@ async function buildApp(
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    const path = pathOf(request.url);
+    const path = routedPath(request);
     const navigation =
       (request.method === "GET" || request.method === "HEAD") &&
       (request.headers.accept ?? "").includes("text/html");
@@ -313,19 +341,17 @@ async function buildApp(
   return app;
 }
 
-// How long the rest of a refused request body is read (and dropped) before the connection is
-// cut. Answering while the client still sends, then closing at once, makes many clients see a
-// broken pipe instead of the answer.
-const discardMs = 10_000;
-
-function discardRest(request: FastifyRequest): void {
-  const raw = request.raw;
-  raw.unpipe();
-  raw.resume();
-  const timer = setTimeout(() => raw.socket?.destroy(), discardMs);
-  timer.unref();
-  raw.once("end", () => clearTimeout(timer));
-  raw.once("close", () => clearTimeout(timer));
+/** An HTTP/1.1 request must name its host (RFC 9112); links and origins are built from it. */
+function refuseRequestsWithoutHost(app: FastifyInstance): void {
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.raw.httpVersion !== "1.0" && !request.headers.host) {
+      discardRest(request);
+      return reply
+        .code(400)
+        .header("cache-control", "no-store")
+        .send({ ok: false, message: "Bad request" });
+    }
+  });
 }
 
 function answerClientError(error: Error & { code?: string }, socket: Duplex): void {

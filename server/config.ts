@@ -1,4 +1,8 @@
 // Settings of the service: environment variables, each mirrored by a --flag=value argument.
+import { isIP } from "node:net";
+
+/** What to do at start with stored files beside a missing or new database. */
+export type FilesWithoutDatabase = "refuse" | "adopt" | "discard";
 
 export interface ServerConfig {
   port: number;
@@ -29,6 +33,17 @@ export interface ServerConfig {
   downloadPage: boolean;
   /** The page names an image's own bytes as its og:image for chat apps' link previews. */
   linkPreviewImages: boolean;
+  /** Key prefix of this deployment's objects in the bucket; the sweep touches nothing else. */
+  s3Prefix: string;
+  /** Uploads under way at once per client address. */
+  clientUploadsAtOnce: number;
+  /** Bytes that one client address may have reserved at once; null: twice maxFileSize. */
+  clientReservedBytes: number | null;
+  /** Bytes a second that an upload must keep up after the grace period; 0: no minimum. */
+  minUploadRate: number;
+  /** Seconds over which the minimum rate is measured, the first of them a grace period. */
+  minUploadRateGrace: number;
+  filesWithoutDatabase: FilesWithoutDatabase;
 }
 
 export const defaultConfig: ServerConfig = {
@@ -51,6 +66,12 @@ export const defaultConfig: ServerConfig = {
   s3Region: "us-east-1",
   downloadPage: true,
   linkPreviewImages: false,
+  s3Prefix: "files/",
+  clientUploadsAtOnce: 16,
+  clientReservedBytes: null,
+  minUploadRate: 1024,
+  minUploadRateGrace: 60,
+  filesWithoutDatabase: "refuse",
 };
 
 /** A reason to stop before starting; exitCode 2 for bad settings, 0 for --help. */
@@ -74,13 +95,26 @@ const optional = new Set<keyof ServerConfig>([
   "databaseUrl",
   "s3Endpoint",
   "s3Bucket",
+  "clientReservedBytes",
 ]);
 
 interface Setting {
   flag: string;
   env: string;
   key: keyof ServerConfig;
-  kind: "port" | "text" | "url" | "size" | "count" | "list" | "level" | "database" | "switch";
+  kind:
+    | "switch"
+    | "port"
+    | "text"
+    | "url"
+    | "size"
+    | "count"
+    | "list"
+    | "proxies"
+    | "level"
+    | "database"
+    | "prefix"
+    | "choice";
   help: string;
 }
 
@@ -143,7 +177,7 @@ const settings: Setting[] = [
     flag: "trust-proxy",
     env: "TRUST_PROXY",
     key: "trustProxy",
-    kind: "list",
+    kind: "proxies",
     help: "comma-separated addresses of proxies whose X-Forwarded-For is believed",
   },
   {
@@ -188,7 +222,66 @@ const settings: Setting[] = [
     kind: "switch",
     help: "on or off: chat apps may show an image file itself in a link preview",
   },
+  {
+    flag: "s3-prefix",
+    env: "S3_PREFIX",
+    key: "s3Prefix",
+    kind: "prefix",
+    help: "key prefix of this deployment's objects (default files/)",
+  },
+  {
+    flag: "client-uploads-at-once",
+    env: "CLIENT_UPLOADS_AT_ONCE",
+    key: "clientUploadsAtOnce",
+    kind: "count",
+    help: "uploads under way at once per client address",
+  },
+  {
+    flag: "client-reserved-bytes",
+    env: "CLIENT_RESERVED_BYTES",
+    key: "clientReservedBytes",
+    kind: "size",
+    help: "bytes one client address may have reserved (default twice MAX_FILE_SIZE)",
+  },
+  {
+    flag: "min-upload-rate",
+    env: "MIN_UPLOAD_RATE",
+    key: "minUploadRate",
+    kind: "size",
+    help: "bytes a second an upload must keep up after the grace period (0: off)",
+  },
+  {
+    flag: "min-upload-rate-grace",
+    env: "MIN_UPLOAD_RATE_GRACE",
+    key: "minUploadRateGrace",
+    kind: "count",
+    help: "seconds over which the upload rate is measured",
+  },
+  {
+    flag: "files-without-database",
+    env: "FILES_WITHOUT_DATABASE",
+    key: "filesWithoutDatabase",
+    kind: "choice",
+    help: "stored files beside a missing database: refuse, adopt or discard",
+  },
 ];
+
+const choices: Partial<Record<keyof ServerConfig, readonly string[]>> = {
+  filesWithoutDatabase: ["refuse", "adopt", "discard"],
+};
+
+// Names that the proxy-address matcher knows for groups of addresses.
+const proxyGroups = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/** A proxy address, a CIDR range or a named group; false for anything the matcher would throw on. */
+function isProxyAddress(item: string): boolean {
+  if (proxyGroups.has(item)) return true;
+  const [address = "", bits, ...rest] = item.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
 
 const logLevels = new Set(["fatal", "error", "warn", "info", "debug", "trace", "silent"]);
 
@@ -213,7 +306,9 @@ function parseValue(setting: Setting, raw: string, source: string): unknown {
       }
       const value = Number(raw);
       if (setting.kind === "count" && value < 1) fail("expected at least 1");
-      if (setting.key === "maxFileSize" && value < 1) fail("expected at least 1");
+      if ((setting.key === "maxFileSize" || setting.key === "clientReservedBytes") && value < 1) {
+        fail("expected at least 1");
+      }
       return value;
     }
     case "url": {
@@ -232,6 +327,25 @@ function parseValue(setting: Setting, raw: string, source: string): unknown {
         .split(",")
         .map((item) => item.trim().replace(/\/+$/, ""))
         .filter((item) => item !== "");
+    case "proxies": {
+      const items = parseValue({ ...setting, kind: "list" }, raw, source) as string[];
+      const bad = items.find((item) => !isProxyAddress(item));
+      if (bad !== undefined) {
+        fail(`"${bad}" is not an address, a CIDR range, loopback, linklocal or uniquelocal`);
+      }
+      return items;
+    }
+    case "prefix":
+      // Keys are "<prefix><id>": a prefix that is not a folder would run into other keys.
+      if (raw.startsWith("/") || !raw.endsWith("/") || /[\s\\]/.test(raw)) {
+        fail('expected a key prefix such as "files/" (ending in /, not starting with one)');
+      }
+      return raw;
+    case "choice": {
+      const allowed = choices[setting.key] ?? [];
+      if (!allowed.includes(raw)) fail(`expected one of ${allowed.join(", ")}`);
+      return raw;
+    }
     case "level":
       if (!logLevels.has(raw)) fail(`expected one of ${[...logLevels].join(", ")}`);
       return raw;

@@ -24,6 +24,9 @@ export class DataDir {
   // One fsync of files/ makes every rename before it durable: uploads placed together share it.
   private readonly filesDirSync: SharedRun;
 
+  /** Uploads that an interrupted run left in tmp/, removed when the folder was opened. */
+  leftoverUploads = 0;
+
   private constructor(root: string) {
     this.root = resolve(root);
     this.filesDir = join(this.root, "files");
@@ -32,10 +35,16 @@ export class DataDir {
     this.filesDirSync = new SharedRun(() => syncDirectory(this.filesDir));
   }
 
+  /** Where each part lives, without creating or changing anything. */
+  static layout(root: string): DataDir {
+    return new DataDir(root);
+  }
+
   /** Creates the folders and removes what an interrupted run left in tmp/. */
   static async open(root: string): Promise<DataDir> {
     const dir = new DataDir(root);
     await mkdir(dir.filesDir, { recursive: true });
+    dir.leftoverUploads = (await readdir(dir.tmpDir).catch(() => [])).length;
     await rm(dir.tmpDir, { recursive: true, force: true });
     await mkdir(dir.tmpDir, { recursive: true });
     return dir;
@@ -80,6 +89,14 @@ export class DataDir {
 
   async removeQuietly(path: string): Promise<void> {
     await unlink(path).catch(() => {});
+  }
+
+  /** Names in files/ (none when the folder does not exist). */
+  async storedNames(): Promise<string[]> {
+    return readdir(this.filesDir).catch((error: { code?: string }) => {
+      if (error.code === "ENOENT") return [];
+      throw error;
+    });
   }
 
   /** Removes stored bytes that have no record (a crash between the move and the commit). */

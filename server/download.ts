@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { isFileId } from "./codes";
+import { refuseExecutingLoad, servedType } from "./download_guard";
 import { attachmentDisposition, inlineDisposition } from "./names";
 import { parseRange } from "./ranges";
 import { Refusal } from "./refusal";
@@ -17,6 +18,7 @@ export async function serveDownload(
   id: string,
   inline?: (mime: string) => boolean,
 ): Promise<FastifyReply> {
+  refuseExecutingLoad(request);
   const record = isFileId(id) ? await storage.records.findById(id) : undefined;
   if (record === undefined) throw new Refusal(404, "No such file");
   const { size } = record;
@@ -42,7 +44,7 @@ export async function serveDownload(
     throw new Refusal(404, "No such file");
   }
   reply
-    .header("content-type", record.mime)
+    .header("content-type", servedType(record.mime, request.headers["sec-fetch-dest"]))
     .header(
       "content-disposition",
       inline?.(record.mime)

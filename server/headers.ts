@@ -1,5 +1,5 @@
 // Headers that every answer, the app's files, or cross-origin callers get.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 
 const apiPrefixes = ["/get/", "/rename/", "/delete/", "/d/"];
 const apiPaths = new Set(["/status", "/upload", "/get", "/rename", "/delete", "/d"]);
@@ -14,35 +14,61 @@ export function isApiPath(path: string): boolean {
 }
 
 /**
- * The policy of the app's page and worker: scripts and workers only from this origin and no
- * inline script, so an injected string cannot run; no framing, so no other site can overlay
- * it. Styles may be inline: the UI toolkit writes its styles at run time. Requests may also go
- * to any HTTPS origin: an app built for another service address (which must be HTTPS) can
- * still be served from here.
+ * The path that routing acted on: the matched route's pattern ("/get/*"), or for a request that
+ * no route takes, the path percent-decoded as routing decodes it. Decisions made on the raw URL
+ * would treat "/%75pload" as something other than the upload route that it reaches.
  */
-export const appContentSecurityPolicy = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "worker-src 'self'",
-  "connect-src 'self' https:",
-  "img-src 'self' data: blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self'",
-  "manifest-src 'self'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
+export function routedPath(request: FastifyRequest): string {
+  const route = request.routeOptions.url;
+  // The static files' catch-all says nothing about which path it is.
+  if (route !== undefined && route !== "/*") return route;
+  const path = pathOf(request.url);
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/** The origin that the request was sent to, as its browser names it. */
+export function requestOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/**
+ * The policy of the app's page and worker: scripts only from the build's assets and the worker
+ * only from its own file, never from the rest of the origin (where uploaded files are served),
+ * and no inline script, so an injected string cannot run; no framing, so no other site can
+ * overlay it. Styles may be inline: the UI toolkit writes its styles at run time. Requests may
+ * also go to any HTTPS origin: an app built for another service address (which must be HTTPS)
+ * can still be served from here. A source with a path needs the origin spelled out; an http
+ * source also matches the same host over https, as behind a proxy that ends TLS.
+ */
+export function appContentSecurityPolicy(origin: string): string {
+  return [
+    "default-src 'none'",
+    `script-src ${origin}/assets/`,
+    `worker-src ${origin}/sw.js`,
+    "connect-src 'self' https:",
+    "img-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
 /** No referrer and no sniffing anywhere; API answers uncached; the app under its policy. */
 export function addCommonHeaders(app: FastifyInstance, servesApp: boolean): void {
   app.addHook("onRequest", async (request, reply) => {
     reply.header("referrer-policy", "no-referrer");
     reply.header("x-content-type-options", "nosniff");
-    const path = pathOf(request.url);
+    const path = routedPath(request);
     if (!isApiPath(path)) {
       if (servesApp) {
-        reply.header("content-security-policy", appContentSecurityPolicy);
+        reply.header("content-security-policy", appContentSecurityPolicy(requestOrigin(request)));
         reply.header("x-frame-options", "DENY");
       }
     } else if (!path.startsWith("/d/")) {

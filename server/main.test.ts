@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { get } from "node:https";
 import { builtinModules } from "node:module";
 import { tmpdir } from "node:os";
@@ -152,6 +152,22 @@ describe("the compiled service", () => {
     expect((await fetch(`${second.url}/get/${kept.delete}`)).status).toBe(200);
   }, 30_000);
 
+  it("refuses with exit code 2, naming the folder, to start beside files without their database", async () => {
+    dir = await mkdtemp(join(tmpdir(), "service-nodb-"));
+    await mkdir(join(dir, "files"));
+    await writeFile(join(dir, "files", "5f5e1000a3c29e61d07b44f2"), "stored");
+    const run = spawnSync(process.execPath, mainArgs, {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dir, PORT: "0" },
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain(`The data folder ${dir} holds 1 stored files`);
+    expect((await storedFiles(dir)).files).toEqual(["5f5e1000a3c29e61d07b44f2"]);
+    expect(existsSync(join(dir, "files.sqlite"))).toBe(false);
+  });
+
   it("imports nothing but Node's own modules and the production dependencies", async () => {
     const manifest = JSON.parse(await readFile(join(root, "package.json"), "utf8"));
     const production = new Set(Object.keys(manifest.dependencies));
@@ -174,13 +190,17 @@ describe("the compiled service", () => {
     expect(foreign).toEqual([]);
   });
 
-  it("exits with code 2 and a message for an unknown argument", () => {
-    const run = spawnSync(process.execPath, [...mainArgs, "--bogus=1"], {
+  it.each([
+    [["--bogus=1"], {}, "Unknown argument: --bogus=1"],
+    [[], { TRUST_PROXY: "proxy.internal" }, 'Invalid TRUST_PROXY: "proxy.internal"'],
+  ])("exits with code 2 and a message for %j %j", (args, env, message) => {
+    const run = spawnSync(process.execPath, [...mainArgs, ...args], {
       cwd: root,
+      env: { ...process.env, ...env },
       encoding: "utf8",
       timeout: 30_000,
     });
     expect(run.status).toBe(2);
-    expect(run.stderr).toContain("Unknown argument: --bogus=1");
+    expect(run.stderr).toContain(message);
   });
 });

@@ -12,7 +12,15 @@ try {
   process.exit(error.exitCode);
 }
 
-const server = await startServer(config);
+let server: Awaited<ReturnType<typeof startServer>>;
+try {
+  server = await startServer(config);
+} catch (error) {
+  // A start that would lose data is refused like a bad setting.
+  if (!(error instanceof ConfigError)) throw error;
+  console.error(error.message);
+  process.exit(error.exitCode);
+}
 console.log(`Quorvane is running at ${config.publicUrl ?? server.url}/`);
 
 let stopping = false;

@@ -20,8 +20,23 @@ describe("cleanFileName", () => {
     [".", ""],
     ["..", ""],
     ["\u0000\u0001", ""],
+    ["a\uD800b.txt", "a\uFFFDb.txt"],
+    ["\uDC00x\uD83D", "\uFFFDx\uFFFD"],
+    ["\uD83D\uDE00.png", "\uD83D\uDE00.png"],
   ])("%j becomes %j", (raw, cleaned) => {
     expect(cleanFileName(raw)).toBe(cleaned);
+  });
+});
+
+describe("nameLength", () => {
+  it.each([
+    ["plain", 5],
+    // Decomposed accents count once each, as stored after NFC.
+    ["e\u0301".repeat(200), 200],
+    ["\uD83D\uDE00", 1],
+    ["\uD800\uD800", 2],
+  ])("%j has %i characters", (name, length) => {
+    expect(nameLength(name)).toBe(length);
   });
 });
 

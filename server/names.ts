@@ -7,9 +7,20 @@ export const maxNameLength = 255;
 // extension ("txt.exe" shown as "exe.txt").
 const unwanted = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 
-/** Code points, so that a name is measured as the user sees it rather than in UTF-16 units. */
+// Half of a surrogate pair with no other half: no character at all, and not encodable as UTF-8.
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text with each lone surrogate replaced by U+FFFD, as a UTF-8 encoder would. */
+export function wellFormed(text: string): string {
+  return text.replace(loneSurrogate, "\uFFFD");
+}
+
+/**
+ * Code points after NFC, so that a name is measured as it is stored and as the user sees it,
+ * rather than in UTF-16 units or decomposed accents.
+ */
 export function nameLength(name: string): number {
-  return [...name].length;
+  return [...wellFormed(name).normalize("NFC")].length;
 }
 
 /**
@@ -17,7 +28,11 @@ export function nameLength(name: string): number {
  * trimmed and NFC-normalised. "" when nothing usable is left ("." and ".." count as nothing).
  */
 export function cleanFileName(raw: string): string {
-  const cleaned = raw.normalize("NFC").replace(unwanted, "").replace(/[/\\]/g, "_").trim();
+  const cleaned = wellFormed(raw)
+    .normalize("NFC")
+    .replace(unwanted, "")
+    .replace(/[/\\]/g, "_")
+    .trim();
   return cleaned === "." || cleaned === ".." ? "" : cleaned;
 }
 

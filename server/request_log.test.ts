@@ -105,6 +105,19 @@ describe("logs at trace level", () => {
     expect(server.logs()).toContain('"url":"/delete/[redacted]"');
   });
 
+  it("carry no cookie and no credentials of a request", async () => {
+    const code = await newCode();
+    const secrets = {
+      cookie: "session=cookie-secret-1234",
+      authorization: "Bearer token-secret-5678",
+    };
+    for (const path of [`/get/${code}`, "/status", "/nowhere"]) {
+      await fetch(`${server.url}${path}`, { headers: secrets });
+    }
+    expect(server.logs()).toContain('"level":10');
+    expect(server.logs()).not.toMatch(/cookie-secret|token-secret/);
+  });
+
   it.each(unrouted)("carry no code for a path with %s", async (_case, method, spell, status) => {
     expect(await send(server.url, method, spell(await newCode()))).toBe(status);
   });

@@ -96,6 +96,9 @@ describe("rename", () => {
     ["\u202Etxt.exe", "txt.exe"],
     ["ünïcödé ✓.txt", "ünïcödé ✓.txt"],
     ["x".repeat(255), "x".repeat(255)],
+    // Measured after NFC: 255 accented letters sent decomposed are 255 characters.
+    ["e\u0301".repeat(255), "\u00e9".repeat(255)],
+    ["half\uD800.txt", "half\uFFFD.txt"],
   ])("renames to %j and stores %j", async (asked, stored) => {
     const file = await uploadOk(server.url, Buffer.from("data"), "old.txt");
     const response = await rename(file.delete, JSON.stringify({ new_filename: asked }));
@@ -109,6 +112,7 @@ describe("rename", () => {
     ["an empty name", JSON.stringify({ new_filename: "" })],
     ["a name of blanks", JSON.stringify({ new_filename: "   " })],
     ["a name of 256 characters", JSON.stringify({ new_filename: "x".repeat(256) })],
+    ["256 characters after NFC", JSON.stringify({ new_filename: "e\u0301".repeat(256) })],
     ["a number", JSON.stringify({ new_filename: 42 })],
     ["null", JSON.stringify({ new_filename: null })],
     ["no new_filename", JSON.stringify({ name: "a.txt" })],
@@ -202,15 +206,15 @@ describe("download", () => {
   const bytes = randomFile(1000);
   let link: string;
   beforeAll(async () => {
-    link = (await uploadOk(server.url, bytes, 'page "one".html', "text/html")).url;
+    link = (await uploadOk(server.url, bytes, 'page "one".txt', "text/plain")).url;
   });
 
   it("sends the bytes as a sandboxed attachment of the stored type", async () => {
     const response = await fetch(link);
     expect(response.status).toBe(200);
-    expect(response.headers.get("content-type")).toBe("text/html");
+    expect(response.headers.get("content-type")).toBe("text/plain");
     expect(response.headers.get("content-disposition")).toBe(
-      "attachment; filename=\"page _one_.html\"; filename*=UTF-8''page%20%22one%22.html",
+      "attachment; filename=\"page _one_.txt\"; filename*=UTF-8''page%20%22one%22.txt",
     );
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
     expect(response.headers.get("content-security-policy")).toBe("default-src 'none'; sandbox");
@@ -222,12 +226,38 @@ describe("download", () => {
     ["page.html", "text/html", "<script>alert(document.domain)</script>"],
     ["image.svg", "image/svg+xml", '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'],
     ["script.js", "text/javascript", "alert(1)"],
+    ["style.css", "text/css", "body { background: url(//evil.example/) }"],
+    ["feed.xml", "application/atom+xml", "<feed/>"],
   ])("serves the hostile upload %s only as a sandboxed attachment", async (name, type, body) => {
     const file = await uploadOk(server.url, Buffer.from(body), name, type);
     const response = await fetch(file.url, { headers: { accept: "text/html,*/*" } });
+    // Never a type that a browser would run or render, even one that ignores the policy.
+    expect(response.headers.get("content-type")).toBe("application/octet-stream");
+    expect((await (await fetch(`${server.url}/get/${file.delete}`)).json()).mime).toBe(type);
     expect(response.headers.get("content-disposition")).toMatch(/^attachment; /);
     expect(response.headers.get("content-security-policy")).toBe("default-src 'none'; sandbox");
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it.each(["script", "worker", "serviceworker", "sharedworker", "style"])(
+    "refuses a load as Sec-Fetch-Dest %s with 403",
+    async (destination) => {
+      const response = await fetch(link, { headers: { "sec-fetch-dest": destination } });
+      expect(response.status).toBe(403);
+      expect(await response.json()).toEqual({ ok: false, message: expect.any(String) });
+      expect(response.headers.get("content-type")).toMatch(/^application\/json/);
+    },
+  );
+
+  // A document load of the link itself gets the download page; its bytes address serves it.
+  it.each([
+    ["document", "/download"],
+    ["empty", ""],
+    ["image", ""],
+  ])("serves a load as Sec-Fetch-Dest %s", async (dest, suffix) => {
+    const response = await fetch(link + suffix, { headers: { "sec-fetch-dest": dest } });
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
   });
 
   it("sends application/octet-stream when no type was given", async () => {
@@ -396,7 +426,12 @@ describe("the built app", () => {
     expect(response.status).toBe(200);
     expect(await response.text()).toBe(body);
     expect(response.headers.get("cache-control")).toBe(cacheControl);
-    expect(response.headers.get("content-security-policy")).toBe(appContentSecurityPolicy);
+    const policy = appContentSecurityPolicy(own.url);
+    expect(response.headers.get("content-security-policy")).toBe(policy);
+    // Scripts and the worker only from the build, never from where uploads are served.
+    expect(policy).toContain(`script-src ${own.url}/assets/;`);
+    expect(policy).toContain(`worker-src ${own.url}/sw.js;`);
+    expect(policy).not.toContain("script-src 'self'");
     expect(response.headers.get("x-frame-options")).toBe("DENY");
   });
 
@@ -409,7 +444,9 @@ describe("the built app", () => {
     const response = await fetch(`${own.url}${path}`, { headers: html });
     expect(response.status).toBe(404);
     expect(await response.text()).toBe(body);
-    expect(response.headers.get("content-security-policy")).not.toBe(appContentSecurityPolicy);
+    expect(response.headers.get("content-security-policy")).not.toBe(
+      appContentSecurityPolicy(own.url),
+    );
   });
 
   it("keeps the sandbox policy on downloads", async () => {

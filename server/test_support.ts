@@ -56,11 +56,13 @@ export interface TestServerOptions extends Omit<StartOptions, "logStream"> {
   replicas?: number;
   /** Scaled-out only: the database is reached through a relay that the test can cut. */
   relayedDatabase?: boolean;
+  /** Scaled-out only: how long the service's database client waits for a statement. */
+  queryTimeoutMs?: number;
 }
 
 export async function startTestServer(
   config: Partial<ServerConfig> = {},
-  { replicas, relayedDatabase, ...options }: TestServerOptions = {},
+  { replicas, relayedDatabase, queryTimeoutMs, ...options }: TestServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = config.dataDir ?? (await mkdtemp(join(tmpdir(), "service-test-")));
   const scaled =
@@ -78,10 +80,16 @@ export async function startTestServer(
     host: "127.0.0.1",
     port: 0,
     rateLimitPerMinute: 100_000,
+    // Tests send many uploads at once from one address.
+    clientUploadsAtOnce: 100_000,
+    clientReservedBytes: Number.MAX_SAFE_INTEGER,
     ...(scaled === null || scaledServers === null
       ? {}
       : {
-          databaseUrl: scaled.databaseUrl,
+          databaseUrl:
+            queryTimeoutMs === undefined
+              ? scaled.databaseUrl
+              : `${scaled.databaseUrl}?query_timeout=${queryTimeoutMs}`,
           s3Bucket: scaled.bucket,
           s3Endpoint: scaledServers.s3Endpoint,
           s3Region: scaledServers.s3Region,
@@ -219,10 +227,15 @@ export class RawUpload {
   private readonly request;
   readonly response: Promise<{ status: number; body: string }>;
 
-  constructor(url: string, fileSize: string, filename = "file.bin") {
+  constructor(
+    url: string,
+    fileSize: string,
+    filename = "file.bin",
+    headers: Record<string, string> = {},
+  ) {
     this.request = httpRequest(`${url}/upload`, {
       method: "POST",
-      headers: { "content-type": `multipart/form-data; boundary=${this.boundary}` },
+      headers: { "content-type": `multipart/form-data; boundary=${this.boundary}`, ...headers },
     });
     this.response = new Promise((resolve, reject) => {
       this.request.on("response", (res: IncomingMessage) => {

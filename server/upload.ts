@@ -8,6 +8,7 @@ import { Refusal } from "./refusal";
 import { type ReceivedBytes, StorageFull } from "./storage/bytes";
 import type { Storage } from "./storage/storage";
 import { isStorageFault } from "./storage/unavailable";
+import { watchTransferRate } from "./transfer_rate";
 
 export interface StoredUpload {
   id: string;
@@ -93,13 +94,26 @@ async function receiveForm(
     throw new Refusal(413, `The file is larger than the limit of ${config.maxFileSize} bytes`);
   }
   const limit = new ByteLimit(size);
-  const reservation = await storage.bytes.reserve(size, () => limit.count);
+  const reservation = await storage.bytes.reserve(size, () => limit.count, request.ip);
   if (reservation === null) {
     throw new Refusal(507, "Not enough room on the service for this file");
   }
+  // Until the file's bytes flow, ending the upload means ending its request.
+  const slow = { end: (): void => void request.raw.destroy() };
+  const floor = {
+    bytesPerSecond: config.minUploadRate,
+    windowMs: config.minUploadRateGrace * 1000,
+  };
+  const stopWatching = watchTransferRate(
+    () => limit.count,
+    size,
+    floor,
+    () => slow.end(),
+  );
   try {
-    return await receiveFile(parts, size, limit, storage, config);
+    return await receiveFile(parts, size, limit, storage, config, slow);
   } finally {
+    stopWatching();
     reservation.release();
   }
 }
@@ -110,12 +124,15 @@ async function receiveFile(
   limit: ByteLimit,
   { records, bytes }: Storage,
   config: ServerConfig,
+  slow: { end: () => void },
 ): Promise<StoredUpload> {
   const now = Date.now();
   let id = newFileId(now);
   let claimed = false;
   let received: ReceivedBytes | null = null;
   let placed = false;
+  // Set once the insert is sent: from then on a failure may still have committed.
+  let codeHash: string | null = null;
   let committed = false;
   try {
     const part: Multipart | undefined = (await parts.next()).value;
@@ -131,6 +148,14 @@ async function receiveFile(
     // bytes.
     while (!(await records.claim(id))) id = newFileId(now);
     claimed = true;
+    slow.end = () => {
+      limit.destroy(
+        new Refusal(
+          408,
+          `The upload is too slow (under ${config.minUploadRate} bytes a second for ${config.minUploadRateGrace} s)`,
+        ),
+      );
+    };
     try {
       received = await bytes.receive(id, part.file, limit);
     } catch (error) {
@@ -153,18 +178,43 @@ async function receiveFile(
     await received.place();
     placed = true;
     const code = newDeleteCode();
-    await records.insert({ id, filename, size, mime, created: now }, hashDeleteCode(code));
+    codeHash = hashDeleteCode(code);
+    await records.insert({ id, filename, size, mime, created: now }, codeHash);
     committed = true;
     return { id, code, filename, size };
   } finally {
     if (!committed) {
       // Best effort: whatever stays behind is a leftover that the start-up clean-up or the
       // sweep removes.
-      if (placed) await bytes.remove(id).catch(() => {});
-      else await received?.discard().catch(() => {});
-      if (claimed) await records.release(id).catch(() => {});
+      if (codeHash !== null) await undoFailedInsert(id, codeHash, { records, bytes });
+      else {
+        if (placed) await bytes.remove(id).catch(() => {});
+        else await received?.discard().catch(() => {});
+        if (claimed) await records.release(id).catch(() => {});
+      }
     }
   }
+}
+
+/**
+ * Undoes an upload whose insert failed. A failed insert may still commit: a client-side query
+ * timeout leaves the statement running in the database. Taking the claim back settles which:
+ * the insert turns the claim into the record in one statement, so once the claim is taken
+ * back no record can follow; if it was gone already, the insert committed, and its record
+ * (whose answer is never sent) goes before the bytes do. When even that cannot be learnt, the
+ * bytes stay: the sweep removes them once no record and no live claim owns them.
+ */
+async function undoFailedInsert(
+  id: string,
+  codeHash: string,
+  { records, bytes }: Pick<Storage, "records" | "bytes">,
+): Promise<void> {
+  try {
+    if (!(await records.release(id))) await records.remove(codeHash);
+  } catch {
+    return;
+  }
+  await bytes.remove(id).catch(() => {});
 }
 
 /** Takes back a stored upload whose answer did not go out: the record first, then the bytes. */

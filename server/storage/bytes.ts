@@ -7,9 +7,14 @@ import type { Readable, Transform } from "node:stream";
 export interface ByteStore {
   /**
    * Room for `size` more bytes, kept until released, or null when they would not fit;
-   * `written` tells how many of them are stored so far.
+   * `written` tells how many of them are stored so far. With `client` (its address) the
+   * reservation also counts against that client's limits: over them, a 429 Refusal is thrown.
    */
-  reserve(size: number, written: () => number): Promise<{ release(): void } | null>;
+  reserve(
+    size: number,
+    written: () => number,
+    client?: string,
+  ): Promise<{ release(): void } | null>;
   /**
    * Streams `source`, through `transforms`, into durable bytes for `id`, which `place` then
    * makes the id's own. A failure leaves nothing behind, and rejects with the stream's error

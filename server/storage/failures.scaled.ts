@@ -15,6 +15,13 @@ import { freePort } from "./testing/ports";
 
 const unavailable = { ok: false, message: expect.stringMatching(/unavailable/) };
 
+const logLines = (server: TestServer): Record<string, unknown>[] =>
+  server
+    .logs()
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+
 describe("the database out of reach", () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -35,11 +42,72 @@ describe("the database out of reach", () => {
       expect(await lookup.json()).toEqual(unavailable);
       expect((await fetch(file.url)).status).toBe(503);
       expect((await fetch(`${server.url}/delete/${file.delete}`)).status).toBe(503);
+      // Each 503 once, with its reason, as a warning without a stack.
+      const answered = logLines(server).filter((line) => line.status === 503);
+      expect(answered).toHaveLength(4);
+      for (const line of answered) {
+        expect(line).toMatchObject({ level: 40, msg: "storage unavailable" });
+        expect(line.reason).toEqual(expect.any(String));
+      }
+      expect(server.logs()).not.toContain(file.delete);
     } finally {
       await server.scaled?.relay?.restore();
     }
     await waitFor(async () => (await fetch(`${server.url}/status`)).status === 200, 5000);
     expect((await fetch(`${server.url}/get/${file.delete}`)).status).toBe(200);
+  });
+});
+
+describe("the database ending the service's connections", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it("is one warning, not an error with a stack per connection", async () => {
+    // Several connections open in the pool, then idle.
+    const lookups = Array.from({ length: 6 }, () => fetch(`${server.url}/get/${newDeleteCode()}`));
+    for (const lookup of await Promise.all(lookups)) expect(lookup.status).toBe(404);
+    const ended = await server.scaled?.query<{ ended: boolean }>(
+      `SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
+       WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+    );
+    expect(ended?.length).toBeGreaterThan(1);
+    await waitFor(() => logLines(server).some((line) => line.msg === "storage unavailable"));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const lines = logLines(server);
+    expect(lines.filter((line) => line.msg === "storage unavailable")).toEqual([
+      expect.objectContaining({ level: 40, reason: expect.stringMatching(/administrator/) }),
+    ]);
+    expect(lines.filter((line) => Number(line.level) >= 50)).toEqual([]);
+    // The pool opens new connections.
+    expect((await fetch(`${server.url}/get/${newDeleteCode()}`)).status).toBe(404);
+  });
+});
+
+describe("an insert that commits after its query timed out", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({}, { queryTimeoutMs: 1000 });
+    // The record's statement takes the claim, then outlasts the client's timeout, and commits.
+    await server.scaled?.query(
+      `CREATE FUNCTION slow_insert() RETURNS trigger LANGUAGE plpgsql AS
+       $$ BEGIN PERFORM pg_sleep(1.6); RETURN NEW; END $$`,
+    );
+    await server.scaled?.query(
+      "CREATE TRIGGER slow_insert BEFORE INSERT ON files FOR EACH ROW EXECUTE FUNCTION slow_insert()",
+    );
+  });
+  afterAll(() => server.close());
+
+  it("leaves no record whose bytes were removed", async () => {
+    const refused = await upload(server.url, randomFile(1000), "late.bin");
+    expect(refused).toEqual({ status: 503, body: unavailable });
+    // Whatever is left, every record has its bytes; here the late record is taken back too.
+    await waitFor(async () => (await server.recordCount()) === 0, 5000);
+    expect(await server.storedIds()).toEqual([]);
+    expect(await server.pendingUploads()).toBe(0);
   });
 });
 

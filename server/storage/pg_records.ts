@@ -95,9 +95,11 @@ export class PgRecords implements RecordStore {
       throw new Error(`the claim on ${id} was lost before its record was written`);
   }
 
-  async release(id: string): Promise<void> {
+  async release(id: string): Promise<boolean> {
     this.claimed.delete(id);
-    await this.query("DELETE FROM uploads WHERE id = $1", [id]);
+    // Waits for an insert that has taken the claim's row to commit or fail.
+    const { rowCount } = await this.query("DELETE FROM uploads WHERE id = $1", [id]);
+    return rowCount === 1;
   }
 
   async findByCode(codeHash: string): Promise<FileRecord | undefined> {

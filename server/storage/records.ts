@@ -19,8 +19,11 @@ export interface RecordStore {
   claim(id: string): Promise<boolean>;
   /** Commits the record of a claimed id, which ends the claim. */
   insert(record: FileRecord, codeHash: string): Promise<void>;
-  /** Ends a claim that got no record (the upload failed). */
-  release(id: string): Promise<void>;
+  /**
+   * Ends a claim that got no record (the upload failed). False when there was no claim left:
+   * its insert committed after all, or the sweep took the upload for dead.
+   */
+  release(id: string): Promise<boolean>;
   findByCode(codeHash: string): Promise<FileRecord | undefined>;
   findById(id: string): Promise<FileRecord | undefined>;
   /** False when no record has this code. */

@@ -8,6 +8,7 @@ import {
   S3Client,
 } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
+import { isFileId } from "../codes";
 import { type ByteStore, type ReceivedBytes, StorageFull } from "./bytes";
 import { isS3Unavailable, StorageUnavailable } from "./unavailable";
 
@@ -16,6 +17,8 @@ export interface S3Settings {
   endpoint: string | null;
   bucket: string;
   region: string;
+  /** This deployment's part of the bucket: objects are "<prefix><id>". */
+  prefix: string;
 }
 
 // Parts of a fixed size, two in flight: memory stays near (parts in flight + 1) x part size
@@ -25,15 +28,21 @@ const partsInFlight = 2;
 /** The largest file this part size can carry. */
 export const largestObject = partSize * 10_000;
 
-const objectPrefix = "files/";
+/** Where the objects were before the prefix was a setting, and still are by default. */
+export const defaultPrefix = "files/";
 
-export function objectKey(id: string): string {
-  return `${objectPrefix}${id}`;
+export function objectKey(id: string, prefix = defaultPrefix): string {
+  return `${prefix}${id}`;
 }
 
-/** The id that an object key names, or null for a key outside the service's prefix. */
-export function idOfKey(key: string): string | null {
-  return key.startsWith(objectPrefix) ? key.slice(objectPrefix.length) : null;
+/**
+ * The id that an object key names, or null for a key that is not "<prefix><id>" (another
+ * deployment's objects under a longer prefix included).
+ */
+export function idOfKey(key: string, prefix = defaultPrefix): string | null {
+  if (!key.startsWith(prefix)) return null;
+  const id = key.slice(prefix.length);
+  return isFileId(id) ? id : null;
 }
 
 function notFound(error: unknown): boolean {
@@ -52,12 +61,17 @@ function translate(error: unknown): unknown {
   return error;
 }
 
-/** File bytes as objects "files/<id>" in one bucket of an S3-compatible store. */
+/** File bytes as objects "<prefix><id>" in one bucket of an S3-compatible store. */
 export class S3Bytes implements ByteStore {
   constructor(
     readonly client: S3Client,
     readonly bucket: string,
+    readonly prefix = defaultPrefix,
   ) {}
+
+  keyOf(id: string): string {
+    return objectKey(id, this.prefix);
+  }
 
   static open(settings: S3Settings): S3Bytes {
     const client = new S3Client({
@@ -71,7 +85,7 @@ export class S3Bytes implements ByteStore {
       // given as long as a client that stops reading.
       requestHandler: { connectionTimeout: 5_000, requestTimeout: 120_000 },
     });
-    return new S3Bytes(client, settings.bucket);
+    return new S3Bytes(client, settings.bucket, settings.prefix);
   }
 
   async reserve(): Promise<{ release(): void }> {
@@ -89,7 +103,7 @@ export class S3Bytes implements ByteStore {
       client: this.client,
       params: {
         Bucket: this.bucket,
-        Key: objectKey(id),
+        Key: this.keyOf(id),
         Body: body,
         ContentType: "application/octet-stream",
       },
@@ -123,7 +137,7 @@ export class S3Bytes implements ByteStore {
       const answer = await this.client.send(
         new GetObjectCommand({
           Bucket: this.bucket,
-          Key: objectKey(id),
+          Key: this.keyOf(id),
           Range: `bytes=${start}-${end}`,
         }),
       );
@@ -136,7 +150,7 @@ export class S3Bytes implements ByteStore {
 
   async has(id: string): Promise<boolean> {
     try {
-      await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: objectKey(id) }));
+      await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: this.keyOf(id) }));
       return true;
     } catch (error) {
       if (notFound(error)) return false;
@@ -146,7 +160,7 @@ export class S3Bytes implements ByteStore {
 
   async remove(id: string): Promise<void> {
     try {
-      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: objectKey(id) }));
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.keyOf(id) }));
     } catch (error) {
       throw translate(error);
     }

@@ -20,6 +20,11 @@ export class SqliteRecords implements RecordStore {
     return this.store.ids();
   }
 
+  /** Commits records of bytes already in place, in one transaction. */
+  insertAll(rows: { record: FileRecord; codeHash: string }[]): void {
+    this.store.insertAll(rows);
+  }
+
   async claim(id: string): Promise<boolean> {
     if (this.claimed.has(id) || this.store.findById(id) !== undefined) return false;
     this.claimed.add(id);
@@ -31,8 +36,8 @@ export class SqliteRecords implements RecordStore {
     this.claimed.delete(record.id);
   }
 
-  async release(id: string): Promise<void> {
-    this.claimed.delete(id);
+  async release(id: string): Promise<boolean> {
+    return this.claimed.delete(id);
   }
 
   async findByCode(codeHash: string): Promise<FileRecord | undefined> {

@@ -1,4 +1,5 @@
 import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
+import { ClientLimitedBytes, ClientLimits } from "../client_limits";
 import type { ServerConfig } from "../config";
 import type { ByteStore } from "./bytes";
 import { FolderBytes } from "./folder_bytes";
@@ -8,6 +9,7 @@ import type { RecordStore } from "./records";
 import { largestObject, S3Bytes } from "./s3_bytes";
 import { SqliteRecords } from "./sqlite_records";
 import { Sweeper } from "./sweep";
+import { adoptFiles, checkUnrecordedFiles, type StartNote } from "./unrecorded_files";
 
 export interface Storage {
   records: RecordStore;
@@ -15,10 +17,21 @@ export interface Storage {
   /** The rate limit's shared counts; null: counted in this process. */
   rateLimitStore: FastifyRateLimitStoreCtor | null;
   close(): Promise<void>;
+  /** What the start found and did (leftovers removed, files adopted), for the log. */
+  startNotes: StartNote[];
 }
 
 // Each replica sweeps this often; only one at a time does the work.
 const sweepEveryMs = 10 * 60_000;
+
+// Counted in each process: behind several replicas, each holds its own share of the limits.
+function limitedPerClient(bytes: ByteStore, config: ServerConfig): ByteStore {
+  const limits = new ClientLimits({
+    uploadsAtOnce: config.clientUploadsAtOnce,
+    reservedBytes: config.clientReservedBytes ?? 2 * config.maxFileSize,
+  });
+  return new ClientLimitedBytes(bytes, limits);
+}
 
 /**
  * The storage that the settings choose: SQLite and the data folder, or (with DATABASE_URL and
@@ -37,33 +50,63 @@ export async function openStorage(
       endpoint: config.s3Endpoint,
       bucket: config.s3Bucket,
       region: config.s3Region,
+      prefix: config.s3Prefix,
     });
     const sweeper = new Sweeper(records, bytes, onError);
     sweeper.start(sweepEveryMs);
     return {
       records,
-      bytes,
+      bytes: limitedPerClient(bytes, config),
       rateLimitStore: pgRateLimitStore(records),
       close: async () => {
         await sweeper.stop();
         await bytes.close();
         await records.close();
       },
+      startNotes: [],
     };
   }
+  // Before anything is created or removed: a refusal must leave the folder as it was.
+  const unrecorded = await checkUnrecordedFiles(config.dataDir, config.filesWithoutDatabase);
   const bytes = await FolderBytes.open(config.dataDir, config.minFreeBytes);
-  const records = new SqliteRecords(bytes.data.databasePath);
+  const { data } = bytes;
+  const records = new SqliteRecords(data.databasePath);
+  const startNotes: StartNote[] = [];
+  if (data.leftoverUploads > 0) {
+    startNotes.push({
+      level: "info",
+      message: `removed ${data.leftoverUploads} unfinished uploads left in ${data.tmpDir}`,
+    });
+  }
   try {
-    // This process alone uses the folder: bytes without a record are a crash's leftovers.
-    await bytes.data.removeOrphans(records.ids());
+    if (unrecorded > 0 && config.filesWithoutDatabase === "adopt") {
+      const { adopted, left } = await adoptFiles(data, records);
+      startNotes.push({
+        level: "warn",
+        message:
+          `adopted ${adopted} files found without a database in ${data.filesDir}: their links ` +
+          `work, nobody holds their delete codes${left > 0 ? `; left ${left} others as they are` : ""}`,
+      });
+    } else {
+      // This process alone uses the folder: bytes without a record are a crash's leftovers,
+      // or (when asked to discard them) the files of a lost database.
+      const removed = await data.removeOrphans(records.ids());
+      if (removed > 0) {
+        startNotes.push({
+          level: "warn",
+          message: `removed ${removed} stored files without a record from ${data.filesDir}`,
+        });
+      }
+    }
   } catch (error) {
     await records.close();
     throw error;
   }
   return {
     records,
-    bytes,
+    bytes: limitedPerClient(bytes, config),
     rateLimitStore: null,
     close: () => records.close(),
+    startNotes,
   };
 }

@@ -1,9 +1,13 @@
 // The sweep against the real stores: it removes what no record and no live upload owns, once
 // old enough, and nothing else.
-import { CreateMultipartUploadCommand, PutObjectCommand } from "@aws-sdk/client-s3";
+import {
+  CreateMultipartUploadCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+} from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newFileId } from "../codes";
-import { startTestServer, type TestServer, uploadOk } from "../test_support";
+import { download, startTestServer, type TestServer, uploadOk } from "../test_support";
 import { PgRecords } from "./pg_records";
 import { objectKey, S3Bytes } from "./s3_bytes";
 import { hourMs, Sweeper } from "./sweep";
@@ -80,6 +84,48 @@ describe("the sweep", () => {
     await ageOneSecond();
     expect(await sweeper.run(1000)).toMatchObject({ deadClaims: 1, multipartUploads: 1 });
     expect(await fixture.multipartUploads()).toBe(0);
+  });
+
+  it("removes only objects under its own deployment's prefix", async () => {
+    const own = new S3Bytes(fixture.s3, fixture.bucket, "site-a/");
+    const ownSweeper = new Sweeper(records, own, () => {});
+    const ids = [newFileId(), newFileId(), newFileId(), newFileId()];
+    const keys = [
+      objectKey(ids[0] as string, "site-a/"),
+      objectKey(ids[1] as string, "site-b/"),
+      // A deployment whose prefix runs on from this one's.
+      objectKey(ids[2] as string, "site-a/old/"),
+      objectKey(ids[3] as string),
+    ];
+    for (const key of keys) {
+      await fixture.s3.send(new PutObjectCommand({ Bucket: fixture.bucket, Key: key, Body: "x" }));
+    }
+    await ageOneSecond();
+    expect(await ownSweeper.run(1000)).toMatchObject({ objects: 1 });
+    const left = await fixture.s3.send(new ListObjectsV2Command({ Bucket: fixture.bucket }));
+    const leftKeys = (left.Contents ?? []).map((object) => object.Key);
+    expect(leftKeys).not.toContain(keys[0]);
+    expect(leftKeys).toEqual(expect.arrayContaining(keys.slice(1)));
+    // The default prefix's sweep removes its own orphan and nothing of the others.
+    expect(await sweeper.run(1000)).toMatchObject({ objects: 1 });
+    const after = await fixture.s3.send(new ListObjectsV2Command({ Bucket: fixture.bucket }));
+    expect((after.Contents ?? []).map((object) => object.Key)).toEqual(
+      expect.arrayContaining(keys.slice(1, 3)),
+    );
+  });
+
+  it("serves and stores a deployment's files under its prefix", async () => {
+    const prefixed = await startTestServer({ s3Prefix: "site-c/files/" });
+    try {
+      const file = await uploadOk(prefixed.url, Buffer.from("prefixed"), "p.txt");
+      const id = file.url.split("/").pop() as string;
+      expect((await download(file.url)).toString()).toBe("prefixed");
+      const bucket = prefixed.scaled?.bucket as string;
+      const listed = await prefixed.scaled?.s3.send(new ListObjectsV2Command({ Bucket: bucket }));
+      expect((listed?.Contents ?? []).map((object) => object.Key)).toEqual([`site-c/files/${id}`]);
+    } finally {
+      await prefixed.close();
+    }
   });
 
   it("runs on one replica at a time", async () => {

@@ -4,6 +4,7 @@ import {
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
 } from "@aws-sdk/client-s3";
+import { withAdvisoryLock } from "./advisory_lock";
 import { pruneRateLimits } from "./pg_rate_limit";
 import type { PgRecords } from "./pg_records";
 import { idOfKey, type S3Bytes } from "./s3_bytes";
@@ -23,7 +24,8 @@ export interface SweepResult {
 const sweepLock = 7_301_916;
 
 /**
- * Removes what crashes leave in the object store: objects that no record points at (a replica
+ * Removes what crashes leave in the object store, under this deployment's prefix only (other
+ * deployments may share the bucket): objects that no record points at (a replica
  * died between completing the object and committing the record) and multipart uploads that
  * no live upload owns (a replica died mid-upload). Anything an upload under way still claims
  * is left alone, and so is anything younger than `ageMs`.
@@ -40,20 +42,7 @@ export class Sweeper {
 
   /** One pass; null when another replica is sweeping. */
   async run(ageMs = hourMs): Promise<SweepResult | null> {
-    const lock = await this.records.pool.connect();
-    try {
-      const { rows } = await lock.query<{ ok: boolean }>("SELECT pg_try_advisory_lock($1) AS ok", [
-        sweepLock,
-      ]);
-      if (!rows[0]?.ok) return null;
-      try {
-        return await this.sweep(ageMs);
-      } finally {
-        await lock.query("SELECT pg_advisory_unlock($1)", [sweepLock]);
-      }
-    } finally {
-      lock.release();
-    }
+    return withAdvisoryLock(this.records.pool, sweepLock, () => this.sweep(ageMs));
   }
 
   private async sweep(ageMs: number): Promise<SweepResult> {
@@ -74,16 +63,16 @@ export class Sweeper {
   }
 
   private async removeOrphanObjects(cutoff: number, liveIds: Set<string>): Promise<number> {
-    const { client, bucket } = this.bytes;
+    const { client, bucket, prefix } = this.bytes;
     let removed = 0;
     let token: string | undefined;
     do {
       const page = await client.send(
-        new ListObjectsV2Command({ Bucket: bucket, Prefix: "files/", ContinuationToken: token }),
+        new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }),
       );
       const candidates = new Map<string, string>();
       for (const object of page.Contents ?? []) {
-        const id = object.Key === undefined ? null : idOfKey(object.Key);
+        const id = object.Key === undefined ? null : idOfKey(object.Key, prefix);
         const old = (object.LastModified?.getTime() ?? 0) < cutoff;
         if (id !== null && old && !liveIds.has(id)) candidates.set(id, object.Key as string);
       }
@@ -110,7 +99,7 @@ export class Sweeper {
     liveIds: Set<string>,
     deadIds: Set<string>,
   ): Promise<number> {
-    const { client, bucket } = this.bytes;
+    const { client, bucket, prefix } = this.bytes;
     let aborted = 0;
     let keyMarker: string | undefined;
     let uploadIdMarker: string | undefined;
@@ -118,13 +107,13 @@ export class Sweeper {
       const page = await client.send(
         new ListMultipartUploadsCommand({
           Bucket: bucket,
-          Prefix: "files/",
+          Prefix: prefix,
           KeyMarker: keyMarker,
           UploadIdMarker: uploadIdMarker,
         }),
       );
       for (const upload of page.Uploads ?? []) {
-        const id = upload.Key === undefined ? null : idOfKey(upload.Key);
+        const id = upload.Key === undefined ? null : idOfKey(upload.Key, prefix);
         if (id === null || liveIds.has(id)) continue;
         const old = (upload.Initiated?.getTime() ?? 0) < cutoff;
         if (!old && !deadIds.has(id)) continue;

@@ -23,6 +23,7 @@ describe("isPostgresUnavailable", () => {
     ["too many connections (53300)", withCode("53300"), true],
     ["the pool's connect timeout", new Error("timeout exceeded when trying to connect"), true],
     ["a connection that ended", new Error("Connection terminated unexpectedly"), true],
+    ["a statement that got no answer in time", new Error("Query read timeout"), true],
     ["a unique violation (23505)", withCode("23505"), false],
     ["a syntax error (42601)", withCode("42601"), false],
     ["a program error", new TypeError("x is undefined"), false],

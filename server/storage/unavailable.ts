@@ -26,7 +26,8 @@ export function isPostgresUnavailable(error: unknown): boolean {
     connectionCodes.has(code) ||
     // SQLSTATE classes: 08 connection exception, 53 insufficient resources, 57P shutdown.
     /^(08|53|57P)/.test(code) ||
-    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+    // A statement that got no answer in time: the database is down or overwhelmed.
+    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout/i.test(
       message,
     )
   );

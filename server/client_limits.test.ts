@@ -1,0 +1,97 @@
+// The slow-reservation attack: one address opens uploads that declare large sizes and then
+// hardly send. It gets only its own share, it loses even that once it falls under the minimum
+// rate, and everyone else's uploads go on being stored.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RawUpload, randomFile, startTestServer, type TestServer, waitFor } from "./test_support";
+
+const attacker = { "x-forwarded-for": "10.0.0.1" };
+const honest = { "x-forwarded-for": "10.0.0.2" };
+
+async function uploadFrom(
+  url: string,
+  headers: Record<string, string>,
+  bytes: Buffer,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const form = new FormData();
+  form.append("file_size", String(bytes.length));
+  form.append("file_upload", new Blob([bytes as Uint8Array<ArrayBuffer>]), "honest.bin");
+  const response = await fetch(`${url}/upload`, { method: "POST", body: form, headers });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({
+    // Each test client is told apart by the address that the (loopback) proxy names.
+    trustProxy: ["127.0.0.1"],
+    maxFileSize: 2_000_000,
+    clientUploadsAtOnce: 3,
+    clientReservedBytes: 3_000_000,
+    minUploadRate: 1024,
+    minUploadRateGrace: 0.5,
+  });
+});
+afterAll(() => server.close());
+
+describe("uploads held open by one address", () => {
+  it("get that address's share only, are ended when too slow, and stop no one else", async () => {
+    const slow = [0, 1, 2].map(() => new RawUpload(server.url, "1000000", "slow.bin", attacker));
+    for (const upload of slow) await upload.write(Buffer.alloc(10));
+    await waitFor(async () => (await server.pendingUploads()) === 3);
+
+    // A fourth upload, or more reserved bytes than the address may hold: 429 at once.
+    const fourth = new RawUpload(server.url, "1", "fourth.bin", attacker);
+    const fourthAnswer = await fourth.response;
+    expect(fourthAnswer.status).toBe(429);
+    expect(JSON.parse(fourthAnswer.body)).toEqual({
+      ok: false,
+      message: expect.stringMatching(/at once/),
+    });
+    fourth.abort();
+
+    // Meanwhile another address uploads as usual.
+    const bytes = randomFile(200_000);
+    const stored = await uploadFrom(server.url, honest, bytes);
+    expect(stored.status).toBe(200);
+    expect(await (await fetch(String(stored.body.url))).arrayBuffer()).toEqual(
+      bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length),
+    );
+
+    // Under the minimum rate for the measuring window: each is ended, its room given back.
+    const answers = await Promise.all(slow.map((upload) => upload.response));
+    for (const answer of answers) {
+      expect(answer.status).toBe(408);
+      expect(JSON.parse(answer.body)).toEqual({
+        ok: false,
+        message: expect.stringMatching(/slow/),
+      });
+    }
+    for (const upload of slow) upload.abort();
+    await waitFor(async () => (await server.pendingUploads()) === 0);
+    expect(await uploadFrom(server.url, attacker, randomFile(1000))).toMatchObject({
+      status: 200,
+    });
+  });
+
+  it("refuses an upload that would take the address over its reserved bytes", async () => {
+    const big = new RawUpload(server.url, "2000000", "big.bin", attacker);
+    await big.write(Buffer.alloc(10));
+    await waitFor(async () => (await server.pendingUploads()) === 1);
+    const over = await uploadFrom(server.url, attacker, randomFile(1_000_001));
+    expect(over.status).toBe(429);
+    expect(over.body.message).toMatch(/bytes/);
+    expect((await uploadFrom(server.url, honest, randomFile(1_000_001))).status).toBe(200);
+    big.abort();
+    await waitFor(async () => (await server.pendingUploads()) === 0);
+  });
+
+  it("keeps an upload that is slow but stays above the minimum rate", async () => {
+    const upload = new RawUpload(server.url, String(6 * 2048), "steady.bin", honest);
+    for (let i = 0; i < 6; i++) {
+      await upload.write(randomFile(2048));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+    upload.finish();
+    expect((await upload.response).status).toBe(200);
+  });
+});

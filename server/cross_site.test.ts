@@ -1,0 +1,89 @@
+// Writes sent by a page of another site (a form post or a no-cors fetch needs no permission)
+// are refused; the app's own requests, allowed origins and non-browser clients go on as before.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer, uploadOk } from "./test_support";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ corsOrigins: ["https://app.example"] });
+});
+afterAll(() => server.close());
+
+function form(): FormData {
+  const body = new FormData();
+  body.append("file_size", "5");
+  body.append("file_upload", new Blob(["hello"]), "hello.txt");
+  return body;
+}
+
+const postUpload = (headers: Record<string, string>, path = "/upload") =>
+  fetch(`${server.url}${path}`, { method: "POST", body: form(), headers });
+
+describe("writes from another site's page", () => {
+  it.each<[string, Record<string, string>, string?]>([
+    ["another origin", { origin: "https://evil.example" }],
+    ["another port of the same host", { origin: "http://127.0.0.1:1" }],
+    ["an opaque origin", { origin: "null" }],
+    ["cross-site fetch metadata without Origin", { "sec-fetch-site": "cross-site" }],
+    [
+      "another origin that calls it same-site",
+      { origin: "http://evil.example", "sec-fetch-site": "same-site" },
+    ],
+    ["another origin on a route spelt otherwise", { origin: "https://evil.example" }, "/%75pload"],
+  ])("refuse an upload from %s with 403, storing nothing", async (_case, headers, path) => {
+    const before = await server.recordCount();
+    const response = await postUpload(headers, path);
+    expect(response.status).toBe(403);
+    expect(response.headers.get("cache-control")).toBe("no-store");
+    expect(await response.json()).toEqual({ ok: false, message: expect.stringMatching(/site/) });
+    expect(await server.recordCount()).toBe(before);
+  });
+
+  it("refuse a rename, keeping the name", async () => {
+    const file = await uploadOk(server.url, Buffer.from("data"), "kept.txt");
+    const response = await fetch(`${server.url}/rename/${file.delete}`, {
+      method: "POST",
+      headers: { "content-type": "text/plain", origin: "https://evil.example" },
+      body: JSON.stringify({ new_filename: "taken.txt" }),
+    });
+    expect(response.status).toBe(403);
+    const lookup = await (await fetch(`${server.url}/get/${file.delete}`)).json();
+    expect(lookup.filename).toBe("kept.txt");
+  });
+
+  it.each(["POST", "PATCH", "DELETE"])(
+    "refuse %s under /uploads/, whatever route serves it",
+    async (method) => {
+      const response = await fetch(`${server.url}/uploads/some-upload`, {
+        method,
+        headers: { origin: "https://evil.example" },
+      });
+      expect(response.status).toBe(403);
+    },
+  );
+});
+
+describe("writes that go on as before", () => {
+  it.each<[string, () => Record<string, string>]>([
+    ["no Origin and no fetch metadata (curl)", () => ({})],
+    ["the service's own origin", () => ({ origin: server.url, "sec-fetch-site": "same-origin" })],
+    [
+      "an origin of CORS_ORIGINS",
+      () => ({ origin: "https://app.example", "sec-fetch-site": "cross-site" }),
+    ],
+    // A proxy that ends TLS passes the request on as http.
+    ["its own host over https", () => ({ origin: server.url.replace("http:", "https:") })],
+    ["a navigation typed by the user", () => ({ "sec-fetch-site": "none" })],
+  ])("store an upload from %s", async (_case, headers) => {
+    const response = await postUpload(headers());
+    expect(response.status).toBe(200);
+    expect((await response.json()).ok).toBe(true);
+  });
+
+  it("leave reads from another origin alone", async () => {
+    const file = await uploadOk(server.url, Buffer.from("data"), "read.txt");
+    const headers = { origin: "https://evil.example", "sec-fetch-site": "cross-site" };
+    expect((await fetch(`${server.url}/get/${file.delete}`, { headers })).status).toBe(200);
+    expect((await fetch(file.url, { headers })).status).toBe(200);
+  });
+});

@@ -1,0 +1,58 @@
+// Writes that a page of another site could send in a visitor's browser (a form or a no-cors
+// fetch needs no permission to be sent, only to be read) are refused before they do anything.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { discardRest } from "./early_refusal";
+import { requestOrigin, routedPath } from "./headers";
+
+// Methods and path prefixes of the routes that store or change something. A prefix, not a
+// list of routes: a route added under one of them is covered from the start.
+const guardedWrites: { methods: ReadonlySet<string>; prefix: string }[] = [
+  // "/upload", and the resumable uploads under "/uploads/".
+  { methods: new Set(["POST", "PUT", "PATCH", "DELETE"]), prefix: "/upload" },
+  { methods: new Set(["POST"]), prefix: "/rename/" },
+];
+
+export function isGuardedWrite(method: string, path: string): boolean {
+  return guardedWrites.some((rule) => rule.methods.has(method) && path.startsWith(rule.prefix));
+}
+
+/**
+ * Whether a request comes from a page that may write: one of this service's own origin or
+ * of `CORS_ORIGINS`, or no browser page at all (no Origin and no cross-site fetch metadata:
+ * curl, scripts).
+ */
+export function mayWrite(
+  request: FastifyRequest,
+  publicUrl: string | null,
+  corsOrigins: readonly string[],
+): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return request.headers["sec-fetch-site"] !== "cross-site";
+  if (corsOrigins.includes("*") || corsOrigins.includes(origin)) return true;
+  if (origin === requestOrigin(request)) return true;
+  if (publicUrl !== null && origin === new URL(publicUrl).origin) return true;
+  // Behind a proxy that ends TLS the request arrives as http while the page's origin is https.
+  try {
+    const url = new URL(origin);
+    return (url.protocol === "https:" || url.protocol === "http:") && url.host === request.host;
+  } catch {
+    // "null" (a sandboxed page, a redirected form) and anything else that is not a URL.
+    return false;
+  }
+}
+
+export function refuseCrossSiteWrites(
+  app: FastifyInstance,
+  publicUrl: string | null,
+  corsOrigins: readonly string[],
+): void {
+  app.addHook("onRequest", async (request, reply) => {
+    if (!isGuardedWrite(request.method, routedPath(request))) return;
+    if (mayWrite(request, publicUrl, corsOrigins)) return;
+    discardRest(request);
+    return reply
+      .code(403)
+      .header("cache-control", "no-store")
+      .send({ ok: false, message: "Writes from another site's page are refused" });
+  });
+}

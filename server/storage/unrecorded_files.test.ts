@@ -1,0 +1,89 @@
+// A start beside stored files whose database is missing or new: refused unless a setting says
+// what to do with them, and every removal at start logged with its count.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ServerConfig } from "../config";
+import {
+  download,
+  randomFile,
+  startTestServer,
+  storedFiles,
+  type TestServer,
+  uploadOk,
+} from "../test_support";
+
+let dataDir = "";
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const start = (config: Partial<ServerConfig> = {}) =>
+  startTestServer({ dataDir, logLevel: "info", ...config });
+
+/** A data folder with one stored file, then its database taken away. */
+async function folderWithoutDatabase(
+  database: "missing" | "empty",
+): Promise<{ id: string; bytes: Buffer; code: string }> {
+  dataDir = await mkdtemp(join(tmpdir(), "service-nodb-"));
+  const first = await start();
+  const bytes = randomFile(5000);
+  const file = await uploadOk(first.url, bytes, "kept.bin");
+  await first.close();
+  for (const suffix of ["", "-wal", "-shm"])
+    await rm(join(dataDir, `files.sqlite${suffix}`), { force: true });
+  if (database === "empty") await writeFile(join(dataDir, "files.sqlite"), "");
+  return { id: file.url.split("/").pop() as string, bytes, code: file.delete };
+}
+
+describe("stored files beside a missing or new database", () => {
+  it.each(["missing", "empty"] as const)(
+    "refuse to start (database %s), naming the folder, and nothing changes",
+    async (database) => {
+      const { id } = await folderWithoutDatabase(database);
+      const refused = start();
+      await expect(refused).rejects.toMatchObject({ exitCode: 2 });
+      await expect(refused).rejects.toThrow(dataDir);
+      await expect(refused).rejects.toThrow(/FILES_WITHOUT_DATABASE/);
+      expect((await storedFiles(dataDir)).files).toEqual([id]);
+    },
+  );
+
+  it("are adopted when asked: their links work again, the old code does not", async () => {
+    const { id, bytes, code } = await folderWithoutDatabase("missing");
+    server = await start({ filesWithoutDatabase: "adopt" });
+    expect(await download(`${server.url}/d/${id}`)).toEqual(bytes);
+    expect((await fetch(`${server.url}/get/${code}`)).status).toBe(404);
+    expect(server.logs()).toContain("adopted 1 files found without a database");
+    // Adopted once, they have records: the next start is an ordinary one.
+    await server.restart();
+    expect(await download(`${server.url}/d/${id}`)).toEqual(bytes);
+  });
+
+  it("are removed when asked, and the removal is logged with its count", async () => {
+    await folderWithoutDatabase("missing");
+    server = await start({ filesWithoutDatabase: "discard" });
+    expect((await storedFiles(dataDir)).files).toEqual([]);
+    expect(server.logs()).toContain("removed 1 stored files without a record");
+  });
+});
+
+describe("leftovers of a crash", () => {
+  it("are removed at start, each kind logged with its count", async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "service-leftovers-"));
+    const first = await start();
+    const kept = await uploadOk(first.url, Buffer.from("kept"), "kept.txt");
+    await first.close();
+    await writeFile(join(dataDir, "files", "0123456789abcdef01234567"), "no record");
+    await writeFile(join(dataDir, "tmp", "a.part"), "half");
+    await writeFile(join(dataDir, "tmp", "b.part"), "half");
+    server = await start();
+    expect(await storedFiles(dataDir)).toEqual({ files: [kept.url.split("/").pop()], tmp: [] });
+    expect(server.logs()).toContain("removed 1 stored files without a record");
+    expect(server.logs()).toContain("removed 2 unfinished uploads");
+  });
+});

@@ -1,0 +1,91 @@
+// Stored files beside a missing or new database: a database lost or put in the wrong place,
+// never leftovers of a crash. Removing them would delete every file; they are touched only when
+// a setting says what to do with them.
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { fileIdSeconds, hashDeleteCode, isFileId, newDeleteCode } from "../codes";
+import { ConfigError, type FilesWithoutDatabase } from "../config";
+import { DataDir } from "../data_dir";
+import type { FileRecord } from "./records";
+import type { SqliteRecords } from "./sqlite_records";
+
+/** A line for the log once the service's logger exists. */
+export interface StartNote {
+  level: "info" | "warn";
+  message: string;
+}
+
+function holdsRecordsTable(path: string): boolean {
+  let db: Database.Database;
+  try {
+    db = new Database(path, { readonly: true, fileMustExist: true });
+  } catch (error) {
+    if ((error as { code?: string }).code === "SQLITE_CANTOPEN") return false;
+    throw error;
+  }
+  try {
+    return (
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'files'").get() !==
+      undefined
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * How many files the data folder holds while its database is missing or has no records table
+ * yet (0 otherwise). Looks without creating or changing anything. With the setting at
+ * "refuse", a non-zero count stops the start with exit code 2.
+ */
+export async function checkUnrecordedFiles(
+  root: string,
+  policy: FilesWithoutDatabase,
+): Promise<number> {
+  const layout = DataDir.layout(root);
+  const count = (await layout.storedNames()).length;
+  if (count === 0 || holdsRecordsTable(layout.databasePath)) return 0;
+  if (policy === "refuse") {
+    throw new ConfigError(
+      `The data folder ${layout.root} holds ${count} stored files in ${layout.filesDir}, but its ` +
+        `database ${layout.databasePath} is missing or new: nothing was changed. Put the ` +
+        "database back, or start with FILES_WITHOUT_DATABASE=adopt (keep the files: their " +
+        "links work again, nobody holds their delete codes) or FILES_WITHOUT_DATABASE=discard " +
+        "(remove them).",
+    );
+  }
+  return count;
+}
+
+/**
+ * Gives each file named by an id a record, so that its link works again. The name is the id,
+ * the type generic, and the delete code a new one that nobody receives. Files with other names
+ * are left as they are. Returns how many were adopted and left.
+ */
+export async function adoptFiles(
+  data: DataDir,
+  records: SqliteRecords,
+): Promise<{ adopted: number; left: number }> {
+  const rows: { record: FileRecord; codeHash: string }[] = [];
+  let left = 0;
+  for (const name of await data.storedNames()) {
+    const info = await stat(join(data.filesDir, name));
+    if (!isFileId(name) || !info.isFile()) {
+      left += 1;
+      continue;
+    }
+    rows.push({
+      record: {
+        id: name,
+        filename: name,
+        size: info.size,
+        mime: "application/octet-stream",
+        created: fileIdSeconds(name) * 1000,
+      },
+      codeHash: hashDeleteCode(newDeleteCode()),
+    });
+  }
+  records.insertAll(rows);
+  return { adopted: rows.length, left };
+}
