@@ -183,6 +183,11 @@ export class InternalAPIWrapper {
     }
   }
 
+  /** The stored list's text as the store holds it, read without decoding it. */
+  storedListText(): Promise<string> {
+    return this.getString(FILES_KEY, "{}");
+  }
+
   /** The stored list as it is now. */
   async getFiles(): Promise<FilesMap> {
     const stored = parseJson(await this.getString(FILES_KEY, "{}"));

@@ -105,6 +105,7 @@ export const COPY_LINK = "COPY LINK";
 export const LINKS_COPIED = "Links copied to clipboard successfully!";
 export const LINKS_NOT_COPIED = "Unable to copy the links. Please copy them manually.";
 export const NO_LINKS_TO_COPY = "The selected files have no links to copy.";
+export const NO_WEB_LINK = "This file has no web link.";
 
 export const REFRESH_UPDATED = "Updated from the service.";
 export const REFRESH_UNCHANGED = "This file is up to date.";
