@@ -99,6 +99,5 @@ describe("what the screens show of a record", () => {
   ])("takes %s as a web link: %s", (link, web, host) => {
     expect(isWebLink(link)).toBe(web);
     expect(linkHost(link)).toBe(host);
-    expect(recordUrl(makeUploadedFile("a", 1, link))).toBe(web ? link : "");
   });
 });

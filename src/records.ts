@@ -4,7 +4,7 @@
 import type { JsonObject, JsonValue } from "./ordered_json";
 import type { BroadcastStream } from "./platform/broadcast";
 import type { LocalFile } from "./platform/file_system";
-import { isWebLink, shownName, shownSize } from "./record_check";
+import { shownName, shownSize } from "./record_check";
 import { isSendableCode } from "./web_api_wrapper/code_path";
 
 /** One stored file: "filename", "size", "url", and whatever else an import brought. */
@@ -88,8 +88,8 @@ export function recordSize(record: UploadedFile): number {
   return shownSize(record.get("size"));
 }
 
-/** The public link; "" unless it is an http(s) link, the only kind shown, shared or opened. */
+/** The public link as text; only an http(s) one is ever drawn as a QR code, shared or opened. */
 export function recordUrl(record: UploadedFile): string {
   const value = record.get("url");
-  return typeof value === "string" && isWebLink(value) ? value : "";
+  return typeof value === "string" ? value : "";
 }

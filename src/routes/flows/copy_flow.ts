@@ -36,7 +36,7 @@ export function copySelectedLinks(shell: Shell): Promise<boolean> {
   for (const code of AppLogic.selected) {
     const record = AppLogic.files?.get(code);
     const url = record ? recordUrl(record) : "";
-    if (url !== "") links.push(url);
+    if (isWebLink(url)) links.push(url);
   }
   if (links.length === 0) {
     shell.showSnackBar(text.NO_LINKS_TO_COPY);
