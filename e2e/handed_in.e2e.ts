@@ -10,6 +10,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { axeViolations } from "./axe";
 import { MainScreen } from "./pages/main_screen";
 import { type ServiceFile, uploadToService } from "./service_files";
 import { phoneContext, serviceAndBrowser } from "./support";
@@ -72,6 +73,12 @@ async function exportedList(): Promise<string> {
   return readFile((await (await download).path()) as string, "utf8");
 }
 
+/** What axe finds once transitions (a dialog's fade) have settled. */
+async function settledViolations(): Promise<string[]> {
+  await screen.page.waitForTimeout(400);
+  return axeViolations(screen.page);
+}
+
 const storedCodes = async () => Object.keys(JSON.parse((await screen.storedList()) ?? "{}"));
 
 describe("a launch link whose record is nested 10,000 arrays deep", () => {
@@ -112,6 +119,7 @@ describe("a launch link whose record is nested 10,000 arrays deep", () => {
     await screen.page.reload();
     await screen.tile("mine.txt").waitFor();
     await screen.page.getByTestId("odd-record-tile").waitFor();
+    expect(await settledViolations()).toEqual([]);
     expect(await exportedList()).toBe(stored);
     expect(await screen.storedList()).toBe(stored);
   });
@@ -145,6 +153,7 @@ describe("a launch link of crafted records", () => {
       "invoice5fdp.exeno web link",
     ]);
     await screen.page.screenshot({ path: "screenshots/link_question_light.png" });
+    expect(await settledViolations()).toEqual([]);
     await screen.answerLinkQuestion("CANCEL");
     await expect.poll(() => screen.page.url()).toBe(`${world.service.url}/`);
     expect(await storedCodes()).toEqual([own.code]);
@@ -213,6 +222,7 @@ describe("a form of another site posted to the share target", () => {
       "two.bin2.05 KB",
     ]);
     await screen.page.screenshot({ path: "screenshots/share_question_light.png" });
+    expect(await settledViolations()).toEqual([]);
     await question.getByRole("button", { name: "CANCEL", exact: true }).click();
     await question.waitFor({ state: "detached" });
     // No terms dialog came after it, nothing was queued, and nothing reached the service.
