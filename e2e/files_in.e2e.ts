@@ -107,11 +107,14 @@ describe("a share to the app", () => {
     ]);
   }
 
-  it("opens the app, which asks for the terms first and then uploads both files", async () => {
+  it("opens the app, which asks about the files, then for the terms, and then uploads both", async () => {
     await share([
       { name: "beach.jpg", mimeType: "image/jpeg", buffer: Buffer.from("a jpeg, say") },
       { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("some notes") },
     ]);
+    // A page posted it: the browser does not tell the worker it was the share sheet.
+    await screen.dialog().getByText("Upload 2 shared files?").waitFor();
+    await screen.pressDialogButton("UPLOAD");
     await screen.dialog().getByText("Before proceeding...").waitFor();
     await screen.pressDialogButton("GOT IT!");
     await expect.poll(storedNames, { timeout: 20_000 }).toEqual(["beach.jpg", "notes.txt"]);

@@ -212,6 +212,7 @@ describe("no record lost", () => {
       .snackBar("Couldn't import the file from the link.")
       .getByRole("button", { name: "Try again" })
       .click();
+    await screen.answerLinkQuestion("IMPORT");
     await screen.tile("from a link.txt").waitFor();
     expect(Object.keys(JSON.parse((await screen.storedList()) ?? "{}"))).toEqual([file.code]);
     await expect.poll(() => screen.page.url()).toBe(`${service.url}/`);

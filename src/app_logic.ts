@@ -4,8 +4,9 @@
 import { Activity } from "./activity";
 import { debugLog } from "./debug_log";
 import { FilesSync } from "./files_sync";
+import { emptySummary, type ImportSummary } from "./import_merge";
 import { FILES_CHANGED, InternalAPIWrapper } from "./internal_api_wrapper/internal_api_wrapper";
-import { LaunchLinkImport } from "./launch_link_import";
+import { LaunchLinkImport, type LinkOffer } from "./launch_link_import";
 import { stringifyJson } from "./ordered_json";
 import { BroadcastChannelController, type BroadcastStream } from "./platform/broadcast";
 import type { Subscription } from "./platform/connectivity";
@@ -118,11 +119,28 @@ export class AppLogic {
   }
 
   /**
-   * Adds the records of the link the app was opened with. Fails when the service could not be
-   * asked for the link's file; the link is then kept for another try.
+   * What the link the app was opened with brings, for the user to answer; null when there is
+   * no link to ask about. Fails when the service could not be asked for the link's file; the
+   * link is then kept for another try.
    */
-  static importLaunchLink(): Promise<void> {
-    return AppLogic.files ? AppLogic.launchLinks.run(AppLogic.files) : Promise.resolve();
+  static readLaunchLink(): Promise<LinkOffer | null> {
+    return AppLogic.files ? AppLogic.launchLinks.read() : Promise.resolve(null);
+  }
+
+  /** The user said yes to the link: its records go into the list, which is saved. */
+  static acceptLaunchLink(offer: LinkOffer, gone: ReadonlySet<string>): ImportSummary {
+    const files = AppLogic.files;
+    return files ? AppLogic.launchLinks.accept(offer, files, gone) : emptySummary();
+  }
+
+  /** The user said no to the link: nothing is added, and it is given up. */
+  static declineLaunchLink(offer: LinkOffer): Promise<void> {
+    return AppLogic.launchLinks.decline(offer);
+  }
+
+  /** The link's question was closed without an answer: nothing is added, the link stays. */
+  static launchLinkDismissed(offer: LinkOffer): void {
+    AppLogic.launchLinks.dismissed(offer);
   }
 
   /** The user gave up the link whose lookup failed. */

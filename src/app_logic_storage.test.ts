@@ -11,6 +11,7 @@ import { HostCallError } from "./platform/method_channel";
 
 const CODE_A = "A".repeat(48);
 const CODE_B = "B".repeat(49);
+const LINK = "https://f.example/x";
 const STORED = `{"${CODE_A}":{"filename":"a.txt","size":3,"url":"https://f.example/a"}}`;
 
 let t: TestPlatform;
@@ -71,7 +72,7 @@ describe("loading the list", () => {
   it("keeps member order exactly, integer-like names and __proto__ included", async () => {
     const text =
       '{"b":{"filename":"b","size":1,"url":"u"},"10":{"filename":"ten"},' +
-      '"a":{"size":2.5},"__proto__":{"filename":"p"}}';
+      '"a":{"size":2.5},"__proto__":{"filename":"p","url":"u"}}';
     t.host.strings.set("uploaded_files", text);
     const loaded = await AppLogic.getFiles();
     expect(keysOf(loaded)).toEqual(["b", "10", "a", "__proto__"]);
@@ -115,11 +116,16 @@ describe("launch-link import", () => {
     t.host.strings.set("uploaded_files", STORED);
   });
 
-  /** Start-up: the stored list, then the link's records. */
+  /** Start-up: the stored list, then the link's records, which the user takes. */
   async function loadAndImport() {
     const files = await AppLogic.getFiles();
-    await AppLogic.importLaunchLink();
+    await importOffered();
     return files;
+  }
+
+  async function importOffered() {
+    const offer = await AppLogic.readLaunchLink();
+    return offer ? AppLogic.acceptLaunchLink(offer, new Set()) : null;
   }
 
   it.each([
@@ -143,7 +149,15 @@ describe("launch-link import", () => {
 
   it("takes members of 48 and 49 characters only, in the payload's order", async () => {
     const names = ["c".repeat(47), CODE_B, "d".repeat(50), "e".repeat(48), ""];
-    const payload = new Map(names.map((name) => [name, new Map([["filename", name.slice(0, 1)]])]));
+    const payload = new Map(
+      names.map((name) => [
+        name,
+        new Map([
+          ["filename", name.slice(0, 1)],
+          ["url", LINK],
+        ]),
+      ]),
+    );
     launchWith(`import:${stringifyJson(payload)}`);
     const files = await loadAndImport();
     expect(keysOf(files)).toEqual([CODE_A, CODE_B, "e".repeat(48)]);
@@ -160,14 +174,16 @@ describe("launch-link import", () => {
   it("replaces a stored record in its place and appends new ones", async () => {
     t.host.strings.set("uploaded_files", `{"${CODE_A}":{"filename":"old"},"${CODE_B}":{}}`);
     const fresh = "Z".repeat(48);
-    launchWith(`import:{"${fresh}":{"filename":"new"},"${CODE_A}":{"filename":"replaced"}}`);
+    launchWith(
+      `import:{"${fresh}":{"filename":"new","url":"${LINK}"},"${CODE_A}":{"filename":"replaced","url":"${LINK}"}}`,
+    );
     const files = await loadAndImport();
     expect(keysOf(files)).toEqual([CODE_A, CODE_B, fresh]);
     expect(files.get(CODE_A)?.get("filename")).toBe("replaced");
   });
 
   it("decodes percent-escapes before testing the prefix and reading the payload", async () => {
-    const payload = `{"${CODE_B}":{"filename":"caf\u00e9 b.txt","size":7}}`;
+    const payload = `{"${CODE_B}":{"filename":"caf\u00e9 b.txt","size":7,"url":"${LINK}"}}`;
     launchWith(encodeURIComponent(`import:${payload}`));
     expect(t.host.lastUrl).toContain("import%3A%7B%22");
     const files = await loadAndImport();
@@ -238,14 +254,15 @@ describe("launch-link import", () => {
     launchWith(`import:${CODE_B}`);
     const link = t.host.lastUrl;
     const files = await AppLogic.getFiles();
-    await expect(AppLogic.importLaunchLink()).rejects.toThrow(LinkLookupFailed);
+    await expect(AppLogic.readLaunchLink()).rejects.toThrow(LinkLookupFailed);
     expect(stringifyJson(files)).toBe(STORED);
     expect(saves()).toEqual([]);
     expect(t.host.lastUrl).toBe(link);
     expect(t.log.join("\n")).not.toContain(CODE_B);
 
-    lookup.mockResolvedValueOnce(parseJson('{"filename":"b.txt"}') as JsonObject);
-    await AppLogic.importLaunchLink();
+    lookup.mockResolvedValueOnce(parseJson(`{"filename":"b.txt","url":"${LINK}"}`) as JsonObject);
+    await importOffered();
+    await settle();
     expect(keysOf(files)).toEqual([CODE_A, CODE_B]);
     expect(storedText()).toBe(stringifyJson(files));
     expect(t.host.lastUrl).toBeNull();
@@ -255,13 +272,13 @@ describe("launch-link import", () => {
     lookup.mockRejectedValue(new Error("offline"));
     launchWith(`import:${CODE_B}`);
     await AppLogic.getFiles();
-    await expect(AppLogic.importLaunchLink()).rejects.toThrow(LinkLookupFailed);
+    await expect(AppLogic.readLaunchLink()).rejects.toThrow(LinkLookupFailed);
     await AppLogic.dropLaunchLink();
     expect(t.host.lastUrl).toBeNull();
   });
 
   it("gives the link up only once its records are stored", async () => {
-    launchWith(`import:{"${CODE_B}":{"filename":"b.txt"}}`);
+    launchWith(`import:{"${CODE_B}":{"filename":"b.txt","url":"${LINK}"}}`);
     const link = t.host.lastUrl;
     t.host.storeAccepts = false;
     const files = await loadAndImport();
@@ -276,12 +293,12 @@ describe("launch-link import", () => {
   });
 
   it("imports a link only once per run, even when the page shows it again", async () => {
-    launchWith(`import:{"${CODE_B}":{"filename":"b.txt"}}`);
+    launchWith(`import:{"${CODE_B}":{"filename":"b.txt","url":"${LINK}"}}`);
     const link = t.host.lastUrl;
     const files = await loadAndImport();
     files.get(CODE_B)?.set("filename", "renamed.txt");
     t.host.lastUrl = link;
-    await AppLogic.importLaunchLink();
+    await importOffered();
     expect(files.get(CODE_B)?.get("filename")).toBe("renamed.txt");
   });
 
@@ -289,7 +306,7 @@ describe("launch-link import", () => {
     launchWith("import:");
     t.host.override("saveString", () => new Promise(() => {}));
     await expect(AppLogic.getFiles()).resolves.toBeDefined();
-    void AppLogic.importLaunchLink();
+    void importOffered();
 
     AppLogic.resetForTests({ webApi: AppLogic.webApi });
     t.host.override("saveString", () => Promise.reject(new HostCallError("full", "no room")));

@@ -13,6 +13,20 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return value instanceof Map;
 }
 
+/**
+ * A value carried through unread: it reads as an object without members and is encoded as
+ * the value it holds, so text that was decoded and is written again stays as it was.
+ */
+export class OpaqueJson extends Map<string, JsonValue> {
+  constructor(readonly original: JsonValue) {
+    super();
+  }
+}
+
+function unwrapped(value: unknown): unknown {
+  return value instanceof OpaqueJson ? value.original : value;
+}
+
 const NUMBER_TOKEN = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const SIMPLE_ESCAPES = new Set(['"', "\\", "/", "b", "f", "n", "r", "t"]);
 
@@ -214,7 +228,8 @@ function opened(value: object): { text: string; frame: OpenOutput } {
 }
 
 /** Encodes in the compact form (no whitespace), members in Map order. */
-export function stringifyJson(value: unknown): string {
+export function stringifyJson(input: unknown): string {
+  const value = unwrapped(input);
   if (!isContainer(value)) return scalarText(value);
   const first = opened(value);
   let out = first.text;
@@ -224,7 +239,8 @@ export function stringifyJson(value: unknown): string {
     let inner: object | undefined;
     if (top.kind === "object") {
       for (let step = top.members.next(); !step.done; step = top.members.next()) {
-        const [name, member] = step.value;
+        const [name, held] = step.value;
+        const member = unwrapped(held);
         if (member === undefined || typeof member === "function") continue;
         out += `${top.written++ > 0 ? "," : ""}${JSON.stringify(String(name))}:`;
         if (isContainer(member)) {
@@ -236,7 +252,7 @@ export function stringifyJson(value: unknown): string {
       if (!inner) out += "}";
     } else {
       while (top.index < top.items.length) {
-        const item = top.items[top.index];
+        const item = unwrapped(top.items[top.index]);
         if (top.index++ > 0) out += ",";
         if (isContainer(item)) {
           inner = item;

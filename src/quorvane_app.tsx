@@ -4,9 +4,10 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { SettingsRoute } from "./routes/deferred_routes";
 import { QuorvaneRoute } from "./routes/quorvane_route";
+import { ScreenErrorBoundary } from "./routes/screen_error_boundary";
 import { AppFrame } from "./shell/app_frame";
 import { BrowserHistory } from "./shell/browser_history";
 import { ShellStore } from "./shell/shell_store";
@@ -18,6 +19,8 @@ export function createShell(): ShellStore {
   return new ShellStore({ "/settings": () => <SettingsRoute /> });
 }
 
+const inBoundary = (screen: ReactNode) => <ScreenErrorBoundary>{screen}</ScreenErrorBoundary>;
+
 export function QuorvaneApp({ shell }: { shell: ShellStore }) {
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   useEffect(() => {
@@ -27,9 +30,12 @@ export function QuorvaneApp({ shell }: { shell: ShellStore }) {
   return (
     <ThemeProvider theme={dark ? darkTheme : lightTheme}>
       <CssBaseline enableColorScheme />
-      <AppFrame store={shell}>
-        <QuorvaneRoute />
-      </AppFrame>
+      {/* Around the frame too: a dialog or snack bar that fails must not blank the page. */}
+      <ScreenErrorBoundary>
+        <AppFrame store={shell} wrapScreen={inBoundary}>
+          <QuorvaneRoute />
+        </AppFrame>
+      </ScreenErrorBoundary>
     </ThemeProvider>
   );
 }

@@ -4,6 +4,7 @@
 import type { JsonObject, JsonValue } from "./ordered_json";
 import type { BroadcastStream } from "./platform/broadcast";
 import type { LocalFile } from "./platform/file_system";
+import { shownName, shownSize } from "./record_check";
 import { isSendableCode } from "./web_api_wrapper/code_path";
 
 /** One stored file: "filename", "size", "url", and whatever else an import brought. */
@@ -72,19 +73,23 @@ export function isStorableCode(code: string): boolean {
   return code !== "error" && isSendableCode(code);
 }
 
-// Readers of records that may have come from an import of any shape.
+// Readers of records, which may hold anything an import or an older version stored: a value
+// of the wrong kind reads as nothing, and is never turned into text (a nested array would
+// overflow the stack on the way).
+
+/** The name as the screens show it, cleaned; "" when the record holds no text. */
 export function recordFilename(record: UploadedFile): string {
   const value = record.get("filename");
-  return typeof value === "string" ? value : value == null ? "" : String(value);
+  return typeof value === "string" ? shownName(value) : "";
 }
 
-/** The size in bytes; NaN when the record holds no number (an import of any shape). */
+/** The size in bytes; NaN (shown as unknown) unless it is a whole, non-negative number. */
 export function recordSize(record: UploadedFile): number {
-  const value = record.get("size");
-  return typeof value === "number" ? value : Number.NaN;
+  return shownSize(record.get("size"));
 }
 
+/** The public link as text; only an http(s) one is ever drawn as a QR code, shared or opened. */
 export function recordUrl(record: UploadedFile): string {
   const value = record.get("url");
-  return typeof value === "string" ? value : value == null ? "" : String(value);
+  return typeof value === "string" ? value : "";
 }

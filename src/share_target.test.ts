@@ -21,10 +21,10 @@ class MemoryInbox implements ShareInbox {
   }
 }
 
-function sharePost(fill: (form: FormData) => void): Request {
+function sharePost(fill: (form: FormData) => void, headers: Record<string, string> = {}): Request {
   const form = new FormData();
   fill(form);
-  return new Request(new URL("/share-target", SCOPE), { method: "POST", body: form });
+  return new Request(new URL("/share-target", SCOPE), { method: "POST", body: form, headers });
 }
 
 describe("the share target", () => {
@@ -68,6 +68,19 @@ describe("the share target", () => {
     expect(inbox.batches).toEqual([{ files: [], refused: "unreadable" }]);
   });
 
+  it.each<[string, Record<string, string>, boolean]>([
+    ["the share sheet (no site started it)", { "Sec-Fetch-Site": "none" }, true],
+    ["another site's form", { "Sec-Fetch-Site": "cross-site" }, false],
+    ["a page of the same site", { "Sec-Fetch-Site": "same-site" }, false],
+    ["the app's own page", { "Sec-Fetch-Site": "same-origin" }, false],
+    ["a browser that does not say", {}, false],
+  ])("marks a share from %s as the user's own: %s", async (_case, headers, fromUser) => {
+    const inbox = new MemoryInbox();
+    const post = sharePost((form) => form.append("files", new File(["x"], "x.txt")), headers);
+    await receiveShare(post, inbox, SCOPE);
+    expect(inbox.batches.map((batch) => batch.fromUser)).toEqual([fromUser]);
+  });
+
   it.each([
     ["POST", "https://app.example/share-target", true],
     ["GET", "https://app.example/share-target", false],
@@ -89,5 +102,15 @@ describe("batches read back from the inbox", () => {
     const batch = batchOf(stored);
     expect(batch.refused).toBe(refused);
     expect(batch.files).toHaveLength(files);
+  });
+
+  it.each([
+    ["marked as the user's own", true, true],
+    ["marked as not", false, false],
+    ["kept without the mark", undefined, false],
+    ["with a mark of another kind", "yes", false],
+  ])("takes a batch %s as the user's own: %s", (_case, mark, fromUser) => {
+    const stored = { files: [new File(["a"], "a")], refused: null, fromUser: mark };
+    expect(batchOf(stored).fromUser).toBe(fromUser);
   });
 });

@@ -24,13 +24,21 @@ export async function readShare(request: Request): Promise<IncomingBatch> {
   return files.length > 0 ? { files, refused: null } : { files: [], refused: "text" };
 }
 
+/**
+ * Whether the browser says no site started this post: the system share sheet. Any other post
+ * (another site's form, or a browser that does not tell) is asked about before it uploads.
+ */
+export function isPostFromUser(request: Request): boolean {
+  return request.headers.get("Sec-Fetch-Site") === "none";
+}
+
 /** Keeps the share and sends the browser on to the app (303: the app is fetched with GET). */
 export async function receiveShare(
   request: Request,
   inbox: ShareInbox,
   appUrl: string,
 ): Promise<Response> {
-  const batch = await readShare(request);
+  const batch = { ...(await readShare(request)), fromUser: isPostFromUser(request) };
   try {
     await inbox.put(batch);
   } catch {

@@ -6,9 +6,22 @@ import { expect } from "vitest";
 export class MainScreen {
   constructor(readonly page: Page) {}
 
+  /** Opens the app; a launch link with records is answered IMPORT, as its user would. */
   async open(url: string): Promise<void> {
     await this.page.goto(url);
     await this.appBar.waitFor();
+    if (/#import(?::|%3A)%7B|#import:\{/i.test(url)) await this.answerLinkQuestion("IMPORT");
+  }
+
+  /** The question a launch link with records asks ("Import 6 files from a link?"). */
+  linkQuestion(): Locator {
+    return this.dialog().filter({ hasText: /^Import \d+ files? from a link\?/ });
+  }
+
+  async answerLinkQuestion(answer: "IMPORT" | "CANCEL"): Promise<void> {
+    const question = this.linkQuestion();
+    await question.getByRole("button", { name: answer, exact: true }).click();
+    await question.waitFor({ state: "detached" });
   }
 
   get appBar(): Locator {

@@ -10,9 +10,15 @@ import { LocalFile } from "../platform/file_system";
 import type { IncomingRefusal, Waiting } from "../platform/incoming_files";
 import { HOST_CHANNEL, type MethodAnswer, MethodChannel } from "../platform/method_channel";
 import { Platform } from "../platform/platform";
+import { isFileRecord, keepOddRecords } from "../record_check";
 import type { FilesMap, PermissionRefused, PickedFile, PickResult } from "../records";
 import { applyChange, type ListChange } from "./files_list_merge";
-import { isImportableCode, launchImportPayload, payloadRecords } from "./launch_link";
+import {
+  type HandedRecords,
+  isImportableCode,
+  launchImportPayload,
+  payloadRecords,
+} from "./launch_link";
 
 const PERMISSION_NOT_GRANTED = "PERMISSION_NOT_GRANTED";
 const FILES_KEY = "uploaded_files";
@@ -75,7 +81,10 @@ export class ImportCancelled extends Error {
 }
 
 export interface WaitingFiles {
+  /** Files the user handed over themselves. */
   files: PickedFile[];
+  /** Files that may have come from another site: the user is asked before they upload. */
+  unconfirmed: PickedFile[];
   /** One entry for each hand-over that brought no file. */
   refused: IncomingRefusal[];
 }
@@ -84,12 +93,17 @@ export class InternalAPIWrapper {
   private readonly channel = new MethodChannel(HOST_CHANNEL, () => Platform.current.host);
 
   async saveFile(filename: string, content: string): Promise<true | null> {
+    return (await this.saveFileAs(filename, content)) === null ? null : true;
+  }
+
+  /** Like saveFile; completes with the name the file was saved under (the user may change it). */
+  async saveFileAs(filename: string, content: string): Promise<string | null> {
     const answer = await this.channel.invokeMethod("saveFile", { filename });
     const path = expectTextOrNothing("saveFile", answer);
     // The host's private data folder is no place for a file the user wants to keep.
     if (path === null || path.startsWith("/data/data")) return null;
     await Platform.current.fileSystem.writeAsString(path, content);
-    return true;
+    return nameFromPath(path) || filename;
   }
 
   async clearFilesCache(): Promise<void> {
@@ -131,9 +145,10 @@ export class InternalAPIWrapper {
   /** Takes the waiting files (in the order they came) and counts what came without any. */
   async takeWaitingFiles(): Promise<WaitingFiles> {
     const batches = await Platform.current.incoming.take();
-    const waiting: WaitingFiles = { files: [], refused: [] };
+    const waiting: WaitingFiles = { files: [], unconfirmed: [], refused: [] };
     for (const batch of batches) {
-      waiting.files.push(...(await this.keepHandedFiles(batch.files)));
+      const kept = await this.keepHandedFiles(batch.files);
+      (batch.fromUser === true ? waiting.files : waiting.unconfirmed).push(...kept);
       if (batch.refused) waiting.refused.push(batch.refused);
     }
     return waiting;
@@ -168,11 +183,16 @@ export class InternalAPIWrapper {
     }
   }
 
+  /** The stored list's text as the store holds it, read without decoding it. */
+  storedListText(): Promise<string> {
+    return this.getString(FILES_KEY, "{}");
+  }
+
   /** The stored list as it is now. */
   async getFiles(): Promise<FilesMap> {
     const stored = parseJson(await this.getString(FILES_KEY, "{}"));
     if (!isJsonObject(stored)) throw new TypeError("The stored files list is not a JSON object");
-    return stored as FilesMap;
+    return keepOddRecords(stored);
   }
 
   /**
@@ -208,10 +228,10 @@ export class InternalAPIWrapper {
    * The records a launch link hands over: those of its JSON object, or the one its delete code
    * names on the service. Fails when that lookup fails, so the link can be tried again.
    */
-  async launchLinkRecords(payload: string): Promise<[string, JsonObject][]> {
+  async launchLinkRecords(payload: string): Promise<HandedRecords> {
     if (payload.startsWith("{")) return payloadRecords(payload);
     debugLog("trying new import method...");
-    if (!isImportableCode(payload)) return [];
+    if (!isImportableCode(payload)) return { records: [], skipped: 0 };
     let found: JsonObject;
     try {
       found = await AppLogic.webApi.getFile(payload);
@@ -219,9 +239,11 @@ export class InternalAPIWrapper {
       debugLog(`launch link lookup failed: ${errorKind(error)}`);
       throw new LinkLookupFailed();
     }
-    if (!isJsonObject(found) || found.size === 0) return [];
+    if (!isJsonObject(found) || found.size === 0) return { records: [], skipped: 0 };
     found.delete("mime");
-    return [[payload, found]];
+    return isFileRecord(found)
+      ? { records: [[payload, found]], skipped: 0 }
+      : { records: [], skipped: 1 };
   }
 
   /** Lets the host forget the link once its records are kept, so a reload does not bring it back. */

@@ -2,6 +2,8 @@
 // object (delete code → record) or one delete code to look up on the service.
 
 import { isJsonObject, type JsonObject, parseJson } from "../ordered_json";
+import { isFileRecord } from "../record_check";
+import { isStorableCode } from "../records";
 
 const IMPORT_PREFIX = "import:";
 
@@ -22,22 +24,30 @@ export function launchImportPayload(link: string): string | null {
   return decoded.startsWith(IMPORT_PREFIX) ? decoded.slice(IMPORT_PREFIX.length) : null;
 }
 
+/** What a link hands in: its file records in order, and how many other members it held. */
+export interface HandedRecords {
+  records: [string, JsonObject][];
+  skipped: number;
+}
+
 /**
  * The records of an object payload whose names are importable codes, in the payload's order.
- * Values that are not objects are left out: the list holds record objects only. A payload that
- * is not JSON, or not an object, gives nothing.
+ * Members whose names are of other lengths are passed over; values that are not file records
+ * are skipped and counted. A payload that is not JSON, or not an object, gives nothing.
  */
-export function payloadRecords(payload: string): [string, JsonObject][] {
+export function payloadRecords(payload: string): HandedRecords {
   let decoded: unknown;
   try {
     decoded = parseJson(payload);
   } catch {
-    return [];
+    return { records: [], skipped: 0 };
   }
-  if (!isJsonObject(decoded)) return [];
-  const records: [string, JsonObject][] = [];
+  const handed: HandedRecords = { records: [], skipped: 0 };
+  if (!isJsonObject(decoded)) return handed;
   for (const [name, value] of decoded) {
-    if (isImportableCode(name) && isJsonObject(value)) records.push([name, value]);
+    if (!isImportableCode(name)) continue;
+    if (isFileRecord(value) && isStorableCode(name)) handed.records.push([name, value]);
+    else handed.skipped++;
   }
-  return records;
+  return handed;
 }

@@ -332,4 +332,19 @@ describe("getLastUrl and clearLastUrl", () => {
     await call("clearLastUrl", { url: old });
     expect(location.hash).toBe("#import:new");
   });
+
+  it("takes the link off the entry a dialog's back lands on, after the clear", async () => {
+    history.replaceState(null, "", "/app/#import:landing");
+    const link = location.href;
+    // A dialog's entry above it, cleared while the dialog's back is on its way.
+    history.pushState({ overlayDepth: 1 }, "", link);
+    await call("clearLastUrl", { url: link });
+    const landed = new Promise((resolve) =>
+      window.addEventListener("popstate", resolve, { once: true }),
+    );
+    history.back();
+    await landed;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(location.href).toBe(new URL("/app/", link).href);
+  });
 });

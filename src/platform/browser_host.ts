@@ -98,6 +98,8 @@ export class BrowserHost implements HostTransport, HostFiles, FileKeeper {
   private readonly picked = new Map<string, File>();
   private readonly saveTargets = new Map<string, SaveTarget>();
   private counter = 0;
+  private readonly givenUpLinks = new Set<string>();
+  private watchingLanding = false;
 
   constructor(options: BrowserHostOptions = {}) {
     this.store = options.store ?? indexedDbStore();
@@ -296,10 +298,21 @@ export class BrowserHost implements HostTransport, HostFiles, FileKeeper {
     setTimeout(() => URL.revokeObjectURL(url), this.revokeDelayMs);
   }
 
-  // Taken off the address bar once the app has kept its records, so that a reload does not
-  // import again; until then a reload tries again.
+  // Taken off the address bar once the app has kept its records (or the user said no to
+  // them), so that a reload does not import again; until then a reload tries again. A dialog's
+  // history entry may be on its way back to the entry holding the link: it is taken off that
+  // one when it lands too.
   private clearLaunchUrl(link: string): void {
-    if (location.href !== link || !isImportFragment(location.hash)) return;
+    this.givenUpLinks.add(link);
+    if (!this.watchingLanding) {
+      this.watchingLanding = true;
+      window.addEventListener("popstate", () => this.takeOffGivenUpLink());
+    }
+    this.takeOffGivenUpLink();
+  }
+
+  private takeOffGivenUpLink(): void {
+    if (!this.givenUpLinks.has(location.href) || !isImportFragment(location.hash)) return;
     history.replaceState(history.state, "", location.pathname + location.search);
   }
 }

@@ -24,7 +24,7 @@ describe("files the app was opened with", () => {
     };
     const sharedFile = new File(["s"], "shared.txt");
     const incoming = new BrowserIncomingFiles(
-      inboxWith([{ files: [sharedFile], refused: null }]),
+      inboxWith([{ files: [sharedFile], refused: null, fromUser: true }]),
       launchQueue as never,
     );
     const listener = vi.fn();
@@ -35,11 +35,23 @@ describe("files the app was opened with", () => {
     await vi.waitFor(() => expect(listener).toHaveBeenCalledOnce());
     expect(await incoming.waiting()).toBe("files");
     expect(await incoming.take()).toEqual([
-      { files: [sharedFile], refused: null },
-      { files: [opened], refused: null },
+      { files: [sharedFile], refused: null, fromUser: true },
+      // Only the system launches the app with files: the user's own.
+      { files: [opened], refused: null, fromUser: true },
     ]);
     expect(await incoming.waiting()).toBe("nothing");
     expect(await incoming.take()).toEqual([]);
+  });
+
+  it("are asked about when a share among them may have come from another site", async () => {
+    const incoming = new BrowserIncomingFiles(
+      inboxWith([
+        { files: [new File(["s"], "mine.txt")], refused: null, fromUser: true },
+        { files: [new File(["p"], "posted.txt")], refused: null },
+      ]),
+      undefined,
+    );
+    expect(await incoming.waiting()).toBe("unconfirmed");
   });
 
   it.each([

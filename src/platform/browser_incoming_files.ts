@@ -25,7 +25,8 @@ export async function launchBatch(params: LaunchParams): Promise<IncomingBatch |
         return handle.getFile();
       }),
     );
-    return { files, refused: null };
+    // Only the system launches the installed app with files; no site can.
+    return { files, refused: null, fromUser: true };
   } catch {
     return { files: [], refused: "unreadable" };
   }

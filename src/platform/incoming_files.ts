@@ -9,14 +9,25 @@ export type IncomingRefusal = "text" | "unreadable";
 export interface IncomingBatch {
   files: File[];
   refused: IncomingRefusal | null;
+  /**
+   * True when the browser says the user handed the files over themselves (the system share
+   * sheet, a file opened with the app); anything else, another site's form included, is asked
+   * about before it is uploaded.
+   */
+  fromUser?: boolean;
 }
 
-/** What waits: nothing, only hand-overs that brought no file, or files. */
-export type Waiting = "nothing" | "refusals" | "files";
+/**
+ * What waits: nothing, only hand-overs that brought no file, files the user handed over, or
+ * files to ask about first.
+ */
+export type Waiting = "nothing" | "refusals" | "files" | "unconfirmed";
 
 export function waitingIn(batches: readonly IncomingBatch[]): Waiting {
-  if (batches.length === 0) return "nothing";
-  return batches.some((batch) => batch.files.length > 0) ? "files" : "refusals";
+  const withFiles = batches.filter((batch) => batch.files.length > 0);
+  if (withFiles.some((batch) => batch.fromUser !== true)) return "unconfirmed";
+  if (withFiles.length > 0) return "files";
+  return batches.length === 0 ? "nothing" : "refusals";
 }
 
 export interface IncomingFiles {

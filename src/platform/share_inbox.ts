@@ -16,12 +16,21 @@ const REFUSALS: readonly IncomingRefusal[] = ["text", "unreadable"];
 
 /** A stored value as a batch; what an older or broken writer left reads as unreadable. */
 export function batchOf(value: unknown): IncomingBatch {
-  const { files, refused } = (value ?? {}) as { files?: unknown; refused?: unknown };
+  const { files, refused, fromUser } = (value ?? {}) as {
+    files?: unknown;
+    refused?: unknown;
+    fromUser?: unknown;
+  };
   if (!Array.isArray(files) || !files.every((file) => file instanceof Blob)) {
     return { files: [], refused: "unreadable" };
   }
   const reason = REFUSALS.find((known) => known === refused) ?? null;
-  return { files: files as File[], refused: files.length > 0 ? null : (reason ?? "unreadable") };
+  return {
+    files: files as File[],
+    refused: files.length > 0 ? null : (reason ?? "unreadable"),
+    // Kept by an older version, or written without the mark: asked about.
+    fromUser: fromUser === true,
+  };
 }
 
 export function indexedDbShareInbox(): ShareInbox {

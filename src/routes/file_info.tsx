@@ -24,6 +24,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { AppLogic } from "../app_logic";
 import { debugLog } from "../debug_log";
+import { isWebLink } from "../record_check";
 import { recordFilename, recordSize } from "../records";
 import { useShell } from "../shell/shell_context";
 import { sizeText } from "../utils";
@@ -34,16 +35,6 @@ import * as text from "./messages";
 import { QrCodeView } from "./qr_code";
 import type { FileServiceOps } from "./quorvane_route_context";
 import { uploadTimeText } from "./upload_time";
-
-/** Whether the link may be opened: only web links, never javascript: or data: ones. */
-export function isWebLink(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "https:" || protocol === "http:";
-  } catch {
-    return false;
-  }
-}
 
 /** Deletes one file; `onYes` runs once the user has confirmed. */
 export type DeleteHandler = (deleteCode: string, onYes?: () => void) => void;

@@ -45,6 +45,39 @@ export const importSkippedText = (count: number) =>
     ? "1 entry was skipped because it is not a file record."
     : `${count} entries were skipped because they are not file records.`;
 export const SAVE_FAILED = "Couldn't save your files list.";
+
+// What an import did, and the questions asked before records or files handed in from outside
+// are taken.
+const files = (n: number) => `${n} file${n === 1 ? "" : "s"}`;
+export function importSummaryText(summary: {
+  imported: number;
+  replaced: number;
+  skipped: number;
+  leftOut: number;
+}): string {
+  const { imported, replaced, skipped, leftOut } = summary;
+  let said = `Imported ${files(imported)}`;
+  if (replaced > 0) {
+    said += `, ${replaced} replaced ${replaced === 1 ? "a file" : "files"} already in your list`;
+  }
+  said += ".";
+  if (leftOut > 0) {
+    said += ` ${files(leftOut)} no longer on the service ${leftOut === 1 ? "was" : "were"} left out.`;
+  }
+  if (skipped > 0) said += ` ${importSkippedText(skipped)}`;
+  return said;
+}
+export const exportedText = (count: number, name: string) =>
+  `Exported ${files(count)} to ${name}. Keep it safe: it holds the delete codes of your files.`;
+export const linkImportQuestion = (count: number) => `Import ${files(count)} from a link?`;
+export const sharedUploadQuestion = (count: number) =>
+  `Upload ${count} shared file${count === 1 ? "" : "s"}?`;
+export const IMPORT = "IMPORT";
+export const UPLOAD = "UPLOAD";
+export const CANCEL = "CANCEL";
+export const NO_NAME = "(no name)";
+export const NO_LINK = "no web link";
+export const moreText = (count: number) => `and ${count} more`;
 export const LINK_IMPORT_FAILED = "Couldn't import the file from the link.";
 export const TRY_AGAIN = "Try again";
 export const UPDATE_READY = "A new version is available.";
@@ -72,6 +105,7 @@ export const COPY_LINK = "COPY LINK";
 export const LINKS_COPIED = "Links copied to clipboard successfully!";
 export const LINKS_NOT_COPIED = "Unable to copy the links. Please copy them manually.";
 export const NO_LINKS_TO_COPY = "The selected files have no links to copy.";
+export const NO_WEB_LINK = "This file has no web link.";
 
 export const REFRESH_UPDATED = "Updated from the service.";
 export const REFRESH_UNCHANGED = "This file is up to date.";

@@ -4,8 +4,10 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import QRCode from "qrcode";
 import { useMemo } from "react";
+import { isWebLink } from "../record_check";
 
 export const LINK_TOO_LONG = "This link is too long to show as a QR code.";
+export const NOT_A_WEB_LINK = "Only web links are shown as QR codes.";
 
 /** The SVG text of the link's QR code; fails when the link does not fit in one. */
 export function qrCodeSvg(link: string): string {
@@ -31,17 +33,20 @@ export function qrCodeSvg(link: string): string {
 }
 
 export function QrCodeView({ link }: { link: string }) {
+  const web = isWebLink(link);
   const source = useMemo(() => {
+    // A code a phone's camera would open: nothing but http(s) is ever drawn.
+    if (!web) return null;
     try {
       return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(qrCodeSvg(link))}`;
     } catch {
       return null;
     }
-  }, [link]);
+  }, [link, web]);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "12px" }}>
       {source === null ? (
-        <Typography color="error">{LINK_TOO_LONG}</Typography>
+        <Typography color="error">{web ? LINK_TOO_LONG : NOT_A_WEB_LINK}</Typography>
       ) : (
         <Box
           component="img"

@@ -506,7 +506,9 @@ describe("export and import", () => {
     expect(await env.fileSystem.readAsString("/saved/1/quorvane_files.json")).toBe(
       stringifyJson(AppLogic.files),
     );
-    expect(shell.snackBars).toHaveLength(0);
+    expect(shell.snackTexts).toEqual([
+      "Exported 3 files to quorvane_files.json. Keep it safe: it holds the delete codes of your files.",
+    ]);
   });
 
   it.each([
@@ -544,8 +546,9 @@ describe("export and import", () => {
   }
 
   it("merges an import: a known code is replaced in place, new codes go to the end", async () => {
-    importText('{"D":{"filename":"d"},"B":{"filename":"b2","size":2,"url":"u"}}');
+    importText('{"D":{"filename":"d","url":"u"},"B":{"filename":"b2","size":2,"url":"u"}}');
     await state.onMenuSelected("import");
+    expect(shell.snackTexts).toEqual(["Imported 2 files, 1 replaced a file already in your list."]);
     expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["A", "B", "C", "D"]);
     expect(AppLogic.files?.get("B")?.get("filename")).toBe("b2");
     await settle();
@@ -557,14 +560,17 @@ describe("export and import", () => {
     ]);
   });
 
+  const D = '"D":{"filename":"d","url":"u"}';
+  const skipped = (n: number) => `Imported 1 file. ${text.importSkippedText(n)}`;
   it.each([
-    ["{}", [], 1],
+    ["{}", ["Imported 0 files."], 1],
     ["null", [text.IMPORT_INVALID], 0],
     ["not json", [text.IMPORT_FAILED], 0],
     ["[1,2]", [text.IMPORT_FAILED], 0],
-    ['{"D":{"filename":"d"},"E":"text","F":null}', [text.importSkippedText(2)], 1],
-    ['{"error":{"filename":"e"},"D":{"filename":"d"}}', [text.importSkippedText(1)], 1],
-    ['{".":{},"..":{},"":{},"D":{"filename":"d"}}', [text.importSkippedText(3)], 1],
+    [`{${D},"E":"text","F":null}`, [skipped(2)], 1],
+    [`{"error":{"filename":"e","url":"u"},${D}}`, [skipped(1)], 1],
+    [`{".":{},"..":{},"":{},${D}}`, [skipped(3)], 1],
+    [`{"E":{"filename":"e"},"F":{"filename":[[["f"]]],"url":"u"},${D}}`, [skipped(2)], 1],
   ])("imports %s: snack bars %j, %i saves", async (content, snacks, saves) => {
     importText(content);
     await state.onMenuSelected("import");
@@ -573,13 +579,33 @@ describe("export and import", () => {
     expect(env.host.callsOf("saveString")).toHaveLength(saves);
   });
 
-  it("imports a record nested 10,000 levels deep and saves it whole", async () => {
-    const deep = `{"D":${'{"a":'.repeat(10_000)}1${"}".repeat(10_000)}}`;
+  it("imports a record holding a member nested 10,000 levels deep and saves it whole", async () => {
+    const deep = `{"D":{"filename":"d","url":"u","a":${'{"a":'.repeat(10_000)}1${"}".repeat(10_000)}}}`;
     importText(deep);
     await state.onMenuSelected("import");
     await settle();
-    expect(shell.snackTexts).toEqual([]);
+    expect(shell.snackTexts).toEqual(["Imported 1 file."]);
     expect(env.host.strings.get("uploaded_files")).toContain(deep.slice(1));
+  });
+
+  it("skips a record whose name is nested 10,000 arrays deep, and says so", async () => {
+    importText(`{"E":{"filename":${"[".repeat(10_000)}"x"${"]".repeat(10_000)},"url":"u"}}`);
+    await state.onMenuSelected("import");
+    expect(shell.snackTexts).toEqual([`Imported 0 files. ${text.importSkippedText(1)}`]);
+    expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["A", "B", "C"]);
+  });
+
+  it("does not bring back a file the service said is gone, and says so", async () => {
+    state.goneFromService.add("B");
+    state.goneFromService.add("Z");
+    importText('{"B":{"filename":"b","url":"u"},"Z":{"filename":"z","url":"u"}}');
+    await state.onMenuSelected("import");
+    expect(shell.snackTexts).toEqual([
+      "Imported 1 file, 1 replaced a file already in your list. 1 file no longer on the service was left out.",
+    ]);
+    expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["A", "B", "C"]);
+    // Still in the list, it stays marked: no normal tile for it.
+    expect(state.isGoneFromService("B")).toBe(true);
   });
 
   it("shows nothing when the picker is closed without a file", async () => {

@@ -12,7 +12,18 @@ import type { ShellStore } from "./shell_store";
 
 const ShellDialog = deferredComponent(() => import("./shell_dialog").then((m) => m.ShellDialog));
 
-export function AppFrame({ store, children }: { store: ShellStore; children: ReactNode }) {
+const asItIs = (screen: ReactNode) => screen;
+
+export function AppFrame({
+  store,
+  children,
+  wrapScreen = asItIs,
+}: {
+  store: ShellStore;
+  children: ReactNode;
+  /** Put around the home screen and each page (an error boundary), so one failing is alone. */
+  wrapScreen?: (screen: ReactNode) => ReactNode;
+}) {
   useSyncExternalStore(store.subscribe, store.getVersion);
   useEscapeGoesBack(store);
   const overlays = store.overlays;
@@ -24,7 +35,7 @@ export function AppFrame({ store, children }: { store: ShellStore; children: Rea
         inert={topPage !== undefined}
         aria-hidden={topPage ? true : undefined}
       >
-        {children}
+        {wrapScreen(children)}
       </Box>
       {overlays.map((overlay) =>
         overlay.kind === "backStop" ? null : overlay.kind === "page" ? (
@@ -39,7 +50,7 @@ export function AppFrame({ store, children }: { store: ShellStore; children: Rea
               overflow: "auto",
             }}
           >
-            {overlay.render()}
+            {wrapScreen(overlay.render())}
           </Box>
         ) : (
           <ShellDialog

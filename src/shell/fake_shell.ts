@@ -7,6 +7,8 @@ export interface OpenDialog {
   spec: DialogSpec;
   open: boolean;
   press(label: string, fieldText?: string): void;
+  /** Closes it without a button, as a tap outside it would. */
+  dismiss(): void;
 }
 
 export class FakeShell implements Shell {
@@ -43,6 +45,11 @@ export class FakeShell implements Shell {
         const button = spec.buttons.find((candidate) => candidate.label === label);
         if (!button) throw new Error(`No button ${label}`);
         button.onPressed(fieldText);
+      },
+      dismiss: () => {
+        if (!dialog.open) return;
+        dialog.open = false;
+        spec.onDismissed?.();
       },
     };
     this.dialogs.push(dialog);

@@ -26,6 +26,8 @@ export interface DialogSpec {
   /** Shown below the text. */
   content?: ReactNode;
   buttons: DialogButton[];
+  /** Runs when the user closes the dialog without a button (a tap outside it, Escape, back). */
+  onDismissed?(): void;
 }
 
 export interface DialogHandle {

@@ -126,7 +126,9 @@ export class ShellStore implements Shell {
 
   /** Closes a dialog the user dismissed (a tap outside it, Escape). */
   dismiss(overlay: Overlay): void {
+    if (!this.overlayList.includes(overlay)) return;
     this.remove(overlay);
+    if (overlay.kind === "dialog") overlay.spec.onDismissed?.();
   }
 
   takeLaunchRoute(): NamedRoute | null {
@@ -140,6 +142,7 @@ export class ShellStore implements Shell {
     const top = this.overlayList.at(-1);
     if (!top) return false;
     this.remove(top, false);
+    if (top.kind === "dialog") top.spec.onDismissed?.();
     return true;
   }
 

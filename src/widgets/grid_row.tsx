@@ -2,6 +2,7 @@
 // row, the geometry or the build changes.
 
 import { memo } from "react";
+import { isOddRecord } from "../record_check";
 import {
   recordFilename,
   recordSize,
@@ -13,6 +14,7 @@ import type { DeleteHandler, RenameHandler } from "../routes/file_info";
 import { iconNameFor } from "./file_icons";
 import { FileWidgetGrid } from "./file_widget_grid";
 import { GAP, PAD_SIDE } from "./grid_layout";
+import { OddRecordTile } from "./odd_record_tile";
 import { UploadTile } from "./upload_tile";
 
 export type Slot =
@@ -80,6 +82,8 @@ export const GridRow = memo(function GridRow({
             handleDelete={handleDelete}
             handleRename={handleRename}
           />
+        ) : isOddRecord(slot.record) ? (
+          <OddRecordTile compact={compact} focusable={index === tabStop} />
         ) : (
           <FileWidgetGrid
             filename={recordFilename(slot.record)}

@@ -3,6 +3,7 @@
 
 import { useSyncExternalStore } from "react";
 import type { BroadcastStream } from "../platform/broadcast";
+import { shownName } from "../record_check";
 import {
   type PickedFile,
   recordFilename,
@@ -90,7 +91,7 @@ export function queueTileView(
   { latest, done }: UploadSnapshot,
 ): QueueTileView {
   const view: QueueTileView = {
-    filename: fileObject.name,
+    filename: shownName(fileObject.name),
     fileSize: fileObject.size,
     url: "",
     deleteCode: String(key),

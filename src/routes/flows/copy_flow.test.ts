@@ -1,17 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLogic } from "../../app_logic";
 import type { FakeClipboard } from "../../platform/fake_clipboard";
+import type { FakeShare } from "../../platform/fake_share";
 import { makeUploadedFile } from "../../records";
 import { FakeShell } from "../../shell/fake_shell";
 import { installTestPlatform } from "../../test_fixture";
 import * as text from "../messages";
-import { copySelectedLinks } from "./copy_flow";
+import { copyLink, copySelectedLinks, shareLink } from "./copy_flow";
 
 let shell: FakeShell;
 let clipboard: FakeClipboard;
+let share: FakeShare;
 
 beforeEach(() => {
-  ({ clipboard } = installTestPlatform());
+  ({ clipboard, share } = installTestPlatform());
   shell = new FakeShell();
   AppLogic.files = new Map([
     ["a", makeUploadedFile("a.txt", 1, "https://h/d/a")],
@@ -47,4 +49,17 @@ describe("copying the selection's links", () => {
     expect(await copySelectedLinks(shell)).toBe(false);
     expect(shell.snackTexts).toEqual([text.LINKS_NOT_COPIED]);
   });
+});
+
+describe("a link that is no web link", () => {
+  it.each(["javascript:alert(1)", "data:text/html,x", "intent://x#Intent;end", ""])(
+    "%j is neither shared nor copied",
+    async (link) => {
+      await shareLink(shell, "a.txt", link);
+      expect(await copyLink(shell, link)).toBe(false);
+      expect(share.shared).toEqual([]);
+      expect(clipboard.text).toBeNull();
+      expect(shell.snackTexts).toEqual([text.NO_WEB_LINK, text.NO_WEB_LINK]);
+    },
+  );
 });

@@ -4,6 +4,7 @@
 import { AppLogic } from "../../app_logic";
 import { debugLog } from "../../debug_log";
 import { Platform } from "../../platform/platform";
+import { isWebLink } from "../../record_check";
 import { recordUrl } from "../../records";
 import type { Shell } from "../../shell/shell";
 import * as text from "../messages";
@@ -22,6 +23,10 @@ async function copyAndTell(shell: Shell, value: string, copied: string, failed: 
 
 /** One file's link. */
 export function copyLink(shell: Shell, url: string): Promise<boolean> {
+  if (!isWebLink(url)) {
+    shell.showSnackBar(text.NO_WEB_LINK);
+    return Promise.resolve(false);
+  }
   return copyAndTell(shell, url, text.LINK_COPIED, text.LINK_NOT_COPIED);
 }
 
@@ -31,7 +36,7 @@ export function copySelectedLinks(shell: Shell): Promise<boolean> {
   for (const code of AppLogic.selected) {
     const record = AppLogic.files?.get(code);
     const url = record ? recordUrl(record) : "";
-    if (url !== "") links.push(url);
+    if (isWebLink(url)) links.push(url);
   }
   if (links.length === 0) {
     shell.showSnackBar(text.NO_LINKS_TO_COPY);
@@ -43,6 +48,11 @@ export function copySelectedLinks(shell: Shell): Promise<boolean> {
 
 /** The system share sheet with the file's name and link; where there is none, a copy. */
 export async function shareLink(shell: Shell, name: string, url: string): Promise<void> {
+  // Only http(s): the share sheet would hand any other scheme to whatever app takes it.
+  if (!isWebLink(url)) {
+    shell.showSnackBar(text.NO_WEB_LINK);
+    return;
+  }
   const share = Platform.current.share;
   const data = { title: name, text: name, url };
   if (!share?.canShare(data)) {

@@ -2,11 +2,13 @@
 
 import { AppLogic } from "../../app_logic";
 import { debugLog } from "../../debug_log";
+import { emptySummary, mergeImported } from "../../import_merge";
 import { ImportCancelled } from "../../internal_api_wrapper/internal_api_wrapper";
-import { isJsonObject, stringifyJson } from "../../ordered_json";
-import { type FilesMap, isStorableCode, recordFilename } from "../../records";
+import { stringifyJson } from "../../ordered_json";
+import { type FilesMap, recordFilename } from "../../records";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
+import type { ImportHost } from "./launch_link_flow";
 
 export async function exportAllFiles(host: FlowHost): Promise<void> {
   const files = AppLogic.files;
@@ -33,16 +35,19 @@ export async function exportSelectedFiles(host: FlowHost): Promise<void> {
 }
 
 async function exportList(host: FlowHost, name: string, files: FilesMap): Promise<void> {
-  let saved: true | null;
+  let savedAs: string | null;
   try {
-    saved = await AppLogic.platformApi.saveFile(name, stringifyJson(files));
+    savedAs = await AppLogic.platformApi.saveFileAs(name, stringifyJson(files));
   } catch {
     return;
   }
-  if (saved !== true) host.shell.showSnackBar(text.EXPORT_FAILED);
+  // The file holds every delete code in it: the user is told where it went and what it is.
+  host.shell.showSnackBar(
+    savedAs === null ? text.EXPORT_FAILED : text.exportedText(files.size, savedAs),
+  );
 }
 
-export async function importFilesList(host: FlowHost): Promise<void> {
+export async function importFilesList(host: ImportHost): Promise<void> {
   let imported: Awaited<ReturnType<typeof AppLogic.platformApi.importFiles>>;
   try {
     imported = await AppLogic.platformApi.importFiles();
@@ -58,14 +63,11 @@ export async function importFilesList(host: FlowHost): Promise<void> {
   }
   const files = AppLogic.files;
   if (!files) return;
-  let skipped = 0;
+  let summary = emptySummary();
   host.setState(() => {
-    for (const [code, value] of imported) {
-      // Only whole record objects go in; anything else would break every reader.
-      if (isJsonObject(value) && isStorableCode(code)) files.set(code, value);
-      else skipped++;
-    }
+    // Only whole file records go in; anything else would break every reader.
+    summary = mergeImported(files, imported, host.goneFromService);
   });
   void AppLogic.saveFiles().catch(() => {});
-  if (skipped > 0) host.shell.showSnackBar(text.importSkippedText(skipped));
+  host.shell.showSnackBar(text.importSummaryText(summary));
 }

@@ -91,12 +91,15 @@ describe("a save that fails", () => {
 });
 
 describe("the launch link", () => {
+  const LINK = "https://f.example/d/1";
   it("offers 'Try again' after a failed lookup and imports when the service answers", async () => {
     env.host.lastUrl = `https://app.example/#import:${CODE}`;
     const lookup = vi
       .spyOn(env.webApi, "getFile")
       .mockRejectedValueOnce(new Error("offline"))
-      .mockResolvedValueOnce(parseJson('{"filename":"shared.txt","mime":"text/plain"}') as never);
+      .mockResolvedValueOnce(
+        parseJson(`{"filename":"shared.txt","mime":"text/plain","url":"${LINK}"}`) as never,
+      );
     await state._initStateAsync();
     await settle();
     expect(shell.snackTexts).toEqual([text.LINK_IMPORT_FAILED]);
@@ -106,8 +109,14 @@ describe("the launch link", () => {
     snack(text.LINK_IMPORT_FAILED).action?.onPressed();
     await settle(30);
     expect(lookup).toHaveBeenCalledTimes(2);
-    expect(env.host.strings.get("uploaded_files")).toBe(`{"${CODE}":{"filename":"shared.txt"}}`);
+    expect(shell.dialog.spec.title).toBe("Import 1 file from a link?");
+    shell.dialog.press("IMPORT");
+    await settle(30);
+    expect(env.host.strings.get("uploaded_files")).toBe(
+      `{"${CODE}":{"filename":"shared.txt","url":"${LINK}"}}`,
+    );
     expect(env.host.lastUrl).toBeNull();
+    expect(shell.snackTexts.at(-1)).toBe("Imported 1 file.");
   });
 
   it("gives the link up when the user dismisses the message", async () => {
@@ -120,15 +129,80 @@ describe("the launch link", () => {
     expect(env.host.lastUrl).toBeNull();
   });
 
-  it("imports a link opened while the app runs", async () => {
+  it("imports a link opened while the app runs, once the user says IMPORT", async () => {
     await state._initStateAsync();
     const redraws = vi.fn();
     state.subscribe(redraws);
-    env.host.lastUrl = `https://app.example/#import:{"${CODE}":{"filename":"late.txt"}}`;
+    env.host.lastUrl = `https://app.example/#import:{"${CODE}":{"filename":"late.txt","url":"${LINK}"}}`;
     page.openLink();
     await settle(30);
+    expect(AppLogic.files?.size).toBe(0);
+    shell.dialog.press("IMPORT");
     expect([...(AppLogic.files?.keys() ?? [])]).toEqual([CODE]);
     expect(redraws).toHaveBeenCalled();
+  });
+
+  /** Six crafted records and two members that are none, as another site could send. */
+  function craftedLink(): string {
+    const members = Array.from(
+      { length: 6 },
+      (_, i) =>
+        `"${String(i).padStart(48, "x")}":{"filename":"invoice${i}\u202Efdp.exe","size":-5,"url":"https://evil${i}.example/d/${i}"}`,
+    );
+    members.push(`"${"y".repeat(48)}":{"filename":[[["deep"]]],"url":"${LINK}"}`);
+    members.push(`"${"z".repeat(48)}":{"filename":"x.txt","url":"javascript:alert(1)"}`);
+    return `https://app.example/#${encodeURIComponent(`import:{${members.join(",")}}`)}`;
+  }
+
+  it("asks first, naming each record's cleaned name and link host", async () => {
+    env.host.lastUrl = craftedLink();
+    await state._initStateAsync();
+    await settle(30);
+    expect(AppLogic.files?.size).toBe(0);
+    const { spec } = shell.dialog;
+    expect(spec.title).toBe("Import 7 files from a link?");
+    expect(spec.buttons.map((button) => button.label)).toEqual(["CANCEL", "IMPORT"]);
+    const items = (spec.content as { props: { items: { name: string; detail: string }[] } }).props
+      .items;
+    expect(items[0]).toEqual({ name: "invoice0fdp.exe", detail: "evil0.example" });
+    expect(items.at(-1)).toEqual({ name: "x.txt", detail: "no web link" });
+  });
+
+  it("imports nothing on CANCEL and gives the link up", async () => {
+    env.host.lastUrl = craftedLink();
+    await state._initStateAsync();
+    await settle(30);
+    shell.dialog.press("CANCEL");
+    await settle(30);
+    expect(AppLogic.files?.size).toBe(0);
+    expect(env.host.callsOf("saveString")).toHaveLength(0);
+    expect(env.host.lastUrl).toBeNull();
+    expect(shell.openDialogs).toHaveLength(0);
+  });
+
+  it("imports nothing when the question is closed, and keeps the link for a reload", async () => {
+    env.host.lastUrl = craftedLink();
+    const link = env.host.lastUrl;
+    await state._initStateAsync();
+    await settle(30);
+    shell.dialog.dismiss();
+    page.openLink();
+    await settle(30);
+    expect(AppLogic.files?.size).toBe(0);
+    expect(shell.openDialogs).toHaveLength(0);
+    expect(env.host.lastUrl).toBe(link);
+  });
+
+  it("on IMPORT takes the records and says what it skipped", async () => {
+    env.host.lastUrl = craftedLink();
+    await state._initStateAsync();
+    await settle(30);
+    shell.dialog.press("IMPORT");
+    await settle(30);
+    expect(AppLogic.files?.size).toBe(7);
+    expect(shell.snackTexts.at(-1)).toBe(
+      "Imported 7 files. 1 entry was skipped because it is not a file record.",
+    );
   });
 });
 

@@ -194,7 +194,7 @@ describe("refreshing the whole list", () => {
 });
 
 describe("removing a gone file", () => {
-  it("takes it off the list, the selection and the marks, and saves", async () => {
+  it("takes it off the list and the selection, keeps knowing it is gone, and saves", async () => {
     store("a.txt", "b.txt");
     AppLogic.selected = ["code1", "code0"];
     await state.refreshFile("code0");
@@ -202,7 +202,8 @@ describe("removing a gone file", () => {
     await settle();
     expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["code1"]);
     expect(AppLogic.selected).toEqual(["code1"]);
-    expect(state.isGoneFromService("code0")).toBe(false);
+    // An old export imported later must not bring it back as a file still there.
+    expect(state.isGoneFromService("code0")).toBe(true);
     expect(storedText()).toBe('{"code1":{"filename":"b.txt","size":10,"url":"https://h/d/1"}}');
   });
 });

@@ -6,6 +6,7 @@
 import { AppLogic } from "../../app_logic";
 import { debugLog } from "../../debug_log";
 import type { JsonObject } from "../../ordered_json";
+import { isOddRecord } from "../../record_check";
 import { recordFilename, recordSize } from "../../records";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
@@ -18,7 +19,7 @@ export interface RefreshProgress {
 }
 
 export interface RefreshHost extends FlowHost {
-  /** Codes the service answered as unknown; never stored. */
+  /** Codes the service answered as unknown, also once taken off the list; never stored. */
   readonly goneFromService: Set<string>;
   /** Set while a refresh of the whole list runs. */
   refreshProgress: RefreshProgress | null;
@@ -33,7 +34,8 @@ function isSize(value: unknown): value is number {
 /** Looks one stored file up and applies what the service answered. Saves nothing. */
 async function refreshRecord(host: RefreshHost, code: string): Promise<RefreshOutcome> {
   const before = AppLogic.files?.get(code);
-  if (!before) return "unchanged";
+  // A record this version cannot read is kept as stored, not rewritten from an answer.
+  if (!before || isOddRecord(before)) return "unchanged";
   const nameBefore = recordFilename(before);
   const sizeBefore = before.get("size");
 
@@ -140,7 +142,7 @@ export function removeFromList(host: RefreshHost, code: string): void {
   host.setState(() => {
     AppLogic.files?.delete(code);
     AppLogic.selected = AppLogic.selected.filter((selected) => selected !== code);
-    host.goneFromService.delete(code);
+    // Still known as gone: an old export imported later does not bring it back.
   });
   save();
   host.shell.showSnackBar(text.REMOVED_FROM_LIST);

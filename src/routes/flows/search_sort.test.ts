@@ -32,7 +32,8 @@ describe("search", () => {
     ["rep", ["c3", "c1", "c0"]],
     ["répert", ["c1"]],
     ["ete", ["c3"]],
-    ["4", ["c4"]],
+    // A name that is no text is no file record: it matches nothing.
+    ["4", []],
     ["zzz", []],
     ["", ["c4", "c3", "c2", "c1", "c0"]],
     ["   ", ["c4", "c3", "c2", "c1", "c0"]],

@@ -29,7 +29,10 @@ afterEach(() => {
 
 const queuedNames = () => AppLogic.uploadingQueue.map((entry) => entry.fileObject.name);
 const fileOf = (name: string, size: number) => new File([new Uint8Array(size)], name);
-const shared = (...files: File[]): IncomingBatch => ({ files, refused: null });
+/** From the share sheet or a launch: the user handed these over. */
+const shared = (...files: File[]): IncomingBatch => ({ files, refused: null, fromUser: true });
+/** Posted to the share target by a page: any site could have. */
+const posted = (...files: File[]): IncomingBatch => ({ files, refused: null });
 
 /** The host's picker answers these files, in this order, in one pick. */
 function pickSeveral(...files: [name: string, size: number][]) {
@@ -168,6 +171,82 @@ describe("files shared to the app or opened with it", () => {
     await state.offerWaitingFiles();
     expect(shell.snackTexts).toEqual([text.SHARED_TEXT_REFUSED, text.SHARE_UNREADABLE]);
     expect(queuedNames()).toEqual(["a.txt"]);
+  });
+});
+
+describe("files any site could have posted to the share target", () => {
+  const items = () =>
+    (shell.dialog.spec.content as { props: { items: { name: string; detail: string }[] } }).props
+      .items;
+
+  it("are shown first, with cleaned names and sizes, and CANCEL uploads nothing", async () => {
+    env.incoming.arrive(posted(fileOf("invoice\u202Efdp.exe", 1500), fileOf("b.txt", 2)));
+    await state.offerWaitingFiles();
+    expect(shell.dialog.spec.title).toBe("Upload 2 shared files?");
+    expect(shell.dialog.spec.buttons.map((button) => button.label)).toEqual(["CANCEL", "UPLOAD"]);
+    expect(items()).toEqual([
+      { name: "invoicefdp.exe", detail: "1.50 KB" },
+      { name: "b.txt", detail: "2.00 B" },
+    ]);
+    expect(AppLogic.uploadingQueue).toEqual([]);
+    shell.dialog.press("CANCEL");
+    await settle(30);
+    expect(AppLogic.uploadingQueue).toEqual([]);
+    expect(shell.openDialogs).toEqual([]);
+    expect(await env.incoming.waiting()).toBe("nothing");
+  });
+
+  it("upload on UPLOAD", async () => {
+    env.incoming.arrive(posted(fileOf("a.txt", 1)));
+    await state.offerWaitingFiles();
+    shell.dialog.press("UPLOAD");
+    await settle(30);
+    expect(queuedNames()).toEqual(["a.txt"]);
+  });
+
+  it("are asked about before the terms, and GOT IT! uploads only what the user said yes to", async () => {
+    env.host.flags.clear();
+    env.incoming.arrive(posted(fileOf("asked.txt", 1)));
+    await state.offerWaitingFiles();
+    expect(shell.dialog.spec.title).toBe("Upload 1 shared file?");
+    // More posts while the question is open wait for their own question.
+    env.incoming.arrive(posted(fileOf("later.txt", 1)));
+    await state.offerWaitingFiles();
+    expect(shell.openDialogs).toHaveLength(1);
+
+    shell.dialog.press("UPLOAD");
+    await settle(30);
+    expect(shell.openDialogs.map((dialog) => dialog.spec.title)).toEqual([
+      text.TERMS_TITLE,
+      "Upload 1 shared file?",
+    ]);
+    shell.openDialogs[0]?.press("GOT IT!");
+    await settle(30);
+    expect(queuedNames()).toEqual(["asked.txt"]);
+    expect(shell.dialog.spec.title).toBe("Upload 1 shared file?");
+    shell.dialog.press("CANCEL");
+    await settle(30);
+    expect(queuedNames()).toEqual(["asked.txt"]);
+  });
+
+  it("are asked about when they come in with files the user shared", async () => {
+    env.incoming.arrive(shared(fileOf("mine.jpg", 1)));
+    env.incoming.arrive(posted(fileOf("theirs.exe", 1)));
+    await state.offerWaitingFiles();
+    await settle(30);
+    expect(queuedNames()).toEqual(["mine.jpg"]);
+    expect(shell.dialog.spec.title).toBe("Upload 1 shared file?");
+  });
+
+  it("are not uploaded when the question is closed, and later posts are asked about again", async () => {
+    env.incoming.arrive(posted(fileOf("a.txt", 1)));
+    await state.offerWaitingFiles();
+    shell.dialog.dismiss();
+    await settle(30);
+    env.incoming.arrive(posted(fileOf("b.txt", 1)));
+    await state.offerWaitingFiles();
+    expect(shell.dialog.spec.title).toBe("Upload 1 shared file?");
+    expect(AppLogic.uploadingQueue).toEqual([]);
   });
 });
 
