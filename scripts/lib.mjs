@@ -1,7 +1,7 @@
 // Shared steps of the start and test entry points. Plain Node, no dependencies: these run
 // before node_modules exists.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSqlite, nativeBuildCurrent, recordNativeBuild } from "./native_build.mjs";
@@ -62,19 +62,18 @@ export async function ensureDependencies() {
   const marker = join(root, "node_modules", ".package-lock.json");
   const lockFile = join(root, "package-lock.json");
   if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lockFile).mtimeMs) {
-    const lock = JSON.parse(readFileSync(lockFile, "utf8"));
-    const total = Object.keys(lock.packages).filter((path) =>
-      /^node_modules\/(@[^/]+\/)?[^/]+$/.test(path),
-    ).length;
     console.log(
-      `\n== install dependencies (npm ci: ${total} packages from the npm registry, ` +
+      "\n== install dependencies (npm ci: several hundred packages from the npm registry, " +
         "a few minutes on a fresh clone)",
     );
     const started = Date.now();
+    let before = -1;
     const ticker = setInterval(() => {
       const seconds = Math.round((Date.now() - started) / 1000);
-      const done = packagesIn(join(root, "node_modules"));
-      console.log(`   ... ${seconds} s: ${done} of ${total} packages in node_modules`);
+      const now = packagesIn(join(root, "node_modules"));
+      const doing = now === before ? ", running their install steps" : "";
+      console.log(`   ... ${seconds} s: ${now} packages in node_modules${doing}`);
+      before = now;
     }, 15_000);
     const status = await runAsync(
       "npm",
