@@ -15,10 +15,12 @@ import {
   writeFileSync,
 } from "node:fs";
 import { delimiter, dirname, join, relative, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildSqlite, nativeBuildCurrent, recordNativeBuild } from "./native_build.mjs";
 
-const root = join(import.meta.dirname, "..");
+// No import.meta.dirname: this must also run on the old Node that it hands over from.
+const here = fileURLToPath(import.meta.url);
+const root = join(dirname(here), "..");
 const cacheRoot = join(root, ".cache");
 /** The lines the service's tests run on, each with an add-on built for it. */
 export const testedLines = [24, 26];
@@ -135,7 +137,7 @@ export function lineEnv(major, line) {
 }
 
 // node scripts/node_lines.mjs <major>: prepares that line (the tests run it in the background).
-if (resolve(process.argv[1] ?? "") === resolve(import.meta.filename)) {
+if (resolve(process.argv[1] ?? "") === resolve(here)) {
   const line = prepareLine(Number(process.argv[2]));
   console.log(`Node ${line.version} ready with its own better-sqlite3 (${line.node})`);
 }
