@@ -36,7 +36,7 @@ export function runsAsIs(version = process.versions.node) {
  * A fresh install of `dependencies` into `folder`. Never on top of an earlier one: npm would
  * prune the platform package that the node package's own installer added beside its lock.
  */
-function installFresh(folder, dependencies) {
+function installFresh(folder, dependencies, env = process.env) {
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
   writeFileSync(
@@ -45,6 +45,7 @@ function installFresh(folder, dependencies) {
   );
   const result = spawnSync("npm", ["install", "--no-audit", "--no-fund"], {
     cwd: folder,
+    env,
     stdio: ["ignore", "inherit", "inherit"],
   });
   if (result.status !== 0) throw new Error(`npm install in ${folder} failed`);
@@ -116,7 +117,19 @@ export function prepareLine(major) {
   const present = existsSync(join(copy, "package.json"))
     ? JSON.parse(readFileSync(join(copy, "package.json"), "utf8")).version
     : undefined;
-  if (present !== locked) installFresh(dirname(dirname(copy)), { "better-sqlite3": locked });
+  if (present !== locked) {
+    // npm runs the package's gyp step (a no-op beside its shipped binaries): with this line's
+    // Node and headers too, so that it never fetches headers of its own.
+    installFresh(
+      dirname(dirname(copy)),
+      { "better-sqlite3": locked },
+      {
+        ...process.env,
+        PATH: `${dirname(line.node)}${delimiter}${process.env.PATH}`,
+        npm_config_nodedir: line.nodedir,
+      },
+    );
+  }
   if (!nativeBuildCurrent(copy, line.version)) {
     if (buildSqlite(copy, line) !== 0)
       throw new Error(`building better-sqlite3 for ${major} failed`);
