@@ -70,7 +70,7 @@ function describe(dir) {
 function fetchNode(spec, folder) {
   const found = platformDir(folder);
   if (found && existsSync(join(found, "bin", "node"))) return describe(found);
-  console.log(`\n== fetch Node ${spec} from the npm registry's node package (about 30 MB)`);
+  console.log(`\n== fetch Node ${spec} from the npm registry's node package (about 50 MB)`);
   installFresh(folder, { node: typeof spec === "number" ? `^${spec}` : spec });
   const dir = platformDir(folder);
   if (!dir) throw new Error(`the node package in ${folder} brought no headers`);
@@ -84,7 +84,11 @@ export function nodeWithHeaders(execPath = process.execPath, version = process.v
     return { node: execPath, version, nodedir: prefix };
   }
   // A Node installed without its headers: the registry's package of the same version has them.
-  const { nodedir } = fetchNode(version.replace(/^v/, ""), join(cacheRoot, `headers-${version}`));
+  const folder = join(cacheRoot, `headers-${version}`);
+  if (!platformDir(folder)) {
+    console.log(`\nNode ${version} has no headers in ${prefix}/include/node; fetching them.`);
+  }
+  const { nodedir } = fetchNode(version.replace(/^v/, ""), folder);
   return { node: execPath, version, nodedir };
 }
 
