@@ -67,13 +67,10 @@ export async function ensureDependencies() {
         "a few minutes on a fresh clone)",
     );
     const started = Date.now();
-    let before = -1;
     const ticker = setInterval(() => {
       const seconds = Math.round((Date.now() - started) / 1000);
       const now = packagesIn(join(root, "node_modules"));
-      const doing = now === before ? ", running their install steps" : "";
-      console.log(`   ... ${seconds} s: ${now} packages in node_modules${doing}`);
-      before = now;
+      console.log(`   ... ${seconds} s: npm ci still at work, ${now} packages in node_modules`);
     }, 15_000);
     const status = await runAsync(
       "npm",
