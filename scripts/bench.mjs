@@ -3,6 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { ensureChromium } from "./chromium.mjs";
 import { bin, ensureDependencies, run, runOrExit } from "./lib.mjs";
+import { runOnMaintainedNode } from "./node_lines.mjs";
 
 /** curl and dd drive and baseline the large transfers; as root, curl is installed if missing. */
 function ensureCurl() {
@@ -19,7 +20,8 @@ function ensureCurl() {
   process.exit(1);
 }
 
-ensureDependencies();
+runOnMaintainedNode();
+await ensureDependencies();
 const chromium = ensureChromium();
 ensureCurl();
 runOrExit("production build", bin("vite"), ["build"]);

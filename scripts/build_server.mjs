@@ -13,7 +13,7 @@ export function buildServer(outfile = serverEntry) {
     "--platform=node",
     "--format=esm",
     "--packages=external",
-    "--target=node20.19",
+    "--target=node22.13",
     "--sourcemap",
     "--log-level=warning",
     `--outfile=${outfile}`,

@@ -1,9 +1,11 @@
 // Shared steps of the start and test entry points. Plain Node, no dependencies: these run
 // before node_modules exists.
-import { spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildSqlite, nativeBuildCurrent, recordNativeBuild } from "./native_build.mjs";
+import { nodeWithHeaders } from "./node_lines.mjs";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -22,12 +24,74 @@ export function runOrExit(label, command, args, options) {
   }
 }
 
-/** Installs the locked dependencies when node_modules is missing or older than the lock. */
-export function ensureDependencies() {
+/** Like run, without blocking: background work of the caller goes on meanwhile. */
+export async function runAsync(command, args, options = {}) {
+  const child = spawn(command, args, { cwd: root, stdio: "inherit", ...options });
+  return new Promise((resolve, reject) => {
+    child.on("error", reject);
+    child.on("exit", (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+  });
+}
+
+export async function stepOrExit(label, command, args, options) {
+  console.log(`\n== ${label}`);
+  const status = await runAsync(command, args, options);
+  if (status !== 0) {
+    console.error(`\n${label} failed (exit ${status})`);
+    process.exit(status);
+  }
+}
+
+/** Top-level package folders in node_modules (scoped ones counted one by one). */
+function packagesIn(folder) {
+  if (!existsSync(folder)) return 0;
+  let count = 0;
+  for (const name of readdirSync(folder)) {
+    if (name.startsWith(".")) continue;
+    count += name.startsWith("@") ? readdirSync(join(folder, name)).length : 1;
+  }
+  return count;
+}
+
+/**
+ * Installs the locked dependencies when node_modules is missing or older than the lock, and
+ * builds the native add-on for the running Node when it was built for another one (or never).
+ * npm ci prints nothing until it ends, so a line every 15 s says how far it got.
+ */
+export async function ensureDependencies() {
   const marker = join(root, "node_modules", ".package-lock.json");
-  const lock = join(root, "package-lock.json");
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  runOrExit("install dependencies", "npm", ["ci", "--no-audit", "--no-fund"]);
+  const lockFile = join(root, "package-lock.json");
+  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lockFile).mtimeMs) {
+    console.log(
+      "\n== install dependencies (npm ci: several hundred packages from the npm registry, " +
+        "a few minutes on a fresh clone)",
+    );
+    const started = Date.now();
+    const ticker = setInterval(() => {
+      const seconds = Math.round((Date.now() - started) / 1000);
+      const now = packagesIn(join(root, "node_modules"));
+      console.log(`   ... ${seconds} s: npm ci still at work, ${now} packages in node_modules`);
+    }, 15_000);
+    const status = await runAsync(
+      "npm",
+      ["ci", "--no-audit", "--no-fund", "--foreground-scripts"],
+      {
+        env: { ...process.env, npm_config_nodedir: nodeWithHeaders().nodedir },
+      },
+    );
+    clearInterval(ticker);
+    if (status !== 0) {
+      console.error(`\ninstall dependencies failed (exit ${status})`);
+      process.exit(status);
+    }
+  }
+  const sqliteDir = join(root, "node_modules", "better-sqlite3");
+  if (nativeBuildCurrent(sqliteDir)) return;
+  if (buildSqlite(sqliteDir, nodeWithHeaders()) !== 0) {
+    console.error("\nbuilding better-sqlite3 failed (python3, make and g++ are needed)");
+    process.exit(1);
+  }
+  recordNativeBuild(sqliteDir);
 }
 
 export function bin(name) {

@@ -2,8 +2,10 @@
 // which serves the app on the same origin.
 import { buildServer, serverEntry } from "./build_server.mjs";
 import { bin, ensureDependencies, root, run, runOrExit } from "./lib.mjs";
+import { runOnMaintainedNode } from "./node_lines.mjs";
 
-ensureDependencies();
+runOnMaintainedNode();
+await ensureDependencies();
 runOrExit("build the app", bin("vite"), ["build"]);
 buildServer();
 console.log("\n== start the service");

@@ -1,15 +1,15 @@
 // npm test: every check, in order; stops at the first failure.
-import { execFileSync, spawn } from "node:child_process";
-import { once } from "node:events";
+import { spawn } from "node:child_process";
 import { mkdirSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildServer } from "./build_server.mjs";
 import { ensureChromium } from "./chromium.mjs";
-import { bin, ensureDependencies, root, runOrExit } from "./lib.mjs";
-import { cacheDir, node24, node24Env } from "./node24.mjs";
+import { bin, ensureDependencies, root, runOrExit, stepOrExit } from "./lib.mjs";
+import { lineEnv, prepareLine, runOnMaintainedNode, testedLines } from "./node_lines.mjs";
 import { ensureStorageServers } from "./storage_servers.mjs";
 
-ensureDependencies();
+runOnMaintainedNode();
+await ensureDependencies();
 runOrExit("type check", bin("tsc"), ["--noEmit", "-p", "."]);
 runOrExit("lint", bin("biome"), ["check", "."]);
 runOrExit("unit and component tests", bin("vitest"), ["run"]);
@@ -19,40 +19,86 @@ runOrExit("service on PostgreSQL and an S3 gateway", bin("vitest"), [
   "--config",
   "vitest.storage.config.ts",
 ]);
-// Node 24 and its build of better-sqlite3 take minutes on a fresh machine: prepared in the
-// background while the app is built and the browser tests run (not beside the service's tests,
-// whose fsyncs the download's disk traffic would slow down).
-mkdirSync(cacheDir, { recursive: true });
-const node24Log = join(cacheDir, "prepare.log");
-const preparing = spawn(process.execPath, [join(root, "scripts", "node24.mjs")], {
-  cwd: root,
-  stdio: ["ignore", openSync(node24Log, "w"), openSync(node24Log, "a")],
-});
-const prepared = once(preparing, "exit");
-// A check that fails ends this run; the preparation goes with it.
+
+// The service's tests also run on the other tested Node lines. Fetching such a Node and building
+// better-sqlite3 for it take minutes on a fresh machine, and the idle checks wait 2 minutes each:
+// all of it goes on in the background while the app is built and the browser tests run (not
+// beside the service's tests above, whose fsyncs the download's disk traffic would slow down).
+const logs = join(root, ".cache", "logs");
+mkdirSync(logs, { recursive: true });
+const background = new Set();
 process.on("exit", () => {
-  if (preparing.exitCode === null) preparing.kill();
+  for (const child of background) child.kill();
 });
 
-runOrExit("production build", bin("vite"), ["build"]);
+/** Runs a command with its output in `log`; resolves to its exit code or signal. */
+function logged(log, command, args, env = process.env) {
+  const out = openSync(log, "w");
+  const child = spawn(command, args, { cwd: root, env, stdio: ["ignore", out, out] });
+  background.add(child);
+  return new Promise((resolve) => {
+    child.on("exit", (code, signal) => {
+      background.delete(child);
+      resolve({ code, signal, log });
+    });
+  });
+}
+
+const idleCheck = (name, node, env) =>
+  logged(
+    join(logs, `idle_check_${name}.log`),
+    node,
+    [join(root, "scripts", "idle_check.mjs")],
+    env,
+  );
+
+const running = Number(process.versions.node.split(".")[0]);
+const idleChecks = [idleCheck(`node${running}`, process.execPath)];
+const others = testedLines
+  .filter((major) => major !== running)
+  .map((major) => {
+    const prepared = logged(join(logs, `prepare_node${major}.log`), process.execPath, [
+      join(root, "scripts", "node_lines.mjs"),
+      String(major),
+    ]);
+    const ready = prepared.then((result) => {
+      if (result.code !== 0) return result;
+      const line = prepareLine(major);
+      idleChecks.push(idleCheck(`node${major}`, line.node, lineEnv(major, line)));
+      return { ...result, line };
+    });
+    return { major, ready };
+  });
+
+function failed(label, { code, signal, log }) {
+  console.error(readFileSync(log, "utf8"));
+  console.error(`\n${label} failed (${signal ? `killed by ${signal}` : `exit ${code}`})`);
+  process.exit(1);
+}
+
+await stepOrExit("production build", bin("vite"), ["build"]);
 buildServer();
 const chromium = ensureChromium();
-runOrExit("browser tests", bin("vitest"), ["run", "--config", "vitest.e2e.config.ts"], {
+await stepOrExit("browser tests", bin("vitest"), ["run", "--config", "vitest.e2e.config.ts"], {
   env: { ...process.env, CHROMIUM_PATH: chromium },
 });
 
-console.log(`\n== prepare Node 24 (${cacheDir})`);
-const [code] = await prepared;
-if (code !== 0) {
-  console.error(readFileSync(node24Log, "utf8"));
-  console.error("\npreparing Node 24 failed");
-  process.exit(1);
+for (const { major, ready } of others) {
+  console.log(`\n== prepare Node ${major} (log: ${join(logs, `prepare_node${major}.log`)})`);
+  const result = await ready;
+  if (result.code !== 0) failed(`preparing Node ${major}`, result);
+  await stepOrExit(
+    `service tests on Node ${result.line.version}, with better-sqlite3 built for its headers`,
+    result.line.node,
+    [join(root, "node_modules", "vitest", "vitest.mjs"), "run", "--project", "unit", "server/"],
+    { env: lineEnv(major, result.line) },
+  );
 }
-const version = execFileSync(node24, ["--version"], { encoding: "utf8" }).trim();
-runOrExit(
-  `service tests on Node ${version}`,
-  node24,
-  [join(root, "node_modules", "vitest", "vitest.mjs"), "run", "--project", "unit", "server/"],
-  { env: node24Env() },
-);
+
+console.log("\n== idle checks: 50000 statements, then 2 minutes idle, on each Node");
+for (const check of idleChecks) {
+  const result = await check;
+  if (result.code !== 0) failed("idle check", result);
+  process.stdout.write(readFileSync(result.log, "utf8"));
+}
 console.log("\nAll checks passed.");

@@ -1,5 +1,6 @@
-// Loaded into every Node 24 process of the service tests (NODE_OPTIONS): resolves better-sqlite3
-// to the copy built for Node 24's ABI (see node24.mjs) instead of the main node_modules' one.
+// Loaded into every process of the service tests on another Node line (NODE_OPTIONS): resolves
+// better-sqlite3 to the copy built for that Node (see node_lines.mjs) instead of the main
+// node_modules' one, which is built for the Node that runs the other checks.
 import { registerHooks } from "node:module";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
