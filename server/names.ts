@@ -34,6 +34,11 @@ export function shortenFileName(name: string): string {
   return chars.slice(0, maxNameLength).join("");
 }
 
+/** The stored name of an uploaded file: cleaned and shortened, "file" when nothing is left. */
+export function uploadedFileName(sent: string): string {
+  return shortenFileName(cleanFileName(sent)) || "file";
+}
+
 // RFC 8187 attr-char: everything else in filename* is percent-encoded.
 function encodeExtValue(text: string): string {
   return encodeURIComponent(text).replace(
