@@ -33,11 +33,20 @@ function refusalBody(message: string): string {
 }
 
 /** A tus error ({status_code, body}), a refusal, or a fault, as the API's JSON refusal. */
-function asTusError(error: unknown): { status_code: number; body: string } | null {
+function asTusError(error: unknown, maxSize: number): { status_code: number; body: string } | null {
   if (error instanceof Refusal)
     return { status_code: error.status, body: refusalBody(error.message) };
   if (error instanceof StorageFull) {
     return { status_code: 507, body: refusalBody("Not enough room on the service") };
+  }
+  if (error === ERRORS.ERR_MAX_SIZE_EXCEEDED) {
+    return {
+      status_code: 413,
+      body: refusalBody(`The file is larger than the limit of ${maxSize} bytes`),
+    };
+  }
+  if (error === ERRORS.UNSUPPORTED_CREATION_DEFER_LENGTH_EXTENSION) {
+    return { status_code: 400, body: refusalBody("Upload-Length is required") };
   }
   if (error === ERRORS.ERR_LOCK_TIMEOUT) {
     return { status_code: 423, body: refusalBody("The upload is busy with another request") };
@@ -125,7 +134,7 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
       };
     },
     onResponseError: (req, error) => {
-      const mapped = asTusError(error);
+      const mapped = asTusError(error, config.maxFileSize);
       if (mapped !== null) return mapped;
       requestOf(req as TusRequest).log.error({ err: error }, "resumable upload failed");
       const unavailable = (error as { status_code?: number }).status_code === 503;
