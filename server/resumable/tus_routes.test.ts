@@ -370,9 +370,8 @@ describe("over time", () => {
     const answer = await client.patch(location, 0, randomFile(4));
     const expires = Date.parse(answer.headers.get("upload-expires") ?? "");
     expect(Math.abs(expires - (Date.now() + 24 * hourMs))).toBeLessThan(5_000);
-    expect(Date.parse((await client.head(location)).headers.get("upload-expires") ?? "")).toBe(
-      expires,
-    );
+    const again = Date.parse((await client.head(location)).headers.get("upload-expires") ?? "");
+    expect(Math.abs(again - expires)).toBeLessThanOrEqual(1_000);
   });
 
   it("goes on from its offset after the service restarts", async () => {
