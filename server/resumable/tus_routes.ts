@@ -173,6 +173,20 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
     };
   };
 
+  // Termination: the bytes (all the pieces the store keeps), the room and the row, under the
+  // upload's lock so that a request still writing is asked to stop first.
+  const endUpload = async (id: string) => {
+    const lock = resumable.locker.newLock(id);
+    await lock.lock(AbortSignal.timeout(30_000), () => {});
+    try {
+      await resumable.remove(id);
+      resumable.space.release(id);
+      await resumable.records.remove(id);
+    } finally {
+      await lock.unlock();
+    }
+  };
+
   const expires = (touched: number) => new Date(touched + expiryMs).toUTCString();
 
   await app.register(async (scope) => {
@@ -254,11 +268,12 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
               .send(refusalBody("Not enough room on the service for this file"));
           }
         }
+        if (request.method === "DELETE") {
+          await endUpload(id);
+          return reply.code(204).send();
+        }
         const answer = await passOn(request, reply);
-        if (request.method === "DELETE" && answer.status === 204) {
-          resumable.space.release(id);
-          await resumable.records.remove(id);
-        } else if (request.method === "PATCH" && answer.status !== 404) {
+        if (request.method === "PATCH" && answer.status !== 404) {
           if (answer.status === 204) {
             resumable.space.progress(id, Number(answer.offset));
             reply.header("upload-expires", expires(Date.now()));
