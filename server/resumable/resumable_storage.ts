@@ -5,13 +5,13 @@ import {
   DeleteObjectCommand,
   HeadObjectCommand,
 } from "@aws-sdk/client-s3";
-import { FileStore } from "@tus/file-store";
 import { S3Store } from "@tus/s3-store";
 import { type DataStore, ERRORS, type KvStore, type Locker } from "@tus/utils";
 import type { ReceivedBytes } from "../storage/bytes";
 import type { FolderBytes } from "../storage/folder_bytes";
 import type { PgRecords } from "../storage/pg_records";
 import type { S3Bytes, S3Settings } from "../storage/s3_bytes";
+import { FolderStore } from "./folder_store";
 import { HeldSpace } from "./held_space";
 import { LocalLocker } from "./local_locks";
 import { PgLocker } from "./pg_locker";
@@ -42,7 +42,7 @@ const extensions = ["creation", "termination", "expiration"];
 /** The data folder: uploads/<id> and uploads/<id>.json; finished ones are linked into files/. */
 export function folderResumable(bytes: FolderBytes): ResumableStorage {
   const { data } = bytes;
-  const datastore = new FileStore({
+  const datastore = new FolderStore({
     directory: data.uploadsDir,
     expirationPeriodInMilliseconds: 0,
   });

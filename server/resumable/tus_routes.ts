@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+import { Readable } from "node:stream";
 import { Server } from "@tus/server";
 import { ERRORS, type Upload } from "@tus/utils";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -8,6 +9,7 @@ import { discardRest } from "../discard_rest";
 import { Refusal } from "../refusal";
 import { StorageFull } from "../storage/bytes";
 import type { Storage } from "../storage/storage";
+import { STREAM_CHUNK_BYTES } from "../stream_chunk";
 import { expiryMs } from "./expiry";
 import { finishUpload } from "./finish";
 import { isUploadToken, newUploadToken, openAnswer } from "./tokens";
@@ -27,6 +29,7 @@ interface Deps {
 }
 
 const json = "application/json; charset=utf-8";
+const touchEveryMs = 60_000;
 
 function refusalBody(message: string): string {
   return JSON.stringify({ ok: false, message });
@@ -150,6 +153,14 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
   const passOn = async (request: FastifyRequest, reply: FastifyReply) => {
     fastifyOf.set(request.raw, request);
     const req = new NodeRequest({ req: request.raw, res: reply.raw });
+    // Large steps from the socket into the web stream that the library reads.
+    const source =
+      request.method === "PATCH" || request.method === "POST"
+        ? Readable.toWeb(request.raw, {
+            strategy: new ByteLengthQueuingStrategy({ highWaterMark: STREAM_CHUNK_BYTES }),
+          })
+        : null;
+    Object.defineProperty(req, "body", { value: source });
     const response = await tus.handleWeb(req);
     reply.code(response.status);
     for (const [name, value] of response.headers) {
@@ -273,15 +284,18 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
           return reply.code(204).send();
         }
         const answer = await passOn(request, reply);
+        let touched = row.touched;
         if (request.method === "PATCH" && answer.status !== 404) {
-          if (answer.status === 204) {
-            resumable.space.progress(id, Number(answer.offset));
-            reply.header("upload-expires", expires(Date.now()));
+          if (answer.status === 204) resumable.space.progress(id, Number(answer.offset));
+          // Bytes may have arrived even when the request broke off. A mark a minute old is
+          // fresh enough for a day's expiry, and spares each chunk a synced write.
+          if (Date.now() - touched >= touchEveryMs) {
+            touched = Date.now();
+            await resumable.records.touch(id, touched);
           }
-          // Bytes may have arrived even when the request broke off.
-          await resumable.records.touch(id, Date.now());
-        } else if (request.method === "HEAD" && answer.status === 200) {
-          reply.header("upload-expires", expires(row.touched));
+        }
+        if (answer.status === 204 || (request.method === "HEAD" && answer.status === 200)) {
+          reply.header("upload-expires", expires(touched));
         }
         return reply.send(answer.body === "" ? undefined : answer.body);
       },
