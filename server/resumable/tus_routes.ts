@@ -12,6 +12,7 @@ import type { Storage } from "../storage/storage";
 import { STREAM_CHUNK_BYTES } from "../stream_chunk";
 import { expiryMs } from "./expiry";
 import { finishUpload } from "./finish";
+import type { ResumableRow } from "./records";
 import { isUploadToken, newUploadToken, openAnswer } from "./tokens";
 
 export const tusVersion = "1.0.0";
@@ -198,6 +199,39 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
     }
   };
 
+  /** The answers of a finished upload: its kept answer for GET, the length as its offset. */
+  const finished = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    token: string,
+    row: ResumableRow,
+  ) => {
+    const id = resumable.idOf(token);
+    reply.header("tus-resumable", tusVersion);
+    if (request.method === "DELETE") {
+      await resumable.records.remove(id);
+      return reply.code(204).send();
+    }
+    if (request.method === "HEAD") {
+      return reply
+        .code(200)
+        .header("upload-offset", String(row.size))
+        .header("upload-length", String(row.size))
+        .send();
+    }
+    if (request.method === "PATCH") {
+      if (!request.raw.complete) discardRest(request);
+      return reply
+        .code(409)
+        .header("upload-offset", String(row.size))
+        .type(json)
+        .send(refusalBody("The upload is finished."));
+    }
+    const kept = row.answer === null ? null : openAnswer(token, row.answer);
+    if (kept === null) return reply.code(404).type(json).send(refusalBody("No such upload"));
+    return reply.code(200).type(json).send(kept);
+  };
+
   const expires = (touched: number) => new Date(touched + expiryMs).toUTCString();
 
   await app.register(async (scope) => {
@@ -241,30 +275,7 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
         if (row === undefined || row.touched + expiryMs < Date.now()) return gone();
         reply.header("tus-resumable", tusVersion);
 
-        if (row.answer !== null) {
-          if (request.method === "DELETE") {
-            await resumable.records.remove(id);
-            return reply.code(204).send();
-          }
-          if (request.method === "HEAD") {
-            return reply
-              .header("upload-offset", String(row.size))
-              .header("upload-length", String(row.size))
-              .send();
-          }
-          if (request.method === "PATCH") {
-            if (!request.raw.complete) discardRest(request);
-            return reply
-              .code(409)
-              .header("upload-offset", String(row.size))
-              .type(json)
-              .send(refusalBody("The upload is finished."));
-          }
-          const kept = openAnswer(token, row.answer);
-          if (kept === null) return gone();
-          return reply.type(json).send(kept);
-        }
-
+        if (row.answer !== null) return finished(request, reply, token, row);
         if (request.method === "GET") {
           return reply.code(409).type(json).send(refusalBody("The upload is not finished."));
         }
@@ -284,6 +295,11 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
           return reply.code(204).send();
         }
         const answer = await passOn(request, reply);
+        if (answer.status === 404) {
+          // Finished meanwhile, by a request that was still storing the last bytes.
+          const now = await resumable.records.get(id);
+          if (now?.answer != null) return finished(request, reply, token, now);
+        }
         let touched = row.touched;
         if (request.method === "PATCH" && answer.status !== 404) {
           if (answer.status === 204) resumable.space.progress(id, Number(answer.offset));
