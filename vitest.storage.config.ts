@@ -9,6 +9,8 @@ const contract = [
   "server/upload.test.ts",
   // The page reads the record, and a text preview the first bytes, from either storage.
   "server/download_page.test.ts",
+  "server/resumable/tus_routes.test.ts",
+  "server/resumable/tus_lifetime.test.ts",
 ];
 const common = {
   environment: "node",

@@ -18,6 +18,7 @@ import { HealthState } from "./health";
 import { cleanFileName, maxNameLength, nameLength } from "./names";
 import { Refusal } from "./refusal";
 import { loggedError, loggedUrl, redactText } from "./request_log";
+import { registerResumable, tusExtensions, tusVersion, uploadsPath } from "./resumable/tus_routes";
 import { isOutage, OutageLog, outageReason } from "./storage/outage_log";
 import { openStorage, type Storage } from "./storage/storage";
 import { StorageUnavailable } from "./storage/unavailable";
@@ -231,7 +232,19 @@ async function buildApp(
   app.route({
     method: ["GET", "HEAD"],
     url: "/status",
-    handler: async (_request, reply) => reply.code((await health.isUp()) ? 200 : 503).send(),
+    handler: async (_request, reply) => {
+      const up = await health.isUp();
+      if (up) {
+        // The advert of resumable uploads: a service without it gets one-request uploads only.
+        reply
+          .header("tus-resumable", tusVersion)
+          .header("tus-version", tusVersion)
+          .header("tus-extension", tusExtensions)
+          .header("tus-max-size", String(config.maxFileSize))
+          .header("tus-endpoint", uploadsPath);
+      }
+      return reply.code(up ? 200 : 503).send();
+    },
   });
 
   app.post("/upload", { config: limited }, async (request, reply) => {
@@ -259,6 +272,8 @@ async function buildApp(
       size: file.size,
     });
   });
+
+  await registerResumable(app, { config, storage, linkBase, limited });
 
   app.get("/get/*", async (request, reply) => {
     const record = await records.findByCode(hashDeleteCode(codeOf(request)));

@@ -1,6 +1,12 @@
 import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { ClientLimitedBytes, ClientLimits } from "../client_limits";
 import type { ServerConfig } from "../config";
+import { expireUploads } from "../resumable/expiry";
+import {
+  bucketResumable,
+  folderResumable,
+  type ResumableStorage,
+} from "../resumable/resumable_storage";
 import type { ByteStore } from "./bytes";
 import { FolderBytes } from "./folder_bytes";
 import { pgRateLimitStore } from "./pg_rate_limit";
@@ -8,7 +14,7 @@ import { PgRecords } from "./pg_records";
 import type { RecordStore } from "./records";
 import { largestObject, S3Bytes } from "./s3_bytes";
 import { SqliteRecords } from "./sqlite_records";
-import { Sweeper } from "./sweep";
+import { Repeat, Sweeper } from "./sweep";
 import { adoptFiles, checkUnrecordedFiles, type StartNote } from "./unrecorded_files";
 
 export interface Storage {
@@ -16,6 +22,8 @@ export interface Storage {
   bytes: ByteStore;
   /** The rate limit's shared counts; null: counted in this process. */
   rateLimitStore: FastifyRateLimitStoreCtor | null;
+  /** Resumable uploads under way and the answers of finished ones. */
+  resumable: ResumableStorage;
   close(): Promise<void>;
   /** What the start found and did (leftovers removed, files adopted), for the log. */
   startNotes: StartNote[];
@@ -52,14 +60,30 @@ export async function openStorage(
       region: config.s3Region,
       prefix: config.s3Prefix,
     });
-    const sweeper = new Sweeper(records, bytes, onError);
+    const limited = limitedPerClient(bytes, config);
+    const resumable = bucketResumable(
+      records,
+      bytes,
+      limited,
+      {
+        endpoint: config.s3Endpoint,
+        bucket: config.s3Bucket,
+        region: config.s3Region,
+        prefix: config.s3Prefix,
+        databaseUrl: config.databaseUrl,
+      },
+      onError,
+    );
+    const sweeper = new Sweeper(records, bytes, onError, () => expireUploads(resumable));
     sweeper.start(sweepEveryMs);
     return {
       records,
-      bytes: limitedPerClient(bytes, config),
+      bytes: limited,
       rateLimitStore: pgRateLimitStore(records),
+      resumable,
       close: async () => {
         await sweeper.stop();
+        await resumable.close();
         await bytes.close();
         await records.close();
       },
@@ -102,11 +126,20 @@ export async function openStorage(
     await records.close();
     throw error;
   }
+  const limited = limitedPerClient(bytes, config);
+  const resumable = folderResumable(bytes, limited);
+  // One process: it alone sweeps the expired uploads.
+  const expiry = new Repeat(() => expireUploads(resumable), sweepEveryMs, onError);
   return {
     records,
-    bytes: limitedPerClient(bytes, config),
+    bytes: limited,
     rateLimitStore: null,
-    close: () => records.close(),
     startNotes,
+    resumable,
+    close: async () => {
+      await expiry.stop();
+      await resumable.close();
+      await records.close();
+    },
   };
 }
