@@ -2,6 +2,7 @@
 // hardly send. It gets only its own share, it loses even that once it falls under the minimum
 // rate, and everyone else's uploads go on being stored.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { meta, tusClient } from "./resumable/tus_client_testing";
 import { RawUpload, randomFile, startTestServer, type TestServer, waitFor } from "./test_support";
 
 const attacker = { "x-forwarded-for": "10.0.0.1" };
@@ -93,5 +94,30 @@ describe("uploads held open by one address", () => {
     }
     upload.finish();
     expect((await upload.response).status).toBe(200);
+  });
+
+  it("counts resumable uploads, which hold their room between requests, against the address", async () => {
+    const tus = tusClient(() => server.url);
+    const held = [];
+    for (let i = 0; i < 3; i++) {
+      const answer = await tus.create(1000, meta("held.bin"), attacker);
+      expect(answer.status).toBe(201);
+      held.push(answer.headers.get("location") as string);
+    }
+    const fourth = await tus.create(1000, meta("fourth.bin"), attacker);
+    expect(fourth.status).toBe(429);
+    expect(await fourth.json()).toEqual({ ok: false, message: expect.stringMatching(/at once/) });
+    expect((await tus.create(1000, meta("other.bin"), honest)).status).toBe(201);
+
+    // Ending one gives its room back.
+    expect(
+      (
+        await fetch(held[0], {
+          method: "DELETE",
+          headers: { ...attacker, "tus-resumable": "1.0.0" },
+        })
+      ).status,
+    ).toBe(204);
+    expect((await tus.create(1000, meta("again.bin"), attacker)).status).toBe(201);
   });
 });
