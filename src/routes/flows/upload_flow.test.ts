@@ -178,6 +178,7 @@ describe("upload tile controls", () => {
     const entry: UploadQueueEntry = { key: new UploadKey(), fileObject: file, stream: null };
     AppLogic.uploadingQueue.push(entry);
     entry.stream = AppLogic.uploadFileStream(entry.key, file);
+    await settle();
     env.webApi.uploads.at(-1)?.done.resolve(result({ ok: false, statusCode: 503 }));
     await settle(30);
     return entry;
@@ -235,6 +236,7 @@ describe("upload tile controls", () => {
     const [entry] = AppLogic.uploadingQueue;
     if (!entry) throw new Error("not queued");
     entry.stream = AppLogic.uploadFileStream(entry.key, entry.fileObject);
+    await settle();
     env.webApi.deleteAnswers.set("LATE", async () => result({ ok: false, statusCode: 500 }));
     const redraws = vi.fn();
     state.subscribe(redraws);
