@@ -13,14 +13,10 @@ export function offerHandedFiles(
   files: readonly File[],
   folders: number,
 ): Promise<void> {
-  return offerFiles(
-    host,
-    async () => ({
-      files: await AppLogic.platformApi.keepHandedFiles(files),
-      refusals: folders > 0 ? [text.FOLDER_REFUSED] : [],
-    }),
-    { serviceDown: text.SERVICE_NOT_READY },
-  );
+  return offerFiles(host, async () => ({
+    files: await AppLogic.platformApi.keepHandedFiles(files),
+    refusals: folders > 0 ? [text.FOLDER_REFUSED] : [],
+  }));
 }
 
 const REFUSAL_TEXTS: Record<IncomingRefusal, string> = {

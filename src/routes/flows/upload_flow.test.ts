@@ -86,12 +86,44 @@ describe("dropped or pasted files", () => {
     expect(queuedNames()).toEqual(["a.txt"]);
   });
 
-  it("say why nothing happens while the service is not up", async () => {
+  it("join the queue while the service is not up, and go out only once it is", async () => {
+    vi.useFakeTimers();
     state._serviceUp = false;
+    env.webApi.setServiceUp(false);
+    env.webApi.checkAnswers = [false, false];
     await state.offerHandedFiles([fileOf("a.txt", 1)], 0);
-    expect(shell.snackTexts).toEqual([text.SERVICE_NOT_READY]);
-    expect(env.host.calls).toEqual([]);
-    expect(env.fileSystem.files.size).toBe(0);
+    expect(queuedNames()).toEqual(["a.txt"]);
+    const [entry] = AppLogic.uploadingQueue;
+    if (!entry) throw new Error("not queued");
+    const events: string[] = [];
+    entry.stream = AppLogic.uploadFileStream(entry.key, entry.fileObject);
+    entry.stream?.listen({ onEvent: (event) => events.push(`${event.type} ${event.value}`) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(["waiting true"]);
+    // Asked at once, then every 5 s while the file waits; no "is down" snack bar meanwhile.
+    expect(env.webApi.checks).toBe(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(env.webApi.checks).toBe(2);
+    expect(shell.snackTexts).toEqual([]);
+    expect(env.webApi.uploads).toEqual([]);
+
+    env.webApi.setServiceUp(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(env.webApi.checks).toBe(3);
+    expect(state._serviceUp).toBe(true);
+    expect(events).toEqual(["waiting true", "waiting false"]);
+    expect(env.webApi.uploads.map((upload) => upload.fileObject.name)).toEqual(["a.txt"]);
+    vi.useRealTimers();
+  });
+
+  it("with nothing waiting, a service down keeps its growing back-off and its snack bar", async () => {
+    vi.useFakeTimers();
+    env.webApi.checkAnswers = [false, false];
+    await state._checkQuorvaneConnection();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(shell.snackTexts).toEqual([text.serviceDownText(15), text.serviceDownText(30)]);
+    expect(env.webApi.checks).toBe(2);
+    vi.useRealTimers();
   });
 
   it("ask for the terms on a first use, and 'GOT IT!' queues the same files", async () => {
