@@ -27,8 +27,11 @@ export const UPLOAD_ERROR_MESSAGE = "An error occurred while uploading";
 /** The stream of an entry that failed on an earlier page: its failure, and the end. */
 export function failedStream(failure: string): BroadcastStream<UploadEvent> {
   const channel = new BroadcastChannelController<UploadEvent>();
-  channel.add({ type: "errorEnd", value: failure });
-  channel.close();
+  // Sent a step later, so the grid that asked for the stream is listening.
+  queueMicrotask(() => {
+    channel.add({ type: "errorEnd", value: failure });
+    channel.close();
+  });
   return channel.stream;
 }
 
@@ -218,9 +221,11 @@ export async function runWorker(
   const failed = !accepted && !signal.aborted && sent.kind !== "elsewhere";
   // A failed upload keeps its entry, and so its file, until it is retried or dismissed.
   if (entry && failed) AppLogic.failedUploads.push(entry);
+  // A stored record lets go of its kept entry once saved (storeUpload).
+  const stored = accepted && !(signal.aborted && outcome === "cancelled");
   if (failed) {
     void AppLogic.keeper.update(key, fileObject, failure ?? UPLOAD_ERROR_MESSAGE);
-  } else if (!accepted || outcome === "cancelled") {
+  } else if (!stored) {
     // Cancelled (a late-stored file deleted again): nothing of it stays, here or there.
     void AppLogic.keeper.forget(key);
     void AppLogic.webApi.endUpload(fileObject);

@@ -300,7 +300,7 @@ export class WebAPIWrapper {
     const url = fileObject.uploadUrl;
     if (!url) return;
     try {
-      const answer = await addressRequest("DELETE", url);
+      const answer = await (this.options.addressRequest ?? addressRequest)("DELETE", url);
       if (answer.status === 204 || answer.status === 404) delete fileObject.uploadUrl;
     } catch {
       debugLog("an upload could not be ended; it expires on the service");
