@@ -4,7 +4,11 @@ import { defineConfig } from "vitest/config";
 // the root's global set-up), first behind one replica, then behind two with a round-robin
 // proxy in front. The contract suites are the same files that the normal run checks against
 // the data folder.
-const contract = ["server/routes.test.ts", "server/upload.test.ts"];
+const contract = [
+  "server/routes.test.ts",
+  "server/upload.test.ts",
+  "server/resumable/tus_routes.test.ts",
+];
 const common = {
   environment: "node",
   testTimeout: 30_000,

@@ -10,12 +10,14 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { canAnswer, onAnswerLost } from "./answer_delivery";
 import { hashDeleteCode } from "./codes";
 import { defaultConfig, type ServerConfig } from "./config";
+import { discardRest } from "./discard_rest";
 import { serveDownload } from "./download";
 import { addCommonHeaders, addCors, isApiPath, pathOf } from "./headers";
 import { HealthState } from "./health";
 import { cleanFileName, maxNameLength, nameLength } from "./names";
 import { Refusal } from "./refusal";
 import { loggedError, loggedUrl, redactText } from "./request_log";
+import { registerResumable, tusExtensions, tusVersion, uploadsPath } from "./resumable/tus_routes";
 import { openStorage, type Storage } from "./storage/storage";
 import { STREAM_CHUNK_BYTES } from "./stream_chunk";
 import { discardUpload, receiveUpload } from "./upload";
@@ -205,7 +207,19 @@ async function buildApp(
   app.route({
     method: ["GET", "HEAD"],
     url: "/status",
-    handler: async (_request, reply) => reply.code((await health.isUp()) ? 200 : 503).send(),
+    handler: async (_request, reply) => {
+      const up = await health.isUp();
+      if (up) {
+        // The advert of resumable uploads: a service without it gets one-request uploads only.
+        reply
+          .header("tus-resumable", tusVersion)
+          .header("tus-version", tusVersion)
+          .header("tus-extension", tusExtensions)
+          .header("tus-max-size", String(config.maxFileSize))
+          .header("tus-endpoint", uploadsPath);
+      }
+      return reply.code(up ? 200 : 503).send();
+    },
   });
 
   app.post("/upload", { config: limited }, async (request, reply) => {
@@ -233,6 +247,8 @@ async function buildApp(
       size: file.size,
     });
   });
+
+  await registerResumable(app, { config, storage, linkBase, limited });
 
   app.get("/get/*", async (request, reply) => {
     const record = await records.findByCode(hashDeleteCode(codeOf(request)));
@@ -316,21 +332,6 @@ async function buildApp(
   });
 
   return app;
-}
-
-// How long the rest of a refused request body is read (and dropped) before the connection is
-// cut. Answering while the client still sends, then closing at once, makes many clients see a
-// broken pipe instead of the answer.
-const discardMs = 10_000;
-
-function discardRest(request: FastifyRequest): void {
-  const raw = request.raw;
-  raw.unpipe();
-  raw.resume();
-  const timer = setTimeout(() => raw.socket?.destroy(), discardMs);
-  timer.unref();
-  raw.once("end", () => clearTimeout(timer));
-  raw.once("close", () => clearTimeout(timer));
 }
 
 function answerClientError(error: Error & { code?: string }, socket: Duplex): void {

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { createWriteStream } from "node:fs";
-import { mkdir, open, readdir, rename, rm, statfs, unlink } from "node:fs/promises";
+import { link, mkdir, open, readdir, rename, rm, statfs, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -13,6 +13,7 @@ import { STREAM_CHUNK_BYTES } from "./stream_chunk";
  *   files.sqlite (+ -wal, -shm)  the records
  *   files/<id>                   the bytes of each file, named by its public id only
  *   tmp/                         uploads being received; emptied at every start
+ *   uploads/                     resumable uploads under way (kept across starts)
  * tmp/ and files/ share one file system, so moving a finished upload into place is an atomic
  * rename.
  */
@@ -21,6 +22,7 @@ export class DataDir {
   readonly filesDir: string;
   readonly tmpDir: string;
   readonly databasePath: string;
+  readonly uploadsDir: string;
   // One fsync of files/ makes every rename before it durable: uploads placed together share it.
   private readonly filesDirSync: SharedRun;
 
@@ -29,6 +31,7 @@ export class DataDir {
     this.filesDir = join(this.root, "files");
     this.tmpDir = join(this.root, "tmp");
     this.databasePath = join(this.root, "files.sqlite");
+    this.uploadsDir = join(this.root, "uploads");
     this.filesDirSync = new SharedRun(() => syncDirectory(this.filesDir));
   }
 
@@ -38,6 +41,7 @@ export class DataDir {
     await mkdir(dir.filesDir, { recursive: true });
     await rm(dir.tmpDir, { recursive: true, force: true });
     await mkdir(dir.tmpDir, { recursive: true });
+    await mkdir(dir.uploadsDir, { recursive: true });
     return dir;
   }
 
@@ -75,6 +79,21 @@ export class DataDir {
   /** Moves a finished (already fsynced) upload into place and makes the move durable. */
   async placeFile(tempPath: string, id: string): Promise<void> {
     await rename(tempPath, this.filePath(id));
+    await this.filesDirSync.run();
+  }
+
+  /**
+   * Makes the finished resumable upload at `path` the bytes of `id` without copying them: it is
+   * fsynced, then linked into place (same file system), and the link made durable.
+   */
+  async linkFile(path: string, id: string): Promise<void> {
+    const handle = await open(path, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await link(path, this.filePath(id));
     await this.filesDirSync.run();
   }
 

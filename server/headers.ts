@@ -1,8 +1,22 @@
 // Headers that every answer, the app's files, or cross-origin callers get.
 import type { FastifyInstance } from "fastify";
 
-const apiPrefixes = ["/get/", "/rename/", "/delete/", "/d/"];
-const apiPaths = new Set(["/status", "/upload", "/get", "/rename", "/delete", "/d"]);
+const apiPrefixes = ["/get/", "/rename/", "/delete/", "/d/", "/uploads/"];
+const apiPaths = new Set(["/status", "/upload", "/get", "/rename", "/delete", "/d", "/uploads"]);
+
+// What a page on another origin may read of an answer: the resumable-upload advert and the
+// headers of the tus protocol.
+const exposedHeaders = [
+  "Tus-Resumable",
+  "Tus-Version",
+  "Tus-Extension",
+  "Tus-Max-Size",
+  "Tus-Endpoint",
+  "Location",
+  "Upload-Offset",
+  "Upload-Length",
+  "Upload-Expires",
+].join(", ");
 
 export function pathOf(url: string): string {
   const end = url.search(/[?#]/);
@@ -59,9 +73,13 @@ export function addCors(app: FastifyInstance, origins: string[]): void {
     if (origin === undefined || !(any || allowed.has(origin))) return;
     reply.header("access-control-allow-origin", origin);
     reply.header("vary", "Origin");
+    reply.header("access-control-expose-headers", exposedHeaders);
     if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
-      reply.header("access-control-allow-methods", "GET, HEAD, POST");
-      reply.header("access-control-allow-headers", "Content-Type");
+      reply.header("access-control-allow-methods", "GET, HEAD, POST, PATCH, DELETE");
+      reply.header(
+        "access-control-allow-headers",
+        "Content-Type, Tus-Resumable, Upload-Length, Upload-Metadata, Upload-Offset",
+      );
       reply.header("access-control-max-age", "600");
       return reply.code(204).send();
     }

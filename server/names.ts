@@ -34,6 +34,15 @@ export function shortenFileName(name: string): string {
   return chars.slice(0, maxNameLength).join("");
 }
 
+/**
+ * The stored name of an uploaded file: what follows its last path separator (as multipart
+ * parsers keep it), cleaned and shortened; "file" when nothing is left.
+ */
+export function uploadedFileName(sent: string): string {
+  const base = sent.slice(Math.max(sent.lastIndexOf("/"), sent.lastIndexOf("\\")) + 1);
+  return shortenFileName(cleanFileName(base)) || "file";
+}
+
 // RFC 8187 attr-char: everything else in filename* is percent-encoded.
 function encodeExtValue(text: string): string {
   return encodeURIComponent(text).replace(

@@ -1,13 +1,14 @@
-// What of a request may appear in a log line. Delete codes travel in paths, and routing decodes
-// percent-escapes before it matches ("/%64elete/..." reaches the delete route), so a request to
-// a code route is logged by its route alone, and any other URL is redacted only after decoding.
+// What of a request may appear in a log line. Delete codes and resumable uploads' tokens travel
+// in paths, and routing decodes percent-escapes before it matches ("/%64elete/..." reaches the
+// delete route), so a request to a code route is logged by its route alone, and any other URL
+// is redacted only after decoding.
 
-const codeRoutes = new Set(["/get/*", "/rename/*", "/delete/*"]);
+const codeRoutes = new Set(["/get/*", "/rename/*", "/delete/*", "/uploads/:token"]);
 
 // Whatever follows a code route's name is taken as a code, in any case and after any prefix
 // (doubled slashes, dot segments, an absolute-form target).
-const afterCodeRoute = /\/(get|rename|delete)[/\\].*$/is;
-const afterCodeRouteInText = /\/(get|rename|delete)[/\\][^\s"'`]*/gi;
+const afterCodeRoute = /\/(get|rename|delete|uploads)[/\\].*$/is;
+const afterCodeRouteInText = /\/(get|rename|delete|uploads)[/\\][^\s"'`]*/gi;
 // A code pasted anywhere else, e.g. into a query.
 const longBase64urlRun = /[A-Za-z0-9_-]{40,}/g;
 
@@ -57,7 +58,9 @@ export function redactText(text: string): string {
  * path the client sent; otherwise the redacted URL.
  */
 export function loggedUrl(route: string | undefined, url: string): string {
-  if (route !== undefined && codeRoutes.has(route)) return route.replace("*", "[redacted]");
+  if (route !== undefined && codeRoutes.has(route)) {
+    return route.replace(/\*|:token/, "[redacted]");
+  }
   return redactUrl(url);
 }
 

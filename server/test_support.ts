@@ -32,6 +32,8 @@ if (scaledServers !== null) {
 
 export interface TestServer {
   url: string;
+  /** The settings the service was started with. */
+  settings: Partial<ServerConfig>;
   /** The data folder (embedded storage only). */
   dataDir: string;
   /** The replicas' own addresses (one, or two behind `url`). */
@@ -103,6 +105,7 @@ export async function startTestServer(
   const urlOf = () => proxy?.url ?? (servers[0] as RunningServer).url;
   const handle: TestServer = {
     url: urlOf(),
+    settings,
     dataDir,
     replicaUrls: servers.map((server) => server.url),
     scaled,

@@ -3,9 +3,10 @@ import type { FastifyRequest } from "fastify";
 import { ByteLimit, TooManyBytesError } from "./byte_limit";
 import { hashDeleteCode, newDeleteCode, newFileId } from "./codes";
 import type { ServerConfig } from "./config";
-import { cleanFileName, cleanMediaType, shortenFileName } from "./names";
+import { cleanMediaType, uploadedFileName } from "./names";
 import { Refusal } from "./refusal";
 import { type ReceivedBytes, StorageFull } from "./storage/bytes";
+import type { FileRecord, RecordStore } from "./storage/records";
 import type { Storage } from "./storage/storage";
 import { isStorageFault } from "./storage/unavailable";
 
@@ -108,15 +109,15 @@ async function receiveFile(
   parts: AsyncIterableIterator<Multipart>,
   size: number,
   limit: ByteLimit,
-  { records, bytes }: Storage,
+  storage: Storage,
   config: ServerConfig,
 ): Promise<StoredUpload> {
+  const { records, bytes } = storage;
   const now = Date.now();
-  let id = newFileId(now);
+  let id = "";
   let claimed = false;
   let received: ReceivedBytes | null = null;
-  let placed = false;
-  let committed = false;
+  let handedOver = false;
   try {
     const part: Multipart | undefined = (await parts.next()).value;
     if (part === undefined || part.type !== "file" || part.fieldname !== "file_upload") {
@@ -125,11 +126,11 @@ async function receiveFile(
     // Browsers send a double quote in a multipart file name as %22 (and line breaks as %0A/%0D,
     // which cleaning drops anyway).
     const sent = part.filename.replace(/%22/gi, '"');
-    const filename = shortenFileName(cleanFileName(sent)) || "file";
+    const filename = uploadedFileName(sent);
     const mime = cleanMediaType(part.mimetype);
     // The id is the upload's start time: an object store needs the final name before the
     // bytes.
-    while (!(await records.claim(id))) id = newFileId(now);
+    id = await claimFileId(records, now);
     claimed = true;
     try {
       received = await bytes.receive(id, part.file, limit);
@@ -150,19 +151,51 @@ async function receiveFile(
     for await (const extra of parts) {
       if (extra.type === "file") extra.file.on("error", () => {}).resume();
     }
+    handedOver = true;
+    return await storeFile(storage, { id, filename, size, mime, created: now }, received);
+  } finally {
+    if (!handedOver) {
+      // Best effort: whatever stays behind is a leftover that the start-up clean-up or the
+      // sweep removes.
+      await received?.discard().catch(() => {});
+      if (claimed) await storage.records.release(id).catch(() => {});
+    }
+  }
+}
+
+/** A new file id for an upload that began at `started`, claimed. */
+export async function claimFileId(records: RecordStore, started: number): Promise<string> {
+  let id = newFileId(started);
+  while (!(await records.claim(id))) id = newFileId(started);
+  return id;
+}
+
+/**
+ * Turns bytes received for a claimed id into a stored file, the one way every upload ends:
+ * the bytes are placed under the id, then the record is committed with a new delete code.
+ * Until the record is committed a failure removes the bytes and releases the claim.
+ */
+export async function storeFile(
+  { records, bytes }: Storage,
+  file: FileRecord,
+  received: ReceivedBytes,
+): Promise<StoredUpload> {
+  let placed = false;
+  let committed = false;
+  try {
     await received.place();
     placed = true;
     const code = newDeleteCode();
-    await records.insert({ id, filename, size, mime, created: now }, hashDeleteCode(code));
+    await records.insert(file, hashDeleteCode(code));
     committed = true;
-    return { id, code, filename, size };
+    return { id: file.id, code, filename: file.filename, size: file.size };
   } finally {
     if (!committed) {
       // Best effort: whatever stays behind is a leftover that the start-up clean-up or the
       // sweep removes.
-      if (placed) await bytes.remove(id).catch(() => {});
-      else await received?.discard().catch(() => {});
-      if (claimed) await records.release(id).catch(() => {});
+      if (placed) await bytes.remove(file.id).catch(() => {});
+      else await received.discard().catch(() => {});
+      await records.release(file.id).catch(() => {});
     }
   }
 }

@@ -31,6 +31,19 @@ export const migrations: ReadonlyArray<{ version: number; sql: string }> = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- Resumable uploads, by the hash of their token: "touched" (milliseconds) is their last
+      -- progress, or their finish once "answer" (the sealed finish answer) is set.
+      CREATE TABLE resumable_uploads (
+        id text PRIMARY KEY,
+        size bigint NOT NULL,
+        touched bigint NOT NULL,
+        answer bytea
+      );
+    `,
+  },
 ];
 
 // Any constant: replicas that start together take turns, so each step runs once.

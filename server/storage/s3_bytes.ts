@@ -1,11 +1,16 @@
 import { PassThrough, type Readable, type Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CopyObjectCommand,
+  CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
   S3Client,
+  UploadPartCopyCommand,
 } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
 import { type ByteStore, type ReceivedBytes, StorageFull } from "./bytes";
@@ -24,6 +29,10 @@ export const partSize = 5 * 1024 * 1024;
 const partsInFlight = 2;
 /** The largest file this part size can carry. */
 export const largestObject = partSize * 10_000;
+
+// S3's limit for one copy, and the part size of larger ones.
+const largestCopy = 5 * 1024 ** 3;
+const copyPartSize = 512 * 1024 ** 2;
 
 const objectPrefix = "files/";
 
@@ -116,6 +125,72 @@ export class S3Bytes implements ByteStore {
     // A completed object is already under its key; until a record points at it, nothing
     // serves it, and the sweep removes it if the upload dies first.
     return { place: async () => {}, discard: () => this.remove(id) };
+  }
+
+  /**
+   * Copies the object `key` of `size` bytes to the bytes of `id`, inside the store: no byte
+   * passes through the service. One copy takes at most 5 GiB; larger objects go part by part.
+   */
+  copyIn(key: string, id: string, size: number): ReceivedBytes {
+    const source = `${this.bucket}/${key}`;
+    return {
+      place: async () => {
+        try {
+          if (size <= largestCopy) {
+            await this.client.send(
+              new CopyObjectCommand({
+                Bucket: this.bucket,
+                Key: objectKey(id),
+                CopySource: source,
+              }),
+            );
+          } else {
+            await this.copyInParts(source, id, size);
+          }
+        } catch (error) {
+          throw translate(error);
+        }
+      },
+      // Nothing is under the id until the copy is made.
+      discard: async () => {},
+    };
+  }
+
+  private async copyInParts(source: string, id: string, size: number): Promise<void> {
+    const key = objectKey(id);
+    const { UploadId } = await this.client.send(
+      new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key }),
+    );
+    try {
+      const parts: { ETag: string; PartNumber: number }[] = [];
+      for (let start = 0, PartNumber = 1; start < size; start += copyPartSize, PartNumber++) {
+        const end = Math.min(size, start + copyPartSize) - 1;
+        const answer = await this.client.send(
+          new UploadPartCopyCommand({
+            Bucket: this.bucket,
+            Key: key,
+            UploadId,
+            PartNumber,
+            CopySource: source,
+            CopySourceRange: `bytes=${start}-${end}`,
+          }),
+        );
+        parts.push({ ETag: answer.CopyPartResult?.ETag ?? "", PartNumber });
+      }
+      await this.client.send(
+        new CompleteMultipartUploadCommand({
+          Bucket: this.bucket,
+          Key: key,
+          UploadId,
+          MultipartUpload: { Parts: parts },
+        }),
+      );
+    } catch (error) {
+      await this.client
+        .send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId }))
+        .catch(() => {});
+      throw error;
+    }
   }
 
   async read(id: string, start: number, end: number): Promise<Readable | null> {

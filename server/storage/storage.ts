@@ -1,5 +1,11 @@
 import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import type { ServerConfig } from "../config";
+import { expireUploads } from "../resumable/expiry";
+import {
+  bucketResumable,
+  folderResumable,
+  type ResumableStorage,
+} from "../resumable/resumable_storage";
 import type { ByteStore } from "./bytes";
 import { FolderBytes } from "./folder_bytes";
 import { pgRateLimitStore } from "./pg_rate_limit";
@@ -7,13 +13,15 @@ import { PgRecords } from "./pg_records";
 import type { RecordStore } from "./records";
 import { largestObject, S3Bytes } from "./s3_bytes";
 import { SqliteRecords } from "./sqlite_records";
-import { Sweeper } from "./sweep";
+import { Repeat, Sweeper } from "./sweep";
 
 export interface Storage {
   records: RecordStore;
   bytes: ByteStore;
   /** The rate limit's shared counts; null: counted in this process. */
   rateLimitStore: FastifyRateLimitStoreCtor | null;
+  /** Resumable uploads under way and the answers of finished ones. */
+  resumable: ResumableStorage;
   close(): Promise<void>;
 }
 
@@ -38,14 +46,27 @@ export async function openStorage(
       bucket: config.s3Bucket,
       region: config.s3Region,
     });
-    const sweeper = new Sweeper(records, bytes, onError);
+    const resumable = bucketResumable(
+      records,
+      bytes,
+      {
+        endpoint: config.s3Endpoint,
+        bucket: config.s3Bucket,
+        region: config.s3Region,
+        databaseUrl: config.databaseUrl,
+      },
+      onError,
+    );
+    const sweeper = new Sweeper(records, bytes, onError, () => expireUploads(resumable));
     sweeper.start(sweepEveryMs);
     return {
       records,
       bytes,
       rateLimitStore: pgRateLimitStore(records),
+      resumable,
       close: async () => {
         await sweeper.stop();
+        await resumable.close();
         await bytes.close();
         await records.close();
       },
@@ -60,10 +81,18 @@ export async function openStorage(
     await records.close();
     throw error;
   }
+  const resumable = folderResumable(bytes);
+  // One process: it alone sweeps the expired uploads.
+  const expiry = new Repeat(() => expireUploads(resumable), sweepEveryMs, onError);
   return {
     records,
     bytes,
     rateLimitStore: null,
-    close: () => records.close(),
+    resumable,
+    close: async () => {
+      await expiry.stop();
+      await resumable.close();
+      await records.close();
+    },
   };
 }

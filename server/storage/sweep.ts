@@ -17,6 +17,8 @@ export interface SweepResult {
   objects: number;
   /** Multipart uploads that no live upload owns. */
   multipartUploads: number;
+  /** Resumable uploads and kept answers that expired (when the sweep has them). */
+  expiredUploads?: number;
 }
 
 // Any constant: one replica sweeps at a time.
@@ -29,13 +31,13 @@ const sweepLock = 7_301_916;
  * is left alone, and so is anything younger than `ageMs`.
  */
 export class Sweeper {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<unknown> | null = null;
+  private repeat: Repeat | null = null;
 
   constructor(
     private readonly records: PgRecords,
     private readonly bytes: S3Bytes,
     private readonly onError: (error: unknown) => void,
+    private readonly expireUploads: (() => Promise<number>) | null = null,
   ) {}
 
   /** One pass; null when another replica is sweeping. */
@@ -70,7 +72,9 @@ export class Sweeper {
     const objects = await this.removeOrphanObjects(cutoff, liveIds);
     const multipartUploads = await this.abortOrphanUploads(cutoff, liveIds, deadIds);
     await pruneRateLimits(this.records);
-    return { deadClaims: deadIds.size, objects, multipartUploads };
+    const result: SweepResult = { deadClaims: deadIds.size, objects, multipartUploads };
+    if (this.expireUploads !== null) result.expiredUploads = await this.expireUploads();
+    return result;
   }
 
   private async removeOrphanObjects(cutoff: number, liveIds: Set<string>): Promise<number> {
@@ -145,11 +149,30 @@ export class Sweeper {
 
   /** Sweeps every `intervalMs` (give or take a tenth, so that replicas spread out). */
   start(intervalMs: number): void {
+    this.repeat = new Repeat(() => this.run(), intervalMs, this.onError);
+  }
+
+  /** Stops the schedule and waits for a pass under way. */
+  async stop(): Promise<void> {
+    await this.repeat?.stop();
+  }
+}
+
+/** Runs `work` every `intervalMs`, give or take a tenth, one pass at a time. */
+export class Repeat {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<unknown> | null = null;
+
+  constructor(
+    private readonly work: () => Promise<unknown>,
+    intervalMs: number,
+    onError: (error: unknown) => void,
+  ) {
     const schedule = () => {
       const delay = intervalMs * (0.9 + Math.random() * 0.2);
       this.timer = setTimeout(() => {
-        this.running = this.run()
-          .catch(this.onError)
+        this.running = this.work()
+          .catch(onError)
           .finally(() => {
             this.running = null;
             if (this.timer !== null) schedule();

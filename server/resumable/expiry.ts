@@ -1,0 +1,31 @@
+import type { ResumableStorage } from "./resumable_storage";
+
+/** Unfinished uploads expire this long after their last progress; kept answers after the finish. */
+export const expiryMs = 24 * 3_600_000;
+
+/**
+ * Removes the uploads that made no progress for `expiryMs` (their bytes, their room, their
+ * row) and forgets the answers kept for as long. Returns how many went.
+ */
+export async function expireUploads(
+  resumable: ResumableStorage,
+  now = Date.now(),
+  ageMs = expiryMs,
+): Promise<number> {
+  const { records, datastore, locker, space } = resumable;
+  let removed = 0;
+  for (const { id, finished } of await records.untouchedSince(now - ageMs)) {
+    const lock = locker.newLock(id);
+    await lock.lock(AbortSignal.timeout(30_000), () => {});
+    try {
+      // Gone already for a finished one, unless removing it failed at the finish.
+      await datastore.remove(id).catch(() => {});
+      if (!finished) space.release(id);
+      await records.remove(id);
+      removed += 1;
+    } finally {
+      await lock.unlock();
+    }
+  }
+  return removed;
+}

@@ -1,0 +1,100 @@
+import { join } from "node:path";
+import { FileStore } from "@tus/file-store";
+import { S3Store } from "@tus/s3-store";
+import type { DataStore, KvStore, Locker } from "@tus/utils";
+import type { ReceivedBytes } from "../storage/bytes";
+import type { FolderBytes } from "../storage/folder_bytes";
+import type { PgRecords } from "../storage/pg_records";
+import type { S3Bytes, S3Settings } from "../storage/s3_bytes";
+import { HeldSpace } from "./held_space";
+import { LocalLocker } from "./local_locks";
+import { PgLocker } from "./pg_locker";
+import { PgResumable } from "./pg_resumable";
+import type { ResumableRecords } from "./records";
+import { SqliteResumable } from "./sqlite_resumable";
+import { uploadIdOf } from "./tokens";
+
+/** Where resumable uploads live while they are under way, beside the storage of the files. */
+export interface ResumableStorage {
+  datastore: DataStore;
+  locker: Locker;
+  records: ResumableRecords;
+  space: HeldSpace;
+  /** The stores' name for the upload of `token`. */
+  idOf(token: string): string;
+  /** The finished upload `uploadId` of `size` bytes as the bytes of the new file `id`. */
+  adopt(uploadId: string, id: string, size: number): ReceivedBytes;
+  close(): Promise<void>;
+}
+
+// What the service speaks: no creation-with-upload or deferred length (the size is reserved at
+// creation), and the expiry is its own (24 h after the last progress, not after creation).
+const extensions = ["creation", "termination", "expiration"];
+
+/** The data folder: uploads/<id> and uploads/<id>.json; finished ones are linked into files/. */
+export function folderResumable(bytes: FolderBytes): ResumableStorage {
+  const { data } = bytes;
+  const datastore = new FileStore({
+    directory: data.uploadsDir,
+    expirationPeriodInMilliseconds: 0,
+  });
+  datastore.extensions = extensions;
+  const records = new SqliteResumable(data.databasePath);
+  return {
+    datastore,
+    locker: new LocalLocker(),
+    records,
+    space: new HeldSpace(bytes),
+    idOf: uploadIdOf,
+    adopt: (uploadId, id) => ({
+      place: () => data.linkFile(join(data.uploadsDir, uploadId), id),
+      discard: async () => {},
+    }),
+    close: () => records.close(),
+  };
+}
+
+// Replicas share the upload's state only through the store: nothing of it is cached here.
+const noCache: KvStore<never> = {
+  get: async () => undefined,
+  set: async () => {},
+  delete: async () => {},
+};
+
+/**
+ * The bucket: a multipart upload "uploads/<id>" (with "uploads/<id>.info" and, between
+ * requests, the last short part "uploads/<id>.part"); a finished one is copied to files/ inside
+ * the store. Locks are PostgreSQL's, so that any replica can take any request.
+ */
+export function bucketResumable(
+  records: PgRecords,
+  bytes: S3Bytes,
+  settings: S3Settings & { databaseUrl: string },
+  onError: (error: unknown) => void,
+): ResumableStorage {
+  const datastore = new S3Store({
+    partSize: 8 * 1024 * 1024,
+    expirationPeriodInMilliseconds: 0,
+    cache: noCache,
+    s3ClientConfig: {
+      bucket: settings.bucket,
+      region: settings.region,
+      ...(settings.endpoint === null ? {} : { endpoint: settings.endpoint, forcePathStyle: true }),
+    },
+  });
+  datastore.extensions = extensions;
+  const locker = new PgLocker(settings.databaseUrl, onError);
+  return {
+    datastore,
+    locker,
+    records: new PgResumable(records),
+    space: new HeldSpace(bytes),
+    idOf: (token) => `uploads/${uploadIdOf(token)}`,
+    adopt: (uploadId, id, size) => bytes.copyIn(uploadId, id, size),
+    close: async () => {
+      await locker.close();
+      // The store's own client: its kept-alive sockets would hold the process.
+      (datastore as unknown as { client: { destroy(): void } }).client.destroy();
+    },
+  };
+}

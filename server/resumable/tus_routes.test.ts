@@ -1,0 +1,415 @@
+// The resumable protocol through the service's real routes: on the data folder in the normal
+// run, on PostgreSQL and the S3 gateway (one replica, then two behind the round-robin proxy) in
+// the storage run.
+import { readdir, statfs } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultConfig } from "../config";
+import { openStorage } from "../storage/storage";
+import {
+  download,
+  randomFile,
+  sha256,
+  startTestServer,
+  storageMode,
+  type TestServer,
+  upload,
+} from "../test_support";
+import { expireUploads } from "./expiry";
+
+const embedded = storageMode === "embedded";
+const hourMs = 3_600_000;
+const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
+
+/** The requests of a tus client, one at a time, so each can be checked. */
+function tusClient(base: () => string) {
+  const tus = { "tus-resumable": "1.0.0" };
+  // Locations name the address that created them; after a restart the path still holds.
+  const at = (location: string) => `${base()}${new URL(location).pathname}`;
+  return {
+    create: (size: number | null, metadata: string | null, headers: Record<string, string> = {}) =>
+      fetch(`${base()}/uploads/`, {
+        method: "POST",
+        headers: {
+          ...tus,
+          ...(size === null ? {} : { "upload-length": String(size) }),
+          ...(metadata === null ? {} : { "upload-metadata": metadata }),
+          ...headers,
+        },
+      }),
+    patch: (location: string, offset: number, bytes: Uint8Array) =>
+      fetch(at(location), {
+        method: "PATCH",
+        headers: {
+          ...tus,
+          "upload-offset": String(offset),
+          "content-type": "application/offset+octet-stream",
+        },
+        body: bytes as Uint8Array<ArrayBuffer>,
+      }),
+    head: (location: string) => fetch(at(location), { method: "HEAD", headers: tus }),
+    get: (location: string) => fetch(at(location)),
+    remove: (location: string) => fetch(at(location), { method: "DELETE", headers: tus }),
+  };
+}
+
+const meta = (name: string, type = "application/octet-stream") =>
+  `filename ${b64(name)},filetype ${b64(type)}`;
+
+let server: TestServer;
+const client = tusClient(() => server.url);
+
+async function created(size: number, name = "file.bin", type?: string): Promise<string> {
+  const response = await client.create(size, meta(name, type));
+  expect(response.status).toBe(201);
+  return response.headers.get("location") as string;
+}
+
+/** Sends `bytes` in chunks of `chunk`; gives the last answer. */
+async function send(location: string, bytes: Buffer, chunk: number): Promise<Response> {
+  let last: Response | null = null;
+  for (let offset = 0; offset < bytes.length; offset += chunk) {
+    last = await client.patch(location, offset, bytes.subarray(offset, offset + chunk));
+    if (offset + chunk < bytes.length) expect(last.status).toBe(204);
+  }
+  return last as Response;
+}
+
+/** What is left of resumable uploads in the storage: files or objects, multipart uploads. */
+async function leftovers(of: TestServer): Promise<string[]> {
+  if (of.scaled === null) return readdir(join(of.dataDir, "uploads"));
+  const objects = (await of.scaled.storedIds()).filter((id) => id.startsWith("?uploads/"));
+  const multipart = await of.scaled.multipartUploads();
+  return [...objects, ...Array.from({ length: multipart }, () => "multipart upload")];
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ logLevel: "info" });
+});
+afterAll(() => server.close());
+
+describe("the advert", () => {
+  it.each(["HEAD", "GET"])(
+    "%s /status names the protocol, its limit and its address",
+    async (method) => {
+      const response = await fetch(`${server.url}/status`, { method });
+      expect(response.status).toBe(200);
+      expect(
+        Object.fromEntries([...response.headers].filter(([name]) => name.startsWith("tus-"))),
+      ).toEqual({
+        "tus-resumable": "1.0.0",
+        "tus-version": "1.0.0",
+        "tus-extension": "creation,termination,expiration",
+        "tus-max-size": String(defaultConfig.maxFileSize),
+        "tus-endpoint": "/uploads/",
+      });
+    },
+  );
+
+  it("is readable from an allowed origin, whose preflight admits the protocol", async () => {
+    const own = await startTestServer({ corsOrigins: ["http://app.example"] });
+    try {
+      const status = await fetch(`${own.url}/status`, {
+        headers: { origin: "http://app.example" },
+      });
+      const exposed = (status.headers.get("access-control-expose-headers") ?? "").split(/,\s*/);
+      expect(exposed).toEqual(
+        expect.arrayContaining([
+          ...["Tus-Resumable", "Tus-Version", "Tus-Extension", "Tus-Max-Size", "Tus-Endpoint"],
+          ...["Location", "Upload-Offset", "Upload-Length", "Upload-Expires"],
+        ]),
+      );
+      const preflight = await fetch(`${own.url}/uploads/`, {
+        method: "OPTIONS",
+        headers: {
+          origin: "http://app.example",
+          "access-control-request-method": "PATCH",
+          "access-control-request-headers": "tus-resumable,upload-offset,content-type",
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get("access-control-allow-methods")).toContain("PATCH");
+      expect(preflight.headers.get("access-control-allow-headers")).toContain("Upload-Offset");
+      // The library's own CORS answer (any origin) never goes out.
+      const other = await client.create(1, meta("a"), { origin: "http://other.example" });
+      expect(other.headers.get("access-control-allow-origin")).toBeNull();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("an upload in chunks", () => {
+  it("finishes with POST /upload's answer, kept for GET until DELETE", async () => {
+    const before = await leftovers(server);
+    const bytes = randomFile(700_000);
+    const location = await created(bytes.length, "report.PDF", "application/pdf");
+    expect(location).toMatch(/\/uploads\/[A-Za-z0-9_-]{43}$/);
+
+    const finish = await send(location, bytes, 256 * 1024);
+    expect(finish.status).toBe(200);
+    expect(finish.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(finish.headers.get("upload-offset")).toBe(String(bytes.length));
+    const answer = (await finish.json()) as Record<string, unknown>;
+    expect(Object.keys(answer)).toEqual(["ok", "url", "delete", "filename", "size"]);
+    expect(answer).toMatchObject({ ok: true, filename: "report.PDF", size: bytes.length });
+    expect(answer.url).toMatch(new RegExp(`^${server.url}/d/[0-9a-f]{24}$`));
+    expect(answer.delete).toMatch(/^[A-Za-z0-9_-]{48}$/);
+    expect(sha256(await download(answer.url as string))).toBe(sha256(bytes));
+    const record = await (await fetch(`${server.url}/get/${answer.delete}`)).json();
+    expect(record).toMatchObject({ filename: "report.PDF", mime: "application/pdf" });
+
+    // Asked again, as a client that lost the answer would.
+    const again = await client.get(location);
+    expect(again.status).toBe(200);
+    expect(await again.json()).toEqual(answer);
+    const head = await client.head(location);
+    expect([
+      head.status,
+      head.headers.get("upload-offset"),
+      head.headers.get("upload-length"),
+    ]).toEqual([200, String(bytes.length), String(bytes.length)]);
+
+    // Ending a finished upload forgets the answer only.
+    expect((await client.remove(location)).status).toBe(204);
+    expect((await client.head(location)).status).toBe(404);
+    const gone = await client.get(location);
+    expect([gone.status, await gone.json()]).toEqual([
+      404,
+      { ok: false, message: "No such upload" },
+    ]);
+    expect((await client.patch(location, bytes.length, new Uint8Array(0))).status).toBe(404);
+    expect(sha256(await download(answer.url as string))).toBe(sha256(bytes));
+    expect(await leftovers(server)).toEqual(before);
+  });
+
+  it("refuses a resent chunk by its offset and never stores it twice", async () => {
+    const bytes = randomFile(300_000);
+    const location = await created(bytes.length);
+    expect((await client.patch(location, 0, bytes.subarray(0, 100_000))).status).toBe(204);
+    for (const offset of [0, 50_000, 200_000]) {
+      const resent = await client.patch(location, offset, bytes.subarray(offset, offset + 100_000));
+      expect(resent.status).toBe(409);
+      expect(await resent.json()).toMatchObject({ ok: false });
+    }
+    expect((await client.head(location)).headers.get("upload-offset")).toBe("100000");
+    const early = await client.get(location);
+    expect([early.status, await early.json()]).toEqual([
+      409,
+      { ok: false, message: "The upload is not finished." },
+    ]);
+    const finish = await client.patch(location, 100_000, bytes.subarray(100_000));
+    expect(finish.status).toBe(200);
+    const { url } = (await finish.json()) as { url: string };
+    expect(sha256(await download(url))).toBe(sha256(bytes));
+    // The last chunk once more: the upload is finished, no second file.
+    const count = await server.recordCount();
+    expect((await client.patch(location, 100_000, bytes.subarray(100_000))).status).toBe(409);
+    expect(await server.recordCount()).toBe(count);
+  });
+
+  it("cleans names and media types as POST /upload does", async () => {
+    const cases = [
+      ["../../evil.txt", "text/plain; charset=utf-8"],
+      ["a\u202Etxt.exe", "NOT A TYPE"],
+      [" . ", "image/PNG"],
+      [`${"n".repeat(300)}.jpeg`, ""],
+    ];
+    for (const [name, type] of cases as [string, string][]) {
+      const bytes = randomFile(10);
+      const location = await created(bytes.length, name, type);
+      const tus = (await (await client.patch(location, 0, bytes)).json()) as Record<string, string>;
+      const post = (await upload(server.url, bytes, name, { type })).body as Record<string, string>;
+      expect(tus.filename).toBe(post.filename);
+      const mimes = await Promise.all(
+        [tus.delete, post.delete].map(
+          async (code) => (await (await fetch(`${server.url}/get/${code}`)).json()).mime,
+        ),
+      );
+      expect(mimes[0]).toBe(mimes[1]);
+    }
+  });
+
+  it("takes an empty file at its creation", async () => {
+    const response = await client.create(0, meta("empty.txt"));
+    expect(response.status).toBe(201);
+    const answer = (await response.json()) as { url: string; size: number };
+    expect(answer.size).toBe(0);
+    expect(await download(answer.url)).toEqual(Buffer.alloc(0));
+    expect((await client.get(response.headers.get("location") as string)).status).toBe(200);
+  });
+
+  it("ends an unfinished upload with nothing of it left", async () => {
+    const before = await server.recordCount();
+    const left = await leftovers(server);
+    const location = await created(2_000_000);
+    expect((await client.patch(location, 0, randomFile(600_000))).status).toBe(204);
+    expect((await client.remove(location)).status).toBe(204);
+    for (const answer of [
+      await client.head(location),
+      await client.patch(location, 600_000, randomFile(10)),
+    ]) {
+      expect(answer.status).toBe(404);
+    }
+    expect(await leftovers(server)).toEqual(left);
+    expect(await server.recordCount()).toBe(before);
+    if (embedded) expect(await readdir(join(server.dataDir, "tmp"))).toEqual([]);
+  });
+
+  it("answers an unknown or malformed address with 404", async () => {
+    for (const token of ["A".repeat(43), "short", "A".repeat(44)]) {
+      const answer = await fetch(`${server.url}/uploads/${token}`);
+      expect([answer.status, await answer.json()]).toEqual([
+        404,
+        { ok: false, message: "No such upload" },
+      ]);
+    }
+  });
+
+  it("never logs an upload's address", async () => {
+    const location = await created(5);
+    await client.patch(location, 0, randomFile(5));
+    await client.get(location);
+    const token = new URL(location).pathname.split("/").pop() as string;
+    expect(server.logs()).toContain("/uploads/[redacted]");
+    expect(server.logs()).not.toContain(token);
+    expect(server.logs()).not.toContain(token.slice(0, 16));
+  });
+});
+
+describe("refusals before a byte is sent", () => {
+  it.each([
+    ["no length", null, meta("a.txt"), {}, 400],
+    ["a deferred length", null, meta("a.txt"), { "upload-defer-length": "1" }, 400],
+    ["metadata that does not parse", 10, "filename ***", {}, 400],
+    ["no file name", 10, `filetype ${b64("text/plain")}`, {}, 400],
+    ["no metadata", 10, null, {}, 400],
+    ["a length over the limit", defaultConfig.maxFileSize + 1, meta("big.bin"), {}, 413],
+  ] as const)("%s", async (_case, size, metadata, headers, status) => {
+    const before = await leftovers(server);
+    const response = await client.create(size, metadata, headers);
+    expect(response.status).toBe(status);
+    expect(response.headers.get("location")).toBeNull();
+    const body = (await response.json()) as { ok: boolean; message: string };
+    expect(body.ok).toBe(false);
+    expect(body.message.length).toBeGreaterThan(0);
+    expect(await leftovers(server)).toEqual(before);
+  });
+
+  it.runIf(embedded)("no room for the declared length, counting uploads under way", async () => {
+    const stats = await statfs(tmpdir());
+    const mb = 1024 ** 2;
+    // About 200 MB of room: one upload of 150 MB fits, a second one not while the first lasts.
+    const own = await startTestServer({ minFreeBytes: stats.bavail * stats.bsize - 200 * mb });
+    try {
+      const ownClient = tusClient(() => own.url);
+      const first = await ownClient.create(150 * mb, meta("a.bin"));
+      expect(first.status).toBe(201);
+      const second = await ownClient.create(150 * mb, meta("b.bin"));
+      expect([second.status, await second.json()]).toEqual([
+        507,
+        { ok: false, message: "Not enough room on the service for this file" },
+      ]);
+      expect(await readdir(join(own.dataDir, "uploads"))).toHaveLength(2);
+      await ownClient.remove(first.headers.get("location") as string);
+      expect((await ownClient.create(150 * mb, meta("b.bin"))).status).toBe(201);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("rate-limits creations", async () => {
+    const own = await startTestServer({ rateLimitPerMinute: 1 });
+    try {
+      const ownClient = tusClient(() => own.url);
+      expect((await ownClient.create(1, meta("a"))).status).toBe(201);
+      const limited = await ownClient.create(1, meta("b"));
+      expect(limited.status).toBe(429);
+      expect(await limited.json()).toMatchObject({ ok: false });
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("over time", () => {
+  it("expires unfinished uploads a day after their last progress, kept answers a day after the finish", async () => {
+    const own = await startTestServer();
+    const storage = await openStorage({ ...defaultConfig, ...own.settings }, () => {});
+    try {
+      const ownClient = tusClient(() => own.url);
+      const unfinished = (await ownClient.create(1000, meta("a.bin"))).headers.get(
+        "location",
+      ) as string;
+      expect((await ownClient.patch(unfinished, 0, randomFile(400))).status).toBe(204);
+      const finished = (await ownClient.create(10, meta("b.bin"))).headers.get(
+        "location",
+      ) as string;
+      const { url } = (await (await ownClient.patch(finished, 0, randomFile(10))).json()) as {
+        url: string;
+      };
+
+      expect(await expireUploads(storage.resumable, Date.now() + 23 * hourMs)).toBe(0);
+      expect((await ownClient.head(unfinished)).headers.get("upload-offset")).toBe("400");
+      expect((await ownClient.get(finished)).status).toBe(200);
+
+      expect(await expireUploads(storage.resumable, Date.now() + 25 * hourMs)).toBe(2);
+      expect((await ownClient.head(unfinished)).status).toBe(404);
+      expect((await ownClient.get(finished)).status).toBe(404);
+      expect((await download(url)).length).toBe(10);
+      expect(await leftovers(own)).toEqual([]);
+    } finally {
+      await storage.close();
+      await own.close();
+    }
+  });
+
+  it("sends Upload-Expires a day after the last progress", async () => {
+    const location = await created(10);
+    const answer = await client.patch(location, 0, randomFile(4));
+    const expires = Date.parse(answer.headers.get("upload-expires") ?? "");
+    expect(Math.abs(expires - (Date.now() + 24 * hourMs))).toBeLessThan(5_000);
+    const again = Date.parse((await client.head(location)).headers.get("upload-expires") ?? "");
+    expect(Math.abs(again - expires)).toBeLessThanOrEqual(1_000);
+  });
+
+  it("goes on from its offset after the service restarts", async () => {
+    const bytes = randomFile(1_500_000);
+    const location = await created(bytes.length, "restart.bin");
+    expect((await client.patch(location, 0, bytes.subarray(0, 900_000))).status).toBe(204);
+    await server.restart();
+    const head = await client.head(location);
+    expect(head.headers.get("upload-offset")).toBe("900000");
+    const finish = await client.patch(location, 900_000, bytes.subarray(900_000));
+    expect(finish.status).toBe(200);
+    const { url } = (await finish.json()) as { url: string };
+    expect(sha256(await download(url))).toBe(sha256(bytes));
+  });
+});
+
+describe.runIf(!embedded)("replicas", () => {
+  it("takes the chunks of one upload through different replicas", async () => {
+    const own = await startTestServer({}, { replicas: 2 });
+    try {
+      let turn = 0;
+      const alternating = tusClient(() => own.replicaUrls[turn++ % 2] as string);
+      const bytes = randomFile(20 * 1024 ** 2);
+      const location = (await alternating.create(bytes.length, meta("spread.bin"))).headers.get(
+        "location",
+      ) as string;
+      const chunk = 6 * 1024 ** 2;
+      let last: Response | null = null;
+      for (let offset = 0; offset < bytes.length; offset += chunk) {
+        last = await alternating.patch(location, offset, bytes.subarray(offset, offset + chunk));
+        expect(last.status).toBe(offset + chunk < bytes.length ? 204 : 200);
+      }
+      const { url } = (await (last as Response).json()) as { url: string };
+      expect(sha256(await download(url))).toBe(sha256(bytes));
+      expect((await alternating.get(location)).status).toBe(200);
+      expect(await leftovers(own)).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,275 @@
+import type { IncomingMessage } from "node:http";
+import { Server } from "@tus/server";
+import { ERRORS, type Upload } from "@tus/utils";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { NodeRequest } from "srvx/node";
+import type { ServerConfig } from "../config";
+import { discardRest } from "../discard_rest";
+import { Refusal } from "../refusal";
+import { StorageFull } from "../storage/bytes";
+import type { Storage } from "../storage/storage";
+import { expiryMs } from "./expiry";
+import { finishUpload } from "./finish";
+import { isUploadToken, newUploadToken, openAnswer } from "./tokens";
+
+export const tusVersion = "1.0.0";
+export const tusExtensions = "creation,termination,expiration";
+export const uploadsPath = "/uploads/";
+
+type TusRequest = InstanceType<typeof NodeRequest>;
+
+interface Deps {
+  config: ServerConfig;
+  storage: Storage;
+  linkBase: (request: FastifyRequest) => string;
+  /** The route options of the rate-limited routes. */
+  limited: object;
+}
+
+const json = "application/json; charset=utf-8";
+
+function refusalBody(message: string): string {
+  return JSON.stringify({ ok: false, message });
+}
+
+/** A tus error ({status_code, body}), a refusal, or a fault, as the API's JSON refusal. */
+function asTusError(error: unknown, maxSize: number): { status_code: number; body: string } | null {
+  if (error instanceof Refusal)
+    return { status_code: error.status, body: refusalBody(error.message) };
+  if (error instanceof StorageFull) {
+    return { status_code: 507, body: refusalBody("Not enough room on the service") };
+  }
+  if (error === ERRORS.ERR_MAX_SIZE_EXCEEDED) {
+    return {
+      status_code: 413,
+      body: refusalBody(`The file is larger than the limit of ${maxSize} bytes`),
+    };
+  }
+  if (error === ERRORS.UNSUPPORTED_CREATION_DEFER_LENGTH_EXTENSION) {
+    return { status_code: 400, body: refusalBody("Upload-Length is required") };
+  }
+  if (error === ERRORS.ERR_LOCK_TIMEOUT) {
+    return { status_code: 423, body: refusalBody("The upload is busy with another request") };
+  }
+  const tus = error as { status_code?: unknown; body?: unknown } | null;
+  if (
+    typeof tus?.status_code === "number" &&
+    typeof tus.body === "string" &&
+    tus.status_code < 500
+  ) {
+    return { status_code: tus.status_code, body: refusalBody(tus.body.trim()) };
+  }
+  return null;
+}
+
+/**
+ * tus 1.0.0 (core, creation, termination, expiration) under /uploads/, through @tus/server
+ * inside the service's own routes, so that its hooks (logging, headers, CORS, rate limit, the
+ * cross-site guard) see every request. What the service adds: a finished upload is stored as a
+ * file, and its answer is kept for GET until DELETE or expiry.
+ */
+export async function registerResumable(app: FastifyInstance, deps: Deps): Promise<void> {
+  const { config, storage } = deps;
+  const resumable = storage.resumable;
+  const fastifyOf = new WeakMap<IncomingMessage, FastifyRequest>();
+  const newTokens = new WeakMap<TusRequest, string>();
+  const requestOf = (req: TusRequest): FastifyRequest => {
+    const raw = req.runtime?.node?.req as IncomingMessage | undefined;
+    const request = raw === undefined ? undefined : fastifyOf.get(raw);
+    if (request === undefined) throw new Error("a resumable request outside its route");
+    return request;
+  };
+  const tokenOf = (req: TusRequest): string => {
+    const token = newTokens.get(req) ?? (requestOf(req).params as { token?: string }).token;
+    if (token === undefined) throw new Error("a resumable request without its token");
+    return token;
+  };
+
+  const tus = new Server({
+    path: "/uploads",
+    datastore: resumable.datastore,
+    locker: resumable.locker,
+    maxSize: config.maxFileSize,
+    namingFunction: (req) => {
+      const token = newUploadToken();
+      newTokens.set(req as TusRequest, token);
+      return resumable.idOf(token);
+    },
+    generateUrl: (req) =>
+      `${deps.linkBase(requestOf(req as TusRequest))}${uploadsPath}${tokenOf(req as TusRequest)}`,
+    getFileIdFromRequest: (_req, last) =>
+      last !== undefined && isUploadToken(last) ? resumable.idOf(last) : undefined,
+    onUploadCreate: async (_req, upload: Upload) => {
+      const name = upload.metadata?.filename;
+      if (typeof name !== "string") {
+        throw new Refusal(400, 'Upload-Metadata must give the file\'s "filename"');
+      }
+      const size = upload.size ?? 0;
+      if (!(await resumable.space.reserve(upload.id, size, 0))) {
+        throw new Refusal(507, "Not enough room on the service for this file");
+      }
+      try {
+        await resumable.records.create(upload.id, size, Date.now());
+      } catch (error) {
+        resumable.space.release(upload.id);
+        throw error;
+      }
+      return {};
+    },
+    onUploadFinish: async (req, upload) => {
+      const request = requestOf(req as TusRequest);
+      const body = await finishUpload(
+        storage,
+        tokenOf(req as TusRequest),
+        upload,
+        (id) => `${deps.linkBase(request)}/d/${id}`,
+        (error) =>
+          request.log.error({ err: error }, "a finished upload's leftovers stay for the sweep"),
+      );
+      // A creation that carried the whole (empty) file keeps its 201 and its address.
+      return {
+        status_code: req.method === "POST" ? 201 : 200,
+        headers: { "Content-Type": json },
+        body,
+      };
+    },
+    onResponseError: (req, error) => {
+      const mapped = asTusError(error, config.maxFileSize);
+      if (mapped !== null) return mapped;
+      requestOf(req as TusRequest).log.error({ err: error }, "resumable upload failed");
+      const unavailable = (error as { status_code?: number }).status_code === 503;
+      return {
+        status_code: unavailable ? 503 : 500,
+        body: refusalBody(
+          unavailable ? "The service's storage is unavailable; try again later" : "Internal error",
+        ),
+      };
+    },
+  });
+
+  const passOn = async (request: FastifyRequest, reply: FastifyReply) => {
+    fastifyOf.set(request.raw, request);
+    const req = new NodeRequest({ req: request.raw, res: reply.raw });
+    const response = await tus.handleWeb(req);
+    reply.code(response.status);
+    for (const [name, value] of response.headers) {
+      // CORS is the service's own (the allowed origins); lengths and connections Fastify's.
+      if (/^(access-control-|content-length$|connection$|content-type$)/i.test(name)) continue;
+      reply.header(name, value);
+    }
+    let body = await response.text();
+    if (response.status >= 400 && !body.startsWith("{")) {
+      body = refusalBody(body.trim() || "Refused");
+    }
+    if (body !== "") reply.header("content-type", json);
+    // A refusal before the body was read: drop the rest, so the client sees the answer.
+    if (!request.raw.complete) discardRest(request);
+    const token = newTokens.get(req);
+    return {
+      status: response.status,
+      offset: response.headers.get("upload-offset"),
+      body,
+      created: token === undefined ? null : resumable.idOf(token),
+    };
+  };
+
+  const expires = (touched: number) => new Date(touched + expiryMs).toUTCString();
+
+  await app.register(async (scope) => {
+    // The bytes of a PATCH go to the store as they arrive, unparsed.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("*", (_request, _payload, done) => done(null, undefined));
+
+    scope.post(uploadsPath, { config: deps.limited }, async (request, reply) => {
+      const answer = await passOn(request, reply);
+      if (answer.status === 201) {
+        reply.header("upload-expires", expires(Date.now()));
+      } else if (answer.status >= 400 && answer.created !== null) {
+        // Refused after its room was reserved: nothing of it stays.
+        resumable.space.release(answer.created);
+        await resumable.records.remove(answer.created);
+      }
+      return reply.send(answer.body === "" ? undefined : answer.body);
+    });
+
+    scope.options(uploadsPath, async (request, reply) =>
+      reply.send((await passOn(request, reply)).body || undefined),
+    );
+
+    scope.route({
+      method: ["HEAD", "GET", "PATCH", "DELETE", "OPTIONS"],
+      url: `${uploadsPath}:token`,
+      exposeHeadRoute: false,
+      handler: async (request, reply) => {
+        const { token } = request.params as { token: string };
+        const gone = () =>
+          reply
+            .code(404)
+            .header("tus-resumable", tusVersion)
+            .type(json)
+            .send(refusalBody("No such upload"));
+        if (request.method === "OPTIONS")
+          return reply.send((await passOn(request, reply)).body || undefined);
+        if (!isUploadToken(token)) return gone();
+        const id = resumable.idOf(token);
+        const row = await resumable.records.get(id);
+        if (row === undefined || row.touched + expiryMs < Date.now()) return gone();
+        reply.header("tus-resumable", tusVersion);
+
+        if (row.answer !== null) {
+          if (request.method === "DELETE") {
+            await resumable.records.remove(id);
+            return reply.code(204).send();
+          }
+          if (request.method === "HEAD") {
+            return reply
+              .header("upload-offset", String(row.size))
+              .header("upload-length", String(row.size))
+              .send();
+          }
+          if (request.method === "PATCH") {
+            if (!request.raw.complete) discardRest(request);
+            return reply
+              .code(409)
+              .header("upload-offset", String(row.size))
+              .type(json)
+              .send(refusalBody("The upload is finished."));
+          }
+          const kept = openAnswer(token, row.answer);
+          if (kept === null) return gone();
+          return reply.type(json).send(kept);
+        }
+
+        if (request.method === "GET") {
+          return reply.code(409).type(json).send(refusalBody("The upload is not finished."));
+        }
+        if (request.method === "PATCH" && !resumable.space.has(id)) {
+          // A restart lost this upload's reservation: the rest of it is reserved again.
+          const upload = await resumable.datastore.getUpload(id).catch(() => null);
+          if (upload !== null && !(await resumable.space.reserve(id, row.size, upload.offset))) {
+            discardRest(request);
+            return reply
+              .code(507)
+              .type(json)
+              .send(refusalBody("Not enough room on the service for this file"));
+          }
+        }
+        const answer = await passOn(request, reply);
+        if (request.method === "DELETE" && answer.status === 204) {
+          resumable.space.release(id);
+          await resumable.records.remove(id);
+        } else if (request.method === "PATCH" && answer.status !== 404) {
+          if (answer.status === 204) {
+            resumable.space.progress(id, Number(answer.offset));
+            reply.header("upload-expires", expires(Date.now()));
+          }
+          // Bytes may have arrived even when the request broke off.
+          await resumable.records.touch(id, Date.now());
+        } else if (request.method === "HEAD" && answer.status === 200) {
+          reply.header("upload-expires", expires(row.touched));
+        }
+        return reply.send(answer.body === "" ? undefined : answer.body);
+      },
+    });
+  });
+}
