@@ -52,8 +52,7 @@ export class FaultProxy {
 
   of(method: string, path: string | RegExp): ProxiedRequest[] {
     return this.requests.filter(
-      (r) =>
-        r.method === method && (typeof path === "string" ? r.url === path : path.test(r.url)),
+      (r) => r.method === method && (typeof path === "string" ? r.url === path : path.test(r.url)),
     );
   }
 
@@ -113,7 +112,8 @@ export class FaultProxy {
           headers.location = this.url + location.slice(this.target.origin.length);
         }
         if (this.stripAdvert && record.url === "/status") {
-          for (const name of Object.keys(headers)) if (name.startsWith("tus-")) delete headers[name];
+          for (const name of Object.keys(headers))
+            if (name.startsWith("tus-")) delete headers[name];
         }
         response.writeHead(answer.statusCode ?? 502, headers);
         answer.pipe(response);

@@ -39,8 +39,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  console.error("DBG", proxy.requests.filter((r) => !r.url.startsWith("/assets")).map((r) => `${r.method} ${r.url.slice(0, 20)} ${r.bytes}`).join("\n"));
-  await screen.page.screenshot({ path: "/tmp/x/dbg.png" }).catch(() => {});
   await context.close();
   await proxy.close();
 });
@@ -48,8 +46,6 @@ afterEach(async () => {
 async function openApp(page: Page): Promise<MainScreen> {
   // Leaving mid-upload asks first; the user here says yes.
   page.on("dialog", (dialog) => void dialog.accept());
-  page.on("console", (m) => console.error("PAGE", m.text()));
-  page.on("pageerror", (m) => console.error("PAGEERR", m.message));
   const opened = new MainScreen(page);
   await opened.open(proxy.url);
   await opened.waitForServiceUp();
@@ -85,7 +81,9 @@ async function throttle(page: Page, bytesPerSecond: number): Promise<CDPSession>
 }
 
 async function whenSent(bytes: number): Promise<void> {
-  await expect.poll(() => proxy.patchBytes, { timeout: 60_000, interval: 50 }).toBeGreaterThan(bytes);
+  await expect
+    .poll(() => proxy.patchBytes, { timeout: 60_000, interval: 50 })
+    .toBeGreaterThan(bytes);
 }
 
 /** The stored list's records, once the app has one for `name`. */
@@ -166,13 +164,20 @@ describe("a service that offers resumable uploads", () => {
   it("waits through 10 s offline and goes on when the browser is back online", async () => {
     const size = 60 * MB;
     const file = await bigFile(size);
-    await throttle(screen.page, 20 * MB);
+    const cdp = await throttle(screen.page, 20 * MB);
+    const offline = (on: boolean) =>
+      cdp.send("Network.emulateNetworkConditions", {
+        offline: on,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: 20 * MB,
+      });
     await pickPath(file.path);
     await whenSent(0.2 * size);
-    await context.setOffline(true);
+    await offline(true);
     await screen.tile(file.name).getByText("Waiting for Quorvane…").waitFor();
     await screen.page.waitForTimeout(10_000);
-    await context.setOffline(false);
+    await offline(false);
     await expectArrivedOnce(screen, file);
     expect(proxy.patchBytes).toBeLessThanOrEqual(1.3 * size);
   });
