@@ -139,7 +139,13 @@ describe("a service that offers resumable uploads", () => {
   });
 
   it.each([
-    ["a reload", async (page: Page) => (await page.reload(), page)],
+    [
+      "a reload",
+      async (page: Page) => {
+        await page.reload();
+        return page;
+      },
+    ],
     [
       "a closed tab",
       async (page: Page) => {
