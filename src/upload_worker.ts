@@ -85,29 +85,16 @@ async function deleteLateUpload(deleteCode: string): Promise<boolean> {
   }
 }
 
-function storeUpload(
-  key: UploadKey,
-  fileObject: PickedFile,
-  result: ServiceResult,
-  deleteCode: string,
-) {
+function storeUpload(fileObject: PickedFile, result: ServiceResult, deleteCode: string) {
   const url = result.get("url");
   const record = makeUploadedFile(
     fileObject.name,
     fileObject.size,
     typeof url === "string" ? url : "",
   );
-  // The grid (and so any upload) exists only once the list has loaded.
+  // The grid (and so any upload) exists only once the list has loaded. Its save is started
+  // by the kept entry's last change.
   AppLogic.files?.set(deleteCode, record);
-  // Until the record is saved, the kept entry and the service's kept answer are the way back
-  // to its code.
-  void AppLogic.saveFiles()
-    .then((saved) => {
-      if (!saved) return;
-      void AppLogic.keeper.forget(key);
-      void AppLogic.webApi.endUpload(fileObject);
-    })
-    .catch(() => {});
   return record;
 }
 
@@ -157,30 +144,41 @@ async function sendEntry(
   return { kind: "result", result };
 }
 
+/**
+ * Takes the entry's lock, waiting while another tab holds it; completes with its release, or
+ * null when the wait was aborted. No other tab sends the entry while this one holds it.
+ */
+function lockEntry(key: UploadKey, signal: AbortSignal): Promise<(() => void) | null> {
+  return new Promise((resolve) => {
+    Platform.tabs
+      .withLock(`upload:${key.id}`, () => new Promise<void>((release) => resolve(release)), signal)
+      .catch(() => resolve(null));
+  });
+}
+
 export async function runWorker(
   key: UploadKey,
   fileObject: PickedFile,
   channel: BroadcastChannelController<UploadEvent>,
   signal: AbortSignal,
 ): Promise<CancelOutcome> {
-  // Kept before any byte goes out, so a page opened later goes on with it.
-  void AppLogic.keeper.keep(key, fileObject);
-  while (AppLogic.uploadingQueue[0]?.key !== key && !signal.aborted) {
-    await waitMs(HEAD_POLL_MS, signal);
-  }
-
+  // Held from the start to the kept entry's last change: the tab that has the entry sends it,
+  // and a tab that shows it meanwhile waits here.
+  const release = await lockEntry(key, signal);
   let sent: Sent = { kind: "none" };
-  if (!signal.aborted) {
-    try {
-      await AppLogic.keeper.keep(key, fileObject);
-      // While another tab sends this entry, this one waits for its lock and shows it.
-      sent = await Platform.tabs.withLock(
-        `upload:${key.id}`,
-        () => sendEntry(key, fileObject, channel, signal),
-        signal,
-      );
-    } catch (error) {
-      debugLog(`upload failed: ${error instanceof Error ? error.message : "unknown error"}`);
+  if (release) {
+    // Kept before any byte goes out, so a page opened later goes on with it.
+    void AppLogic.keeper.keep(key, fileObject);
+    while (AppLogic.uploadingQueue[0]?.key !== key && !signal.aborted) {
+      await waitMs(HEAD_POLL_MS, signal);
+    }
+    if (!signal.aborted) {
+      try {
+        await AppLogic.keeper.keep(key, fileObject);
+        sent = await sendEntry(key, fileObject, channel, signal);
+      } catch (error) {
+        debugLog(`upload failed: ${error instanceof Error ? error.message : "unknown error"}`);
+      }
     }
   }
   const result = sent.kind === "result" ? sent.result : undefined;
@@ -204,7 +202,7 @@ export async function runWorker(
   if ((signal.aborted && outcome === "cancelled") || sent.kind === "elsewhere") {
     channel.add({ type: "cancelled", value: null });
   } else if (result && accepted) {
-    const record = storeUpload(key, fileObject, result, deleteCode);
+    const record = storeUpload(fileObject, result, deleteCode);
     channel.add({ type: "end", value: { file: record, delete: deleteCode } });
   } else if (result && ok === false) {
     failure = refusalMessage(result);
@@ -221,15 +219,34 @@ export async function runWorker(
   const failed = !accepted && !signal.aborted && sent.kind !== "elsewhere";
   // A failed upload keeps its entry, and so its file, until it is retried or dismissed.
   if (entry && failed) AppLogic.failedUploads.push(entry);
-  // A stored record lets go of its kept entry once saved (storeUpload).
-  const stored = accepted && !(signal.aborted && outcome === "cancelled");
-  if (failed) {
-    void AppLogic.keeper.update(key, fileObject, failure ?? UPLOAD_ERROR_MESSAGE);
-  } else if (!stored) {
-    // Cancelled (a late-stored file deleted again): nothing of it stays, here or there.
-    void AppLogic.keeper.forget(key);
-    void AppLogic.webApi.endUpload(fileObject);
-  }
   clearCacheWhenIdle();
+  const stored = accepted && !(signal.aborted && outcome === "cancelled");
+  // Another tab that finished or ended it also ended it on the service.
+  if (release) {
+    void (
+      sent.kind === "elsewhere"
+        ? Promise.resolve()
+        : settleKept(key, fileObject, { failed, failure, stored })
+    ).finally(release);
+  }
   return outcome;
+}
+
+/**
+ * The kept entry's last change: a stored record lets go of it once saved (until then it and
+ * the service's kept answer are the way back to the code), a failure is kept with its
+ * message, and a cancelled one leaves nothing here or there.
+ */
+async function settleKept(
+  key: UploadKey,
+  fileObject: PickedFile,
+  end: { failed: boolean; failure: string | null; stored: boolean },
+): Promise<void> {
+  if (end.failed) {
+    await AppLogic.keeper.update(key, fileObject, end.failure ?? UPLOAD_ERROR_MESSAGE);
+    return;
+  }
+  if (end.stored && !(await AppLogic.saveFiles().catch(() => false))) return;
+  await AppLogic.keeper.forget(key);
+  void AppLogic.webApi.endUpload(fileObject);
 }
