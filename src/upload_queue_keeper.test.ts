@@ -9,7 +9,6 @@ import { Platform } from "./platform/platform";
 import { type KeptUpload, MemoryUploadQueueStore } from "./platform/upload_queue_store";
 import { type UploadEvent, UploadKey, type UploadQueueEntry } from "./records";
 import { installTestPlatform, pickedFile, result, settle } from "./test_fixture";
-import { UPLOADS_CHANGED } from "./upload_queue_keeper";
 
 let env: ReturnType<typeof installTestPlatform>;
 let store: MemoryUploadQueueStore;
@@ -140,17 +139,6 @@ describe("the next page", () => {
 });
 
 describe("several tabs", () => {
-  it("tells the other tabs of a newly kept entry, which bring it back to show it", async () => {
-    const { entry } = await queueFile("a.txt");
-    const tab = Platform.tabs as ReturnType<FakeOrigin["openTab"]>;
-    expect(tab.posted).toEqual([UPLOADS_CHANGED]);
-    // Another page of the same queue sees it; this one already has it.
-    expect(await AppLogic.restoreUploads()).toBe(false);
-    AppLogic.uploadingQueue = [];
-    expect(await AppLogic.restoreUploads()).toBe(true);
-    expect(AppLogic.uploadingQueue.map((e) => e.key.id)).toEqual([entry.key.id]);
-  });
-
   it("waits while another tab sends the entry, and ends quietly once that tab finished it", async () => {
     await store.add(keptEntry({ id: "e", name: "e.txt" }), new Blob(["abc"]));
     let finish = () => {};

@@ -8,9 +8,6 @@ import { Platform } from "./platform/platform";
 import type { KeptUpload, UploadQueueStore } from "./platform/upload_queue_store";
 import { type PickedFile, UploadKey, type UploadQueueEntry } from "./records";
 
-/** Told to the other tabs when an entry joins the kept queue, so they show it too. */
-export const UPLOADS_CHANGED = "uploads-changed";
-
 /** What the store says of an entry when its turn comes. */
 export type KeptState =
   /** Not kept (no store, or it could not be written): this page alone has it. */
@@ -43,7 +40,6 @@ export class UploadQueueKeeper {
     try {
       const file = await Platform.current.fileSystem.openBlob(fileObject.realFile.path);
       await store.add(this.entryOf(key, fileObject, null), file);
-      Platform.tabs.post(UPLOADS_CHANGED);
       return true;
     } catch (error) {
       // A full or refused store: the upload still runs, as long as the page lives.

@@ -11,7 +11,6 @@ import type { Connectivity, ConnectivityResult, Subscription } from "../platform
 import { Platform } from "../platform/platform";
 import type { UploadEvent, UploadKey } from "../records";
 import type { DialogHandle, Shell } from "../shell/shell";
-import { UPLOADS_CHANGED } from "../upload_queue_keeper";
 import { watchAppUpdates } from "./flows/app_update_flow";
 import { copySelectedLinks } from "./flows/copy_flow";
 import type { FlowHost } from "./flows/flow_host";
@@ -153,10 +152,6 @@ export class QuorvaneRouteState
       watchSaveFailures(this),
       watchLaunchLinks(this),
       watchAppUpdates(this),
-      // Uploads queued in another tab are shown here too (that tab sends them).
-      Platform.tabs.subscribe((message) => {
-        if (message === UPLOADS_CHANGED) void this.restoreUploads();
-      }),
     );
     void importLaunchLink(this);
   }
