@@ -147,10 +147,6 @@ export class ScriptedWebApi {
     });
   }
 
-  get uploadsWaiting(): boolean {
-    return this.upWaiters.size > 0;
-  }
-
   endedUploads: string[] = [];
 
   async endUpload(fileObject: PickedFile): Promise<void> {

@@ -85,9 +85,4 @@ export class ServiceStatus {
       signal?.addEventListener("abort", done, { once: true });
     });
   }
-
-  /** How many uploads wait for the service now. */
-  get waiting(): number {
-    return this.waiters.size;
-  }
 }

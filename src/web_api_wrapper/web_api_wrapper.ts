@@ -318,11 +318,6 @@ export class WebAPIWrapper {
     await this.status.whenUp(signal);
   }
 
-  /** Whether uploads wait for the service now. */
-  get uploadsWaiting(): boolean {
-    return this.status.waiting > 0;
-  }
-
   private multipartTransport(): MultipartTransport {
     return {
       url: (path) => this.url(path),
