@@ -1,11 +1,12 @@
 // Every side-by-side benchmark, as `npm run bench` runs it (after a production build):
 //   npm run bench -- [--runs=3] [--size-mb=1000] [--seconds=5] [--steps=1000] [--only=a,b]
-// groups for --only: first-load, status, small-uploads, transfer, grid-scroll.
+// groups for --only: first-load, status, small-uploads, transfer, resumable, grid-scroll.
 
 import { cpus, totalmem } from "node:os";
 import { formatTable, type RowResult } from "./bench_table";
 import { firstLoadRows } from "./first_load_bench";
 import { gridScrollRow } from "./grid_scroll_bench";
+import { resumableRows } from "./resumable_bench";
 import { smallUploadRow, statusRow } from "./small_requests_bench";
 import { transferRows } from "./transfer_bench";
 
@@ -26,6 +27,7 @@ const groups: Record<string, () => Promise<RowResult[]>> = {
   status: async () => [await statusRow({ runs, seconds: option("seconds", 5) })],
   "small-uploads": async () => [await smallUploadRow({ runs, seconds: option("seconds", 5) })],
   transfer: () => transferRows({ runs, sizeMb: option("size-mb", 1000) }),
+  resumable: () => resumableRows({ runs, sizeMb: option("size-mb", 1000) }),
   "grid-scroll": async () => [await gridScrollRow({ runs, steps: option("steps", 1000) })],
 };
 

@@ -16,7 +16,7 @@ export interface TransferOptions {
   sizeMb: number;
 }
 
-async function writeRandomFile(path: string, bytes: number): Promise<void> {
+export async function writeRandomFile(path: string, bytes: number): Promise<void> {
   const out = createWriteStream(path);
   const block = 4 * 1024 * 1024;
   for (let written = 0; written < bytes; written += block) {

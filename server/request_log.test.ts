@@ -105,6 +105,33 @@ describe("logs at trace level", () => {
     expect(server.logs()).toContain('"url":"/delete/[redacted]"');
   });
 
+  /** A finished resumable upload's token, a secret of the same kind. */
+  const newToken = async () => {
+    const tus = { "tus-resumable": "1.0.0" };
+    const created = await fetch(`${server.url}/uploads/`, {
+      method: "POST",
+      headers: { ...tus, "upload-length": "6", "upload-metadata": "filename cy50eHQ=" },
+    });
+    const location = created.headers.get("location") as string;
+    await fetch(location, {
+      method: "PATCH",
+      headers: {
+        ...tus,
+        "upload-offset": "0",
+        "content-type": "application/offset+octet-stream",
+      },
+      body: "secret",
+    });
+    const token = location.split("/").pop() as string;
+    codes.push(token);
+    return token;
+  };
+
+  it.each(routed)("carry no upload address spelt %s", async (_case, spell) => {
+    expect(await send(server.url, "GET", spell("uploads", await newToken()))).toBe(200);
+    expect(server.logs()).toContain('"url":"/uploads/[redacted]"');
+  });
+
   it.each(unrouted)("carry no code for a path with %s", async (_case, method, spell, status) => {
     expect(await send(server.url, method, spell(await newCode()))).toBe(status);
   });

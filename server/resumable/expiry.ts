@@ -12,14 +12,14 @@ export async function expireUploads(
   now = Date.now(),
   ageMs = expiryMs,
 ): Promise<number> {
-  const { records, datastore, locker, space } = resumable;
+  const { records, locker, space } = resumable;
   let removed = 0;
   for (const { id, finished } of await records.untouchedSince(now - ageMs)) {
     const lock = locker.newLock(id);
     await lock.lock(AbortSignal.timeout(30_000), () => {});
     try {
       // Gone already for a finished one, unless removing it failed at the finish.
-      await datastore.remove(id).catch(() => {});
+      await resumable.remove(id);
       if (!finished) space.release(id);
       await records.remove(id);
       removed += 1;

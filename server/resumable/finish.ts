@@ -57,7 +57,7 @@ export async function finishUpload(
     }
     resumable.space.release(upload.id);
     // The bytes are the file's now; what stays of the upload is removed by the expiry sweep.
-    await resumable.datastore.remove(upload.id).catch(onLeftover);
+    await resumable.remove(upload.id).catch(onLeftover);
     return answer;
   } finally {
     await lock.unlock();

@@ -1,11 +1,17 @@
 import { join } from "node:path";
-import { FileStore } from "@tus/file-store";
+import { Readable } from "node:stream";
+import {
+  AbortMultipartUploadCommand,
+  DeleteObjectCommand,
+  HeadObjectCommand,
+} from "@aws-sdk/client-s3";
 import { S3Store } from "@tus/s3-store";
-import type { DataStore, KvStore, Locker } from "@tus/utils";
+import { type DataStore, ERRORS, type KvStore, type Locker } from "@tus/utils";
 import type { ReceivedBytes } from "../storage/bytes";
 import type { FolderBytes } from "../storage/folder_bytes";
 import type { PgRecords } from "../storage/pg_records";
 import type { S3Bytes, S3Settings } from "../storage/s3_bytes";
+import { FolderStore } from "./folder_store";
 import { HeldSpace } from "./held_space";
 import { LocalLocker } from "./local_locks";
 import { PgLocker } from "./pg_locker";
@@ -24,6 +30,8 @@ export interface ResumableStorage {
   idOf(token: string): string;
   /** The finished upload `uploadId` of `size` bytes as the bytes of the new file `id`. */
   adopt(uploadId: string, id: string, size: number): ReceivedBytes;
+  /** Removes what is stored of an upload, whatever state it is in; nothing when there is none. */
+  remove(uploadId: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -34,7 +42,7 @@ const extensions = ["creation", "termination", "expiration"];
 /** The data folder: uploads/<id> and uploads/<id>.json; finished ones are linked into files/. */
 export function folderResumable(bytes: FolderBytes): ResumableStorage {
   const { data } = bytes;
-  const datastore = new FileStore({
+  const datastore = new FolderStore({
     directory: data.uploadsDir,
     expirationPeriodInMilliseconds: 0,
   });
@@ -50,6 +58,10 @@ export function folderResumable(bytes: FolderBytes): ResumableStorage {
       place: () => data.linkFile(join(data.uploadsDir, uploadId), id),
       discard: async () => {},
     }),
+    remove: (uploadId) =>
+      datastore.remove(uploadId).catch((error: unknown) => {
+        if (error !== ERRORS.FILE_NOT_FOUND) throw error;
+      }),
     close: () => records.close(),
   };
 }
@@ -79,6 +91,9 @@ export function bucketResumable(
     s3ClientConfig: {
       bucket: settings.bucket,
       region: settings.region,
+      // The store streams parts from files of unknown length to the SDK; with a checksum the
+      // SDK sends them in aws-chunked encoding, which not every S3-compatible store accepts.
+      requestChecksumCalculation: "WHEN_REQUIRED",
       ...(settings.endpoint === null ? {} : { endpoint: settings.endpoint, forcePathStyle: true }),
     },
   });
@@ -90,11 +105,41 @@ export function bucketResumable(
     records: new PgResumable(records),
     space: new HeldSpace(bytes),
     idOf: (token) => `uploads/${uploadIdOf(token)}`,
-    adopt: (uploadId, id, size) => bytes.copyIn(uploadId, id, size),
+    adopt: (uploadId, id, size) =>
+      // An empty upload has no object to copy (no part was ever sent).
+      size === 0
+        ? {
+            place: async () => (await bytes.receive(id, Readable.from([]))).place(),
+            discard: async () => {},
+          }
+        : bytes.copyIn(uploadId, id, size),
+    remove: (uploadId) => removeFromBucket(bytes, uploadId),
     close: async () => {
       await locker.close();
       // The store's own client: its kept-alive sockets would hold the process.
       (datastore as unknown as { client: { destroy(): void } }).client.destroy();
     },
   };
+}
+
+/**
+ * The store's own removal stops at a multipart upload that is complete already and deletes in
+ * one batch request, which needs a checksum that not every S3-compatible store takes; here each
+ * piece goes on its own, the last short part too.
+ */
+async function removeFromBucket({ client, bucket }: S3Bytes, uploadId: string): Promise<void> {
+  const info = await client
+    .send(new HeadObjectCommand({ Bucket: bucket, Key: `${uploadId}.info` }))
+    .catch(() => null);
+  const multipartId = info?.Metadata?.["upload-id"];
+  if (multipartId !== undefined) {
+    await client
+      .send(
+        new AbortMultipartUploadCommand({ Bucket: bucket, Key: uploadId, UploadId: multipartId }),
+      )
+      .catch(() => {});
+  }
+  for (const key of [uploadId, `${uploadId}.part`, `${uploadId}.info`]) {
+    await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
+  }
 }

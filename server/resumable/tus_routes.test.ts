@@ -2,6 +2,7 @@
 // run, on PostgreSQL and the S3 gateway (one replica, then two behind the round-robin proxy) in
 // the storage run.
 import { readdir, statfs } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -182,6 +183,42 @@ describe("an upload in chunks", () => {
     expect((await client.patch(location, bytes.length, new Uint8Array(0))).status).toBe(404);
     expect(sha256(await download(answer.url as string))).toBe(sha256(bytes));
     expect(await leftovers(server)).toEqual(before);
+  });
+
+  it("keeps the answer of a finish whose connection broke before the answer came", async () => {
+    const bytes = randomFile(400_000);
+    const location = await created(bytes.length, "lost.bin");
+    expect((await client.patch(location, 0, bytes.subarray(0, 100_000))).status).toBe(204);
+    const count = await server.recordCount();
+    // The last chunk goes out whole, and the connection is gone before any answer.
+    await new Promise<void>((resolve) => {
+      const cut = httpRequest(location, {
+        method: "PATCH",
+        headers: {
+          "tus-resumable": "1.0.0",
+          "upload-offset": "100000",
+          "content-type": "application/offset+octet-stream",
+          "content-length": "300000",
+        },
+      });
+      cut.on("error", () => {});
+      cut.end(bytes.subarray(100_000), () => {
+        cut.destroy();
+        resolve();
+      });
+    });
+    // As a client goes on: it asks where the upload stands and sends what is missing, until
+    // the upload is finished (a 409 means the cut request was still storing); then asks again.
+    for (let round = 0; round < 5; round++) {
+      const offset = Number((await client.head(location)).headers.get("upload-offset"));
+      if (offset === bytes.length) break;
+      if ((await client.patch(location, offset, bytes.subarray(offset))).status === 200) break;
+    }
+    const again = await client.get(location);
+    expect(again.status).toBe(200);
+    const { url } = (await again.json()) as { url: string };
+    expect(sha256(await download(url))).toBe(sha256(bytes));
+    expect(await server.recordCount()).toBe(count + 1);
   });
 
   it("refuses a resent chunk by its offset and never stores it twice", async () => {

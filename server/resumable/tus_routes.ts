@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+import { Readable } from "node:stream";
 import { Server } from "@tus/server";
 import { ERRORS, type Upload } from "@tus/utils";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -8,8 +9,10 @@ import { discardRest } from "../discard_rest";
 import { Refusal } from "../refusal";
 import { StorageFull } from "../storage/bytes";
 import type { Storage } from "../storage/storage";
+import { STREAM_CHUNK_BYTES } from "../stream_chunk";
 import { expiryMs } from "./expiry";
 import { finishUpload } from "./finish";
+import type { ResumableRow } from "./records";
 import { isUploadToken, newUploadToken, openAnswer } from "./tokens";
 
 export const tusVersion = "1.0.0";
@@ -27,6 +30,7 @@ interface Deps {
 }
 
 const json = "application/json; charset=utf-8";
+const touchEveryMs = 60_000;
 
 function refusalBody(message: string): string {
   return JSON.stringify({ ok: false, message });
@@ -150,6 +154,14 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
   const passOn = async (request: FastifyRequest, reply: FastifyReply) => {
     fastifyOf.set(request.raw, request);
     const req = new NodeRequest({ req: request.raw, res: reply.raw });
+    // Large steps from the socket into the web stream that the library reads.
+    const source =
+      request.method === "PATCH" || request.method === "POST"
+        ? Readable.toWeb(request.raw, {
+            strategy: new ByteLengthQueuingStrategy({ highWaterMark: STREAM_CHUNK_BYTES }),
+          })
+        : null;
+    Object.defineProperty(req, "body", { value: source });
     const response = await tus.handleWeb(req);
     reply.code(response.status);
     for (const [name, value] of response.headers) {
@@ -171,6 +183,53 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
       body,
       created: token === undefined ? null : resumable.idOf(token),
     };
+  };
+
+  // Termination: the bytes (all the pieces the store keeps), the room and the row, under the
+  // upload's lock so that a request still writing is asked to stop first.
+  const endUpload = async (id: string) => {
+    const lock = resumable.locker.newLock(id);
+    await lock.lock(AbortSignal.timeout(30_000), () => {});
+    try {
+      await resumable.remove(id);
+      resumable.space.release(id);
+      await resumable.records.remove(id);
+    } finally {
+      await lock.unlock();
+    }
+  };
+
+  /** The answers of a finished upload: its kept answer for GET, the length as its offset. */
+  const finished = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    token: string,
+    row: ResumableRow,
+  ) => {
+    const id = resumable.idOf(token);
+    reply.header("tus-resumable", tusVersion);
+    if (request.method === "DELETE") {
+      await resumable.records.remove(id);
+      return reply.code(204).send();
+    }
+    if (request.method === "HEAD") {
+      return reply
+        .code(200)
+        .header("upload-offset", String(row.size))
+        .header("upload-length", String(row.size))
+        .send();
+    }
+    if (request.method === "PATCH") {
+      if (!request.raw.complete) discardRest(request);
+      return reply
+        .code(409)
+        .header("upload-offset", String(row.size))
+        .type(json)
+        .send(refusalBody("The upload is finished."));
+    }
+    const kept = row.answer === null ? null : openAnswer(token, row.answer);
+    if (kept === null) return reply.code(404).type(json).send(refusalBody("No such upload"));
+    return reply.code(200).type(json).send(kept);
   };
 
   const expires = (touched: number) => new Date(touched + expiryMs).toUTCString();
@@ -216,30 +275,7 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
         if (row === undefined || row.touched + expiryMs < Date.now()) return gone();
         reply.header("tus-resumable", tusVersion);
 
-        if (row.answer !== null) {
-          if (request.method === "DELETE") {
-            await resumable.records.remove(id);
-            return reply.code(204).send();
-          }
-          if (request.method === "HEAD") {
-            return reply
-              .header("upload-offset", String(row.size))
-              .header("upload-length", String(row.size))
-              .send();
-          }
-          if (request.method === "PATCH") {
-            if (!request.raw.complete) discardRest(request);
-            return reply
-              .code(409)
-              .header("upload-offset", String(row.size))
-              .type(json)
-              .send(refusalBody("The upload is finished."));
-          }
-          const kept = openAnswer(token, row.answer);
-          if (kept === null) return gone();
-          return reply.type(json).send(kept);
-        }
-
+        if (row.answer !== null) return finished(request, reply, token, row);
         if (request.method === "GET") {
           return reply.code(409).type(json).send(refusalBody("The upload is not finished."));
         }
@@ -254,19 +290,28 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
               .send(refusalBody("Not enough room on the service for this file"));
           }
         }
+        if (request.method === "DELETE") {
+          await endUpload(id);
+          return reply.code(204).send();
+        }
         const answer = await passOn(request, reply);
-        if (request.method === "DELETE" && answer.status === 204) {
-          resumable.space.release(id);
-          await resumable.records.remove(id);
-        } else if (request.method === "PATCH" && answer.status !== 404) {
-          if (answer.status === 204) {
-            resumable.space.progress(id, Number(answer.offset));
-            reply.header("upload-expires", expires(Date.now()));
+        if (answer.status === 404) {
+          // Finished meanwhile, by a request that was still storing the last bytes.
+          const now = await resumable.records.get(id);
+          if (now?.answer != null) return finished(request, reply, token, now);
+        }
+        let touched = row.touched;
+        if (request.method === "PATCH" && answer.status !== 404) {
+          if (answer.status === 204) resumable.space.progress(id, Number(answer.offset));
+          // Bytes may have arrived even when the request broke off. A mark a minute old is
+          // fresh enough for a day's expiry, and spares each chunk a synced write.
+          if (Date.now() - touched >= touchEveryMs) {
+            touched = Date.now();
+            await resumable.records.touch(id, touched);
           }
-          // Bytes may have arrived even when the request broke off.
-          await resumable.records.touch(id, Date.now());
-        } else if (request.method === "HEAD" && answer.status === 200) {
-          reply.header("upload-expires", expires(row.touched));
+        }
+        if (answer.status === 204 || (request.method === "HEAD" && answer.status === 200)) {
+          reply.header("upload-expires", expires(touched));
         }
         return reply.send(answer.body === "" ? undefined : answer.body);
       },

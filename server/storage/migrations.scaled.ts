@@ -33,6 +33,7 @@ describe("the PostgreSQL schema", () => {
     expect(tables.map((row) => row.table_name)).toEqual([
       "files",
       "rate_limits",
+      "resumable_uploads",
       "schema_migrations",
       "uploads",
     ]);

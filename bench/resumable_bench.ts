@@ -1,0 +1,150 @@
+// A large resumable upload as the app sends it (tus-js-client in Node, 32 MiB chunks) against
+// the one-request upload (curl's multipart form) to the same service in the same run, and the
+// service's memory during each: a chunked upload must neither slow down nor grow the process.
+
+import { createReadStream } from "node:fs";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import * as tus from "tus-js-client";
+import { STREAM_CHUNK_BYTES } from "../server/stream_chunk";
+import { interleaved, type RowResult } from "./bench_table";
+import { startService, timed } from "./processes";
+import { writeRandomFile } from "./transfer_bench";
+
+export interface ResumableOptions {
+  runs: number;
+  /** Size of the file, in MB (10^6 bytes). */
+  sizeMb: number;
+}
+
+/** The chunk size the app uses. */
+const chunkSize = 32 * 1024 * 1024;
+
+function residentBytes(pid: number): Promise<number> {
+  return readFile(`/proc/${pid}/status`, "utf8").then((status) => {
+    const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+    return kb === undefined ? 0 : Number(kb) * 1024;
+  });
+}
+
+/** Runs `work` while sampling the process's resident set; its growth from before to peak. */
+async function measured<T>(
+  pid: number,
+  work: () => Promise<T>,
+): Promise<{ value: T; growth: number }> {
+  const before = await residentBytes(pid);
+  let peak = before;
+  const sampler = setInterval(() => {
+    void residentBytes(pid).then((rss) => {
+      peak = Math.max(peak, rss);
+    });
+  }, 50);
+  try {
+    const value = await work();
+    peak = Math.max(peak, await residentBytes(pid));
+    return { value, growth: peak - before };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+/**
+ * The client's own file reader, with reads of a megabyte rather than Node's 64 KiB: the
+ * client, not the service, would otherwise be what this row measures.
+ */
+const fileReader = {
+  openFile: async (path: string) => {
+    const { size } = await stat(path);
+    return {
+      size,
+      slice: async (start: number, end: number) => {
+        const last = Math.min(end, size);
+        const value = Object.assign(
+          createReadStream(path, { start, end: last - 1, highWaterMark: STREAM_CHUNK_BYTES }),
+          { size: last - start },
+        );
+        return { value, done: last >= size };
+      },
+      close: () => {},
+    };
+  },
+};
+
+function tusUpload(endpoint: string, source: string, bytes: number): Promise<{ delete: string }> {
+  return new Promise((resolve, reject) => {
+    const upload = new tus.Upload(source as unknown as File, {
+      endpoint,
+      chunkSize,
+      fileReader,
+      uploadSize: bytes,
+      metadata: { filename: "big.bin", filetype: "application/octet-stream" },
+      retryDelays: null,
+      onError: reject,
+      onSuccess: ({ lastResponse }) => resolve(JSON.parse(lastResponse.getBody())),
+    });
+    upload.start();
+  });
+}
+
+export async function resumableRows(options: ResumableOptions): Promise<RowResult[]> {
+  const work = await mkdtemp(join(tmpdir(), "quorvane-bench-resumable-"));
+  const service = await startService({ dataDir: join(work, "data") });
+  try {
+    const bytes = Math.round(options.sizeMb * 1e6);
+    const source = join(work, "source.bin");
+    await writeRandomFile(source, bytes);
+    const pid = service.child.pid as number;
+    const answer = join(work, "answer.json");
+    const growth = { resumable: [] as number[], oneRequest: [] as number[] };
+    // Each stored copy is deleted at once: the disk holds no more than one.
+    const remove = (code: string) => fetch(`${service.url}/delete/${code}`);
+
+    const resumable = async () => {
+      const started = performance.now();
+      const { value, growth: grown } = await measured(pid, () =>
+        tusUpload(`${service.url}/uploads/`, source, bytes),
+      );
+      const seconds = (performance.now() - started) / 1000;
+      growth.resumable.push(grown / 1e6);
+      await remove(value.delete);
+      return bytes / 1e6 / seconds;
+    };
+    const oneRequest = async () => {
+      const { value, growth: grown } = await measured(pid, () =>
+        timed("curl", [
+          ...["--silent", "--show-error", "--fail-with-body", "--header", "Expect:"],
+          ...["--output", answer, "--form", `file_size=${bytes}`],
+          ...["--form", `file_upload=@${source};type=application/octet-stream`],
+          `${service.url}/upload`,
+        ]),
+      );
+      growth.oneRequest.push(grown / 1e6);
+      await remove((JSON.parse(await readFile(answer, "utf8")) as { delete: string }).delete);
+      return bytes / 1e6 / value.seconds;
+    };
+
+    const speeds = await interleaved(options.runs, resumable, oneRequest);
+    const size = options.sizeMb >= 1000 ? `${options.sizeMb / 1000} GB` : `${options.sizeMb} MB`;
+    return [
+      {
+        measure: `${size} resumable upload, tus-js-client, 32 MiB chunks`,
+        unit: "MB/s",
+        baselineName: "one-request upload with curl, same service",
+        ...speeds,
+        budget: { of: "ratio", at: "least", value: 0.9 },
+      },
+      {
+        measure: `service RSS growth during a ${size} resumable upload`,
+        unit: "MB",
+        baselineName: "the same during the one-request upload",
+        project: growth.resumable,
+        baseline: growth.oneRequest,
+        budget: { of: "absolute", at: "most", value: 64 },
+      },
+    ];
+  } finally {
+    await service.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}
