@@ -231,6 +231,20 @@ describe("upload tile controls", () => {
     expect(env.host.cacheClears).toBe(0);
   });
 
+  it("'Retry' of a resumable upload goes on from its address; 'Dismiss' ends it", async () => {
+    const dismissed = await failedUpload("b.txt");
+    dismissed.fileObject.uploadUrl = "https://files.example/uploads/8";
+    state.dismissFailedUpload(dismissed.key);
+    expect(env.webApi.endedUploads).toEqual(["https://files.example/uploads/8"]);
+
+    const failed = await failedUpload("a.txt");
+    failed.fileObject.uploadUrl = "https://files.example/uploads/7";
+    await state.retryUpload(failed.key);
+    const [again] = AppLogic.uploadingQueue;
+    expect(again?.fileObject.uploadUrl).toBe("https://files.example/uploads/7");
+    expect(env.webApi.endedUploads).toEqual(["https://files.example/uploads/8"]);
+  });
+
   it("'Retry' while the service is thought down asks it first; still down, it keeps the tile", async () => {
     const failed = await failedUpload("a.txt");
     state._serviceUp = false;
