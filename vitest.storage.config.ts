@@ -8,6 +8,7 @@ const contract = [
   "server/routes.test.ts",
   "server/upload.test.ts",
   "server/resumable/tus_routes.test.ts",
+  "server/resumable/tus_lifetime.test.ts",
 ];
 const common = {
   environment: "node",
