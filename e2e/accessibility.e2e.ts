@@ -58,7 +58,7 @@ describe.each<Scheme>(["light", "dark"])("accessibility, %s theme", (scheme) => 
           const chooser = screen.page.waitForEvent("filechooser");
           await screen.pressDialogButton("GOT IT!");
           // The service gets the upload only when the test lets it go.
-          await screen.page.route("**/upload", (route) => {
+          await screen.page.route("**/uploads/", (route) => {
             held = route;
           });
           await (await chooser).setFiles({
@@ -73,8 +73,13 @@ describe.each<Scheme>(["light", "dark"])("accessibility, %s theme", (scheme) => 
         "failed upload",
         async () => {
           await expect.poll(() => held !== undefined).toBe(true);
-          await held?.abort("connectionreset");
-          await screen.tile("movie.mp4").getByText("An error occurred while uploading").waitFor();
+          // A refusal ends the upload (a cut connection would only pause it).
+          await held?.fulfill({
+            status: 400,
+            contentType: "application/json",
+            body: '{"ok":false,"message":"The upload was refused."}',
+          });
+          await screen.tile("movie.mp4").getByText("The upload was refused.").waitFor();
         },
       ],
     ]);

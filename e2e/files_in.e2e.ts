@@ -277,9 +277,33 @@ describe("cancel and retry", () => {
     }
   });
 
-  it("a failed upload keeps its tile with Retry, and Retry once the service is back stores the file", async () => {
+  it("a file picked while the service is away waits for it, and goes out once it is back", async () => {
     await acceptTerms();
     await world.service.stop();
+    await screen.pickFile({ name: "later.txt", buffer: Buffer.from("send me later") });
+    await screen.tile("later.txt").getByText("Waiting for Quorvane…").waitFor({ timeout: 20_000 });
+    // The missing answer stopped uploads until the service answers again.
+    expect(await screen.uploadButton.getAttribute("data-service-up")).toBe("false");
+    await world.service.restart();
+    await expect.poll(storedNames, { timeout: 20_000 }).toEqual(["later.txt"]);
+    expect(await onService()).toEqual(["later.txt"]);
+  });
+
+  it("a refused upload keeps its tile with Retry, and Retry stores the file", async () => {
+    await acceptTerms();
+    // A refusal ends an upload; a break on the road would only pause it.
+    const refuseOnce = () =>
+      screen.page.route(
+        "**/uploads/",
+        (route) =>
+          route.fulfill({
+            status: 400,
+            contentType: "application/json",
+            body: '{"ok":false,"message":"Refused for the test."}',
+          }),
+        { times: 1 },
+      );
+    await refuseOnce();
     await screen.pickFile({ name: "later.txt", buffer: Buffer.from("send me later") });
     const later = screen.tile("later.txt");
     await later.getByRole("button", { name: "Retry" }).waitFor({ timeout: 20_000 });
@@ -288,15 +312,8 @@ describe("cancel and retry", () => {
     await screen.page.emulateMedia({ colorScheme: "dark" });
     await screen.page.screenshot({ path: "screenshots/failed_tile_dark.png" });
     await screen.page.emulateMedia({ colorScheme: "light" });
-    // The failure stopped uploads until the service answers again.
-    expect(await screen.uploadButton.getAttribute("data-service-up")).toBe("false");
-    await world.service.restart();
-    // The network coming back makes the app look again at once.
-    await screen.page.context().setOffline(true);
-    await screen.page.context().setOffline(false);
-    await screen.waitForServiceUp();
     // A pick after it, failing on its own, does not take the failed tile away.
-    await screen.page.route("**/upload", (route) => route.abort("connectionreset"), { times: 1 });
+    await refuseOnce();
     await screen.pickFile({ name: "other.txt", buffer: Buffer.from("other") });
     const other = screen.tile("other.txt");
     await other.getByRole("button", { name: "Retry" }).waitFor({ timeout: 20_000 });

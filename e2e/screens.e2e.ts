@@ -179,20 +179,25 @@ describe("keyboard at a desktop", () => {
 });
 
 describe("a service that stops while the app runs", () => {
-  it("an upload fails and the 'is down' snack bar follows within seconds", async () => {
+  it("an upload waits for it, and the upload button follows within seconds", async () => {
     context = await phoneContext(world.browser, world.service.url);
     screen = new MainScreen(await context.newPage());
     await screen.open(world.service.url);
     await screen.waitForServiceUp();
     await screen.acceptTerms();
     await world.service.stop();
-    await screen.pickFile({ name: "late.txt", buffer: Buffer.from("never arrives") });
-    await screen.tile("late.txt").getByText("An error occurred while uploading").waitFor();
-    const failedAt = Date.now();
-    await screen.expectSnackBar("Quorvane is down. Checking again in 15 seconds.");
-    // At once, not at the next connectivity change or retry: well inside the first 15 s.
-    expect(Date.now() - failedAt).toBeLessThan(10_000);
-    expect(await screen.uploadButton.getAttribute("data-service-up")).toBe("false");
+    await screen.pickFile({ name: "late.txt", buffer: Buffer.from("arrives later") });
+    await screen.tile("late.txt").getByText("Waiting for Quorvane…").waitFor();
+    const waitingAt = Date.now();
+    // At once, not at the next connectivity change or retry.
+    await screen.page.locator('[data-testid="upload-button"][data-service-up="false"]').waitFor();
+    expect(Date.now() - waitingAt).toBeLessThan(10_000);
+    // The tile says what waits; no "is down" snack bar every 5 s on top of it.
+    expect(await screen.snackBar("Quorvane is down").count()).toBe(0);
+    await world.service.restart();
+    await expect
+      .poll(async () => (await screen.storedList()) ?? "", { timeout: 20_000 })
+      .toContain("late.txt");
   });
 });
 

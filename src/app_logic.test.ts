@@ -17,7 +17,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function enqueue(file: PickedFile) {
+// The worker keeps the entry and takes its lock before sending: a few steps later.
+async function enqueue(file: PickedFile) {
   const entry: UploadQueueEntry = { key: new UploadKey(), fileObject: file, stream: null };
   AppLogic.uploadingQueue.push(entry);
   const events: UploadEvent[] = [];
@@ -25,12 +26,13 @@ function enqueue(file: PickedFile) {
   const stream = AppLogic.uploadFileStream(entry.key, file);
   stream?.listen({ onEvent: (event) => events.push(event), onDone: () => (closed = true) });
   entry.stream = stream;
+  await settle();
   return { entry, events, isClosed: () => closed };
 }
 
 describe("upload queue worker", () => {
   it("stores an accepted upload, ends with one event, leaves the queue and saves", async () => {
-    const first = enqueue(pickedFile("a.txt", 10));
+    const first = await enqueue(pickedFile("a.txt", 10));
     expect(env.webApi.uploads).toHaveLength(1);
     env.webApi.uploads[0]?.onProgress(0.5, 100, "1 seconds remaining");
     await settle();
@@ -53,8 +55,8 @@ describe("upload queue worker", () => {
   });
 
   it("polls every 500 ms while another upload runs and starts within 500 ms after it", async () => {
-    const first = enqueue(pickedFile("a.txt", 1));
-    const second = enqueue(pickedFile("b.txt", 2));
+    const first = await enqueue(pickedFile("a.txt", 1));
+    const second = await enqueue(pickedFile("b.txt", 2));
     expect(env.webApi.uploads).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5000);
     expect(env.webApi.uploads).toHaveLength(1);
@@ -86,7 +88,7 @@ describe("upload queue worker", () => {
     ["a null message", { ok: false, statusCode: 503, message: null }, null],
     ["a message that is not text", { ok: false, statusCode: 400, message: [1, 2] }, "[1,2]"],
   ])("a refusal with %s ends with errorEnd", async (_case, answer, message) => {
-    const upload = enqueue(pickedFile("a.txt", 1));
+    const upload = await enqueue(pickedFile("a.txt", 1));
     env.webApi.uploads[0]?.done.resolve(result(answer));
     await settle();
     expect(upload.events).toEqual([{ type: "errorEnd", value: message }]);
@@ -107,8 +109,8 @@ describe("upload queue worker", () => {
       () => Promise.resolve(result({ ok: true, url: "u", delete: code })),
     ]),
   ])("when %s the entry ends with one error event and the next goes on", async (_case, answer) => {
-    const first = enqueue(pickedFile("a.txt", 1));
-    enqueue(pickedFile("b.txt", 1));
+    const first = await enqueue(pickedFile("a.txt", 1));
+    await enqueue(pickedFile("b.txt", 1));
     const upload = env.webApi.uploads[0];
     answer().then(
       (value) => upload?.done.resolve(value),
@@ -124,12 +126,13 @@ describe("upload queue worker", () => {
     expect(env.webApi.uploads).toHaveLength(2);
   });
 
-  it("starts one worker per picked file", () => {
+  it("starts one worker per picked file", async () => {
     const file = pickedFile("a.txt", 1);
     const key = new UploadKey();
     AppLogic.uploadingQueue.push({ key, fileObject: file, stream: null });
     expect(AppLogic.uploadFileStream(key, file)).not.toBeNull();
     expect(AppLogic.uploadFileStream(key, file)).toBeNull();
+    await settle();
     expect(env.webApi.uploads).toHaveLength(1);
   });
 });
@@ -169,9 +172,9 @@ describe("cancel", () => {
   const stored = result({ ok: true, url: "https://h/d/late", delete: "LATE" });
 
   it("takes a queued entry out before it sends anything, and the next one goes on", async () => {
-    const first = enqueue(pickedFile("a.txt", 1));
-    const second = enqueue(pickedFile("b.txt", 1));
-    const third = enqueue(pickedFile("c.txt", 1));
+    const first = await enqueue(pickedFile("a.txt", 1));
+    const second = await enqueue(pickedFile("b.txt", 1));
+    const third = await enqueue(pickedFile("c.txt", 1));
     const cancelled = AppLogic.cancelUpload(second.entry.key);
     expect(AppLogic.isCancelling(second.entry.key)).toBe(true);
     expect(await cancelled).toBe("cancelled");
@@ -201,7 +204,7 @@ describe("cancel", () => {
       deleteAnswer: { ok: false, statusCode: 403 },
     },
   ])("a running upload $case stores nothing", async ({ answer, deleteAnswer }) => {
-    const upload = enqueue(pickedFile("a.txt", 1));
+    const upload = await enqueue(pickedFile("a.txt", 1));
     if (deleteAnswer) env.webApi.deleteAnswers.set("LATE", async () => result(deleteAnswer));
     const running = env.webApi.uploads[0];
     const cancelled = AppLogic.cancelUpload(upload.entry.key);
@@ -223,7 +226,7 @@ describe("cancel", () => {
     ["refuses the delete", async () => result({ ok: false, statusCode: 500 })],
     ["cannot be reached for the delete", () => Promise.reject(new Error("offline"))],
   ])("keeps a late-stored file whose delete fails, when the service %s", async (_case, answer) => {
-    const upload = enqueue(pickedFile("a.txt", 1));
+    const upload = await enqueue(pickedFile("a.txt", 1));
     env.webApi.deleteAnswers.set("LATE", answer);
     const cancelled = AppLogic.cancelUpload(upload.entry.key);
     env.webApi.uploads[0]?.done.resolve(stored);
@@ -236,7 +239,7 @@ describe("cancel", () => {
   });
 
   it("answers null for an entry no longer queued", async () => {
-    const upload = enqueue(pickedFile("a.txt", 1));
+    const upload = await enqueue(pickedFile("a.txt", 1));
     env.webApi.uploads[0]?.done.resolve(result({ ok: true, url: "u", delete: "A" }));
     await settle();
     expect(await AppLogic.cancelUpload(upload.entry.key)).toBeNull();
@@ -254,8 +257,8 @@ describe("cancel", () => {
 
 describe("failed uploads", () => {
   it("keep their entry and file until dismissed; only then is the file cache cleared", async () => {
-    const failed = enqueue(pickedFile("a.txt", 1));
-    const refused = enqueue(pickedFile("b.txt", 1));
+    const failed = await enqueue(pickedFile("a.txt", 1));
+    const refused = await enqueue(pickedFile("b.txt", 1));
     env.webApi.uploads[0]?.done.reject(new Error("socket hang up"));
     await settle();
     await vi.advanceTimersByTimeAsync(500);

@@ -2,31 +2,23 @@
 // cancel or its failure (a failed entry is kept, with its file, for a retry).
 
 import { Activity } from "./activity";
-import { debugLog } from "./debug_log";
 import { FilesSync } from "./files_sync";
 import { emptySummary, type ImportSummary } from "./import_merge";
 import { FILES_CHANGED, InternalAPIWrapper } from "./internal_api_wrapper/internal_api_wrapper";
 import { LaunchLinkImport, type LinkOffer } from "./launch_link_import";
-import { stringifyJson } from "./ordered_json";
 import { BroadcastChannelController, type BroadcastStream } from "./platform/broadcast";
 import type { Subscription } from "./platform/connectivity";
 import { Platform } from "./platform/platform";
-import {
-  type FilesMap,
-  isStorableCode,
-  makeUploadedFile,
-  type PickedFile,
-  type ServiceResult,
-  type UploadEvent,
-  type UploadKey,
-  type UploadQueueEntry,
-} from "./records";
+import type { FilesMap, PickedFile, UploadEvent, UploadKey, UploadQueueEntry } from "./records";
+import { UploadQueueKeeper } from "./upload_queue_keeper";
+import { clearCacheWhenIdle, failedStream, runWorker } from "./upload_worker";
 import { WebAPIWrapper } from "./web_api_wrapper/web_api_wrapper";
 
-const HEAD_POLL_MS = 500;
-
-export const SERVER_PROBLEMS_MESSAGE = "We are having server problems. Try again later.";
-export const NO_RESPONSE_MESSAGE = "An error occurred while obtaining the response";
+export {
+  NO_RESPONSE_MESSAGE,
+  SERVER_PROBLEMS_MESSAGE,
+  UPLOAD_ERROR_MESSAGE,
+} from "./upload_worker";
 
 export class AppLogic {
   static files: FilesMap | undefined;
@@ -61,6 +53,30 @@ export class AppLogic {
     AppLogic.sync = new FilesSync(() => AppLogic.platformApi);
     AppLogic.launchLinks = AppLogic.newLaunchLinks();
     AppLogic.activity.reset();
+    AppLogic.keeper = new UploadQueueKeeper();
+    restoredFailures = new WeakMap();
+  }
+
+  /** The queue as kept beyond the page. */
+  static keeper = new UploadQueueKeeper();
+
+  /**
+   * Brings back the entries kept by earlier pages (and other tabs) that this page does not
+   * have: waiting and running ones join the queue and go on, failed ones are shown failed.
+   * Completes with whether any came back.
+   */
+  static async restoreUploads(): Promise<boolean> {
+    const known = new Set(
+      [...AppLogic.uploadingQueue, ...AppLogic.failedUploads].map((entry) => entry.key.id),
+    );
+    const { queued, failed } = await AppLogic.keeper.restore(known);
+    AppLogic.uploadingQueue.push(...queued);
+    for (const { entry, failure } of failed) {
+      restoredFailures.set(entry.key, failure);
+      AppLogic.failedUploads.push(entry);
+    }
+    if (queued.length > 0) AppLogic.activity.setUploading(true);
+    return queued.length + failed.length > 0;
   }
 
   private static loading: Promise<FilesMap> | undefined;
@@ -155,6 +171,8 @@ export class AppLogic {
   ): BroadcastStream<UploadEvent> | null {
     if (fileObject.locked === true) return null;
     fileObject.locked = true;
+    const failure = restoredFailures.get(key);
+    if (failure !== undefined) return failedStream(failure);
     AppLogic.activity.setUploading(true);
     const channel = new BroadcastChannelController<UploadEvent>();
     const abort = new AbortController();
@@ -187,11 +205,18 @@ export class AppLogic {
     return worker.done;
   }
 
-  /** Takes a failed upload off the screen, with the file it kept for a retry. */
-  static dismissFailedUpload(key: UploadKey): UploadQueueEntry | null {
+  /**
+   * Takes a failed upload off the screen, with the file it kept for a retry. Its upload on
+   * the service is ended, unless `retried`: the new entry goes on from its offset.
+   */
+  static dismissFailedUpload(key: UploadKey, { retried = false } = {}): UploadQueueEntry | null {
     const at = AppLogic.failedUploads.findIndex((entry) => entry.key === key);
     if (at < 0) return null;
     const [entry] = AppLogic.failedUploads.splice(at, 1);
+    if (entry) {
+      void AppLogic.keeper.forget(entry.key);
+      if (!retried) void AppLogic.webApi.endUpload(entry.fileObject);
+    }
     clearCacheWhenIdle();
     return entry ?? null;
   }
@@ -206,124 +231,5 @@ interface Worker {
 
 const workers = new WeakMap<UploadKey, Worker>();
 
-/** Waits, or less when the signal is aborted meanwhile. */
-function waitMs(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    signal.addEventListener("abort", done, { once: true });
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    }
-  });
-}
-
-function refusalMessage(result: ServiceResult): string | null {
-  if (result.has("message")) {
-    const message = result.get("message");
-    if (message == null) return null;
-    return typeof message === "string" ? message : stringifyJson(message);
-  }
-  const statusCode = result.get("statusCode");
-  return typeof statusCode === "number" && statusCode > 500
-    ? SERVER_PROBLEMS_MESSAGE
-    : NO_RESPONSE_MESSAGE;
-}
-
-// After an entry left the queue. The host's copies of handed-out files go only when nothing
-// may still send one: no upload queued and no failed upload kept for a retry.
-function clearCacheWhenIdle(): void {
-  if (AppLogic.uploadingQueue.length > 0) return;
-  AppLogic.activity.setUploading(false);
-  if (AppLogic.failedUploads.length > 0) return;
-  void AppLogic.platformApi.clearFilesCache().catch(() => {});
-}
-
-function takeFromQueue(key: UploadKey): UploadQueueEntry | undefined {
-  const at = AppLogic.uploadingQueue.findIndex((entry) => entry.key === key);
-  return at < 0 ? undefined : AppLogic.uploadingQueue.splice(at, 1)[0];
-}
-
-/** Deletes a file the service stored after its upload was cancelled; true when it is gone. */
-async function deleteLateUpload(deleteCode: string): Promise<boolean> {
-  try {
-    const answer = await AppLogic.webApi.deleteFile(deleteCode);
-    // 403: the service no longer knows the code, so the file is gone as well.
-    return answer.get("ok") === true || answer.get("statusCode") === 403;
-  } catch {
-    return false;
-  }
-}
-
-function storeUpload(fileObject: PickedFile, result: ServiceResult, deleteCode: string) {
-  const url = result.get("url");
-  const record = makeUploadedFile(
-    fileObject.name,
-    fileObject.size,
-    typeof url === "string" ? url : "",
-  );
-  // The grid (and so any upload) exists only once the list has loaded.
-  AppLogic.files?.set(deleteCode, record);
-  void AppLogic.saveFiles().catch(() => {});
-  return record;
-}
-
-async function runWorker(
-  key: UploadKey,
-  fileObject: PickedFile,
-  channel: BroadcastChannelController<UploadEvent>,
-  signal: AbortSignal,
-): Promise<CancelOutcome> {
-  while (AppLogic.uploadingQueue[0]?.key !== key && !signal.aborted) {
-    await waitMs(HEAD_POLL_MS, signal);
-  }
-
-  let result: ServiceResult | undefined;
-  if (!signal.aborted) {
-    try {
-      result = await AppLogic.webApi.uploadFile(
-        fileObject,
-        (progress, bytesPerSec) => {
-          channel.add({ type: "progress", value: { progress, bytesPerSec } });
-        },
-        signal,
-      );
-    } catch (error) {
-      debugLog(`upload failed: ${error instanceof Error ? error.message : "unknown error"}`);
-    }
-  }
-
-  const ok = result?.get("ok");
-  const deleteCode = result?.get("delete");
-  const accepted =
-    result !== undefined &&
-    ok === true &&
-    typeof deleteCode === "string" &&
-    isStorableCode(deleteCode);
-  // A cancel that came too late to stop the upload: the file is deleted again with the code
-  // the service answered. Only if that fails is it kept, so the code is not lost with it.
-  let outcome: CancelOutcome = "cancelled";
-  if (signal.aborted && accepted && !(await deleteLateUpload(deleteCode))) {
-    debugLog("a cancelled upload was stored and could not be deleted; it is kept");
-    outcome = "stored";
-  }
-
-  // From here to the end nothing waits: the record and the queue change together.
-  if (signal.aborted && outcome === "cancelled") {
-    channel.add({ type: "cancelled", value: null });
-  } else if (result && accepted) {
-    const record = storeUpload(fileObject, result, deleteCode);
-    channel.add({ type: "end", value: { file: record, delete: deleteCode } });
-  } else if (result && ok === false) {
-    channel.add({ type: "errorEnd", value: refusalMessage(result) });
-  } else {
-    channel.add({ type: "error", value: null });
-  }
-  channel.close();
-  const entry = takeFromQueue(key);
-  // A failed upload keeps its entry, and so its file, until it is retried or dismissed.
-  if (entry && !accepted && !signal.aborted) AppLogic.failedUploads.push(entry);
-  clearCacheWhenIdle();
-  return outcome;
-}
+// Failed entries brought back from an earlier page, with their message.
+let restoredFailures = new WeakMap<UploadKey, string>();

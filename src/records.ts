@@ -21,6 +21,8 @@ export interface PickedFile {
   size: number;
   name: string;
   locked?: boolean;
+  /** The address of its resumable upload once the service made one (a secret). */
+  uploadUrl?: string;
 }
 
 export interface PermissionRefused {
@@ -39,13 +41,22 @@ export type UploadEvent =
   | { type: "errorEnd"; value: string | null }
   | { type: "error"; value: unknown }
   /** The user cancelled; nothing was stored. */
-  | { type: "cancelled"; value: null };
+  | { type: "cancelled"; value: null }
+  /** The upload waits for the service to answer as up (true) or goes on (false). */
+  | { type: "waiting"; value: boolean };
 
 let keyCounter = 0;
 
 /** Identity of a queue entry, compared by reference; its text stands in for a delete code. */
 export class UploadKey {
   private readonly label = `[#${(++keyCounter).toString(16).padStart(5, "0")}]`;
+  /** Names the entry across pages and tabs (its kept copy, its lock). */
+  readonly id: string;
+
+  constructor(id: string = crypto.randomUUID()) {
+    this.id = id;
+  }
+
   toString(): string {
     return this.label;
   }

@@ -15,7 +15,11 @@ import { MemoryFileSystem } from "./platform/memory_file_system";
 import type { Notifications } from "./platform/notifications";
 import { Platform } from "./platform/platform";
 import type { PickedFile, ServiceResult } from "./records";
-import type { UploadProgressCallback, WebAPIWrapper } from "./web_api_wrapper/web_api_wrapper";
+import type {
+  UploadHooks,
+  UploadProgressCallback,
+  WebAPIWrapper,
+} from "./web_api_wrapper/web_api_wrapper";
 
 export type LookUp = Awaited<ReturnType<WebAPIWrapper["lookUpFile"]>>;
 
@@ -50,6 +54,7 @@ export class ScriptedWebApi {
     fileObject: PickedFile;
     onProgress: UploadProgressCallback;
     signal: AbortSignal | undefined;
+    hooks: UploadHooks;
     done: ReturnType<typeof deferred<ServiceResult>>;
   }[] = [];
 
@@ -113,10 +118,40 @@ export class ScriptedWebApi {
     fileObject: PickedFile,
     onProgress: UploadProgressCallback,
     signal?: AbortSignal,
+    hooks: UploadHooks = {},
   ): Promise<ServiceResult> {
     const done = deferred<ServiceResult>();
-    this.uploads.push({ fileObject, onProgress, signal, done });
+    this.uploads.push({ fileObject, onProgress, signal, hooks, done });
     return done.promise;
+  }
+
+  /** Whether uploads may go out; a test sets it false to hold them. */
+  serviceUp = true;
+  private readonly upWaiters = new Set<() => void>();
+
+  setServiceUp(up: boolean): void {
+    this.serviceUp = up;
+    if (up) for (const wake of [...this.upWaiters]) wake();
+  }
+
+  async whenServiceUp(signal?: AbortSignal, onWaiting?: () => void): Promise<void> {
+    if (this.serviceUp || signal?.aborted) return;
+    onWaiting?.();
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        this.upWaiters.delete(done);
+        resolve();
+      };
+      this.upWaiters.add(done);
+      signal?.addEventListener("abort", done, { once: true });
+    });
+  }
+
+  endedUploads: string[] = [];
+
+  async endUpload(fileObject: PickedFile): Promise<void> {
+    if (fileObject.uploadUrl) this.endedUploads.push(fileObject.uploadUrl);
+    delete fileObject.uploadUrl;
   }
 }
 

@@ -10,6 +10,7 @@ import { BrowserNotifications } from "./browser_notifications";
 import { BrowserPageLife } from "./browser_page_life";
 import { BrowserShare } from "./browser_share";
 import { BrowserTabSync } from "./browser_tab_sync";
+import { BrowserUploadQueueStore } from "./browser_upload_queue_store";
 import { Platform } from "./platform";
 import { indexedDbShareInbox } from "./share_inbox";
 
@@ -26,6 +27,7 @@ export function installBrowserPlatform(): void {
     connectivity: new BrowserConnectivity(),
     clipboard: new BrowserClipboard(),
     tabs: new BrowserTabSync(),
+    uploadQueue: new BrowserUploadQueueStore(),
     page: new BrowserPageLife(),
     appUpdates,
     share: new BrowserShare(),

@@ -12,9 +12,10 @@ export class BrowserTabSync implements TabSync {
   private readonly channel: BroadcastChannel | undefined =
     typeof BroadcastChannel === "function" ? new BroadcastChannel(CHANNEL_NAME) : undefined;
 
-  withLock<T>(name: string, task: () => Promise<T>): Promise<T> {
-    if (!this.locks) return this.fallback.withLock(name, task);
-    return this.locks.request(name, task) as Promise<T>;
+  withLock<T>(name: string, task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (!this.locks) return this.fallback.withLock(name, task, signal);
+    if (!signal) return this.locks.request(name, task) as Promise<T>;
+    return this.locks.request(name, { signal }, task) as Promise<T>;
   }
 
   holdShared(name: string): () => void {

@@ -21,8 +21,8 @@ export class FakeTab implements TabSync {
 
   constructor(private readonly origin: FakeOrigin) {}
 
-  withLock<T>(name: string, task: () => Promise<T>): Promise<T> {
-    return this.origin.locks.withLock(name, task);
+  withLock<T>(name: string, task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    return this.origin.locks.withLock(name, task, signal);
   }
 
   holdShared(name: string): () => void {

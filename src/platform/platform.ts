@@ -12,6 +12,7 @@ import type { Notifications } from "./notifications";
 import type { PageLife } from "./page_life";
 import type { Share } from "./share";
 import { SingleTab, type TabSync } from "./tab_sync";
+import type { UploadQueueStore } from "./upload_queue_store";
 
 export interface PlatformServices {
   host: HostTransport;
@@ -27,6 +28,8 @@ export interface PlatformServices {
   page?: PageLife;
   /** The other tabs of the app; without it this tab is the only one. */
   tabs?: TabSync;
+  /** Where the upload queue outlives the page; without it the queue lives as long as the page. */
+  uploadQueue?: UploadQueueStore;
   /** Absent where the platform has no share sheet. */
   share?: Share;
 }

@@ -4,8 +4,11 @@
 import type { Subscription } from "./connectivity";
 
 export interface TabSync {
-  /** Runs `task` while holding the named lock, which one tab at a time holds. */
-  withLock<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `task` while holding the named lock, which one tab at a time holds. An abort of
+   * `signal` while waiting for the lock fails the call with an AbortError; `task` never runs.
+   */
+  withLock<T>(name: string, task: () => Promise<T>, signal?: AbortSignal): Promise<T>;
   /** Holds the named lock shared with other holders until `release` (or the tab goes away). */
   holdShared(name: string): () => void;
   /** Whether any tab holds the named lock now. */
@@ -20,13 +23,29 @@ export class SingleTab implements TabSync {
   private readonly chains = new Map<string, Promise<unknown>>();
   private readonly holders = new Map<string, number>();
 
-  withLock<T>(name: string, task: () => Promise<T>): Promise<T> {
-    const run = (this.chains.get(name) ?? Promise.resolve()).then(task);
+  withLock<T>(name: string, task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    let started = false;
+    const run = (this.chains.get(name) ?? Promise.resolve()).then(() => {
+      if (signal?.aborted) throw lockAborted();
+      started = true;
+      return task();
+    });
     this.chains.set(
       name,
       run.catch(() => {}),
     );
-    return run;
+    if (!signal) return run;
+    // As with Web Locks, an abort stops only the wait: a task that runs is not cut short.
+    return new Promise<T>((resolve, reject) => {
+      run.then(resolve, reject);
+      signal.addEventListener(
+        "abort",
+        () => {
+          if (!started) reject(lockAborted());
+        },
+        { once: true },
+      );
+    });
   }
 
   holdShared(name: string): () => void {
@@ -48,4 +67,8 @@ export class SingleTab implements TabSync {
   subscribe(): Subscription {
     return { cancel: () => {} };
   }
+}
+
+function lockAborted(): Error {
+  return new DOMException("The wait for the lock was aborted.", "AbortError");
 }

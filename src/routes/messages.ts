@@ -91,7 +91,6 @@ export const MAX_NAME_LENGTH = 255;
 export const MAX_RETRY_SECONDS = 90;
 export const RETRY_STEP_SECONDS = 15;
 
-export const SERVICE_NOT_READY = "Quorvane can't be reached yet. Try again in a moment.";
 export const FOLDER_REFUSED = "Folders can't be uploaded. Drop the files that are in it instead.";
 export const SHARED_TEXT_REFUSED = "Only files can be shared to Quorvane, not text or links.";
 export const SHARE_UNREADABLE = "The shared files could not be read. Try sharing them again.";

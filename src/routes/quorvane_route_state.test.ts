@@ -261,13 +261,14 @@ describe("upload flow", () => {
     vi.spyOn(env.fileSystem, "length").mockResolvedValueOnce(size);
   }
 
-  it("does nothing while the service is not up", async () => {
+  it("picks and queues while the service is not up; the worker waits to send", async () => {
     state._serviceUp = false;
-    const ask = vi.spyOn(Platform.current.notifications, "requestPermission");
+    env.host.flags.set("tos_accepted", true);
+    pick("a.txt", 5);
     await state._uploadFile();
-    expect(env.host.calls).toHaveLength(0);
+    expect(env.host.callsOf("getFiles")).toHaveLength(1);
+    expect(AppLogic.uploadingQueue.map((entry) => entry.fileObject.name)).toEqual(["a.txt"]);
     expect(shell.snackBars).toHaveLength(0);
-    expect(ask).not.toHaveBeenCalled();
   });
 
   it("asks for notification permission only once the terms are accepted, before the picker", async () => {

@@ -33,6 +33,7 @@ import {
   checkServiceStatus,
   recheckService,
   type StatusHost,
+  uploadsWaitForService,
   watchPageShown,
 } from "./flows/status_watch";
 import { announceWhenStored } from "./flows/upload_done_flow";
@@ -130,6 +131,7 @@ export class QuorvaneRouteState
     if (this.disposed) return;
     this.setState();
     this.watchRecords();
+    void this.restoreUploads();
     if (this.shell.takeLaunchRoute() === "/settings") void this.onMenuSelected("settings");
     if (this.serviceAddressProblem) {
       this.shell.showSnackBar(this.serviceAddressProblem);
@@ -267,6 +269,19 @@ export class QuorvaneRouteState
 
   serviceCameUp(): void {
     void this.offerWaitingFiles();
+  }
+
+  uploadsWaitForService(): void {
+    uploadsWaitForService(this);
+  }
+
+  /** The uploads an earlier page (or a closed tab) left go on here. */
+  private async restoreUploads(): Promise<void> {
+    try {
+      if ((await AppLogic.restoreUploads()) && !this.disposed) this.setState();
+    } catch (error) {
+      debugLog(`uploads not restored: ${error instanceof Error ? error.name : "unknown error"}`);
+    }
   }
 
   cancelUpload(key: UploadKey): Promise<void> {

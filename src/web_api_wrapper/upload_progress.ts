@@ -49,7 +49,8 @@ export interface ProgressFigures {
 
 /**
  * One report: `sent` of `total` body bytes gone out `elapsedMs` after the start, for a file
- * of `size` bytes. Before a whole millisecond has passed, or before any byte, the speed is
+ * of `size` bytes; `moved` of them since the start (less than `sent` when an upload went on
+ * from an offset). Before a whole millisecond has passed, or before any byte, the speed is
  * unknown: the report then carries speed 0 and does not refresh the notification.
  */
 export function progressFigures(
@@ -57,16 +58,17 @@ export function progressFigures(
   sent: number,
   total: number,
   size: number,
+  moved = sent,
 ): ProgressFigures {
   const progress = total > 0 ? Math.min(sent / total, 1) : 0;
-  const speed = elapsedMs > 0 && sent > 0 ? (sent / elapsedMs) * 1000 : 0;
+  const speed = elapsedMs > 0 && moved > 0 ? (moved / elapsedMs) * 1000 : 0;
   const seconds = speed > 0 ? Math.max(Math.trunc((total - sent) / speed), 0) : 0;
   return {
     progress,
     speed,
     remaining: remainingText(seconds),
     secondsAfterHours: seconds % 3600,
-    refresh: speed > 0 && sent > Math.trunc(speed / 100) && size > NOTIFY_ABOVE_BYTES,
+    refresh: speed > 0 && moved > Math.trunc(speed / 100) && size > NOTIFY_ABOVE_BYTES,
     text: `${humanSize(speed)}/s - ${Math.round(progress * 100)}%`,
   };
 }

@@ -5,7 +5,6 @@
 import type {
   AxiosError,
   AxiosInstance,
-  AxiosProgressEvent,
   AxiosRequestConfig,
   AxiosResponse,
   AxiosStatic,
@@ -13,13 +12,14 @@ import type {
 import { debugLog } from "../debug_log";
 import { deferredModule } from "../deferred_module";
 import { isJsonObject, type JsonObject, type JsonValue, stringifyJson } from "../ordered_json";
-import { type FileSystem, LocalFile } from "../platform/file_system";
+import type { FileSystem } from "../platform/file_system";
 import type { Notifications } from "../platform/notifications";
 import { Platform } from "../platform/platform";
 import type { PickedFile, ServiceResult } from "../records";
 import { checkServiceBaseUrl, serviceBaseUrl } from "../service_config";
 import { parseName } from "../utils";
 import { codePath } from "./code_path";
+import { type MultipartTransport, multipartUpload } from "./multipart_upload";
 import {
   bodyText,
   failureResult,
@@ -28,29 +28,15 @@ import {
   statusMessage,
   tryParseJson,
 } from "./service_answers";
-import { BodyAbort, StallWatch } from "./upload_guards";
-import {
-  COMPLETED_DETAILS,
-  COMPLETED_TITLE,
-  CONNECTING_DETAILS,
-  CONNECTING_TEXT,
-  FAILED_DETAILS,
-  FAILED_TITLE,
-  PROGRESS_NOTIFICATION_ID,
-  progressDetails,
-  SMALL_ICON,
-} from "./upload_notifications";
-import { displayName, mediaTypeOf, NOTIFY_ABOVE_BYTES, progressFigures } from "./upload_progress";
+import { ServiceStatus, type StatusAnswer } from "./service_status";
+import { probeStatus } from "./status_probe";
+import type { TusEngine } from "./tus_engine";
+import { type AddressRequest, type TusTransport, tusUpload, type UploadHooks } from "./tus_upload";
+import { type UploadProgressCallback, UploadSession } from "./upload_session";
 
 export { ServiceRequestError } from "./service_answers";
-
-export type UploadProgressCallback = (
-  progress: number,
-  bytesPerSec: number,
-  remaining: string,
-) => void;
-
-export const INVALID_FILE_MAP_MESSAGE = "Non-valid file map provided for the upload.";
+export type { UploadHooks } from "./tus_upload";
+export { INVALID_FILE_MAP_MESSAGE, type UploadProgressCallback } from "./upload_session";
 
 export interface WebAPIWrapperOptions {
   /** The service base address; defaults to the configured one. */
@@ -65,36 +51,17 @@ export interface WebAPIWrapperOptions {
   uploadStallMs?: number;
   /** Node only: how to reach the service (tests speak HTTP/2 and trust their own CA). */
   transport?: Pick<AxiosRequestConfig, "httpVersion" | "http2Options" | "httpsAgent">;
+  /** Tests: the resumable upload's runs and its requests to an upload's address. */
+  tusEngine?: TusEngine;
+  addressRequest?: AddressRequest;
 }
 
 const MAX_REDIRECTS = 5;
 const ANSWER_TIMEOUT_MS = 20_000;
 const UPLOAD_STALL_MS = 120_000;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 function wallClockMicros(): number {
   return Math.round(performance.timeOrigin * 1000 + performance.now() * 1000);
-}
-
-function isUploadable(fileObject: unknown): fileObject is PickedFile {
-  if (typeof fileObject !== "object" || fileObject === null) return false;
-  const { realFile, size, name } = fileObject as Record<string, unknown>;
-  return (
-    realFile instanceof LocalFile &&
-    typeof size === "number" &&
-    Number.isInteger(size) &&
-    size >= 0 &&
-    typeof name === "string"
-  );
-}
-
-// Notification calls are started and never waited for; their outcome does not matter.
-function fire(call: () => Promise<void>): void {
-  try {
-    call().catch(() => {});
-  } catch {
-    // A handle that throws at once is as good as one that fails later.
-  }
 }
 
 // The HTTP client is the largest part of the service client and no first frame needs it.
@@ -124,6 +91,8 @@ export class WebAPIWrapper {
   private readonly clock: () => number;
   private readonly noAnswerListeners = new Set<() => void>();
   private client: Promise<AxiosInstance> | null = null;
+  /** What the status probe last learned. */
+  readonly status = new ServiceStatus();
 
   constructor(options: WebAPIWrapperOptions = {}) {
     this.options = options;
@@ -167,8 +136,12 @@ export class WebAPIWrapper {
     return this.options.fileSystem ?? Platform.current.fileSystem;
   }
 
+  private baseUrl(): string {
+    return (this.options.baseUrl ?? serviceBaseUrl()).replace(/\/+$/, "");
+  }
+
   private url(path: string): string {
-    const base = (this.options.baseUrl ?? serviceBaseUrl()).replace(/\/+$/, "");
+    const base = this.baseUrl();
     // Delete codes travel in the path: never over plain HTTP off the device.
     const problem = checkServiceBaseUrl(base);
     if (problem) throw new ServiceRequestError(problem, "ERR_INSECURE_SERVICE_ADDRESS");
@@ -213,13 +186,23 @@ export class WebAPIWrapper {
     return this.options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
   }
 
+  /** Whether the service answers its status request with 200. */
   async checkNetwork(): Promise<boolean> {
-    const response = await this.send(
-      { method: "HEAD", url: this.url("/status"), timeout: this.answerTimeoutMs },
-      undefined,
-      true,
-    );
-    return response.status === 200;
+    return (await this.checkStatus()).up;
+  }
+
+  /** The status probe with what its answer offers; every probe updates `status`. */
+  async checkStatus(): Promise<StatusAnswer> {
+    const base = this.baseUrl();
+    let answer: StatusAnswer;
+    try {
+      answer = await probeStatus(this.url("/status"), base, this.answerTimeoutMs);
+    } catch (error) {
+      this.status.markDown();
+      throw error;
+    }
+    this.status.set(answer);
+    return answer;
   }
 
   async getFile(deleteCode: string): Promise<JsonObject> {
@@ -284,169 +267,108 @@ export class WebAPIWrapper {
   }
 
   /**
-   * Uploads the file. An abort of `signal` stops the request while bytes of the file are still
-   * to be sent; once all are sent the service may already have stored the file, so the answer
-   * is awaited and returned (the caller deletes the file with its code).
+   * Uploads the file: as a resumable upload when the service's last status answer offered
+   * one, otherwise as the one multipart request. An abort of `signal` stops it while bytes of
+   * the file are still to be sent; once all are sent the service may already have stored the
+   * file, so its answer is returned (the caller deletes the file with its code).
    */
   async uploadFile(
     fileObject: PickedFile,
     onProgress: UploadProgressCallback,
     signal?: AbortSignal,
+    hooks: UploadHooks = {},
   ): Promise<ServiceResult> {
-    if (!isUploadable(fileObject)) throw new Error(INVALID_FILE_MAP_MESSAGE);
-    const { name, size } = fileObject;
-    const mediaType = await mediaTypeOf(name);
-    debugLog(mediaType);
-    debugLog("preparing notification...");
-
-    const notifications = this.notifications;
-    if (!this.notificationsInitialized) {
-      fire(() => notifications.initialize(SMALL_ICON));
-      this.notificationsInitialized = true;
-    }
-    const notify = size > NOTIFY_ABOVE_BYTES;
-    if (notify) {
-      fire(() =>
-        notifications.show(PROGRESS_NOTIFICATION_ID, name, CONNECTING_TEXT, CONNECTING_DETAILS),
-      );
-    }
-
-    // An upload that ends without an answer says so in place of its progress (id 0).
-    const failedWithoutAnswer = (error: unknown): never => {
-      if (notify && !signal?.aborted) {
-        fire(() =>
-          notifications.show(PROGRESS_NOTIFICATION_ID, FAILED_TITLE, name, FAILED_DETAILS),
-        );
-      }
-      throw error;
-    };
-
-    debugLog("processing file upload");
-    let file: Blob;
-    try {
-      file = await this.fileSystem.openBlob(fileObject.realFile.path);
-    } catch (error) {
-      return failedWithoutAnswer(error);
-    }
-    // A typed view of the same bytes: nothing is read here.
-    const filePart = file.slice(0, file.size, mediaType);
-    const buildForm = (): FormData => {
-      const form = new FormData();
-      form.append("file_size", String(size));
-      form.append("file_upload", filePart, name);
-      return form;
-    };
-    debugLog("uploading file");
-
-    const start = this.clock();
-    const shownName = displayName(name);
-    let answered = false;
-    const sending = new BodyAbort(signal);
-    const report = (event: AxiosProgressEvent): void => {
-      // A late report must not bring back the notification cancelled at the answer.
-      if (answered) return;
-      const sent = event.loaded;
-      const total = event.total ?? Math.max(sent, size);
-      if (sent >= total) sending.bodySent();
-      const elapsedMs = Math.trunc(this.clock() / 1000) - Math.trunc(start / 1000);
-      const figures = progressFigures(elapsedMs, sent, total, size);
-      debugLog(String(figures.secondsAfterHours));
-      if (figures.refresh) {
-        const details = progressDetails(sent, total, figures.remaining);
-        fire(() => notifications.show(PROGRESS_NOTIFICATION_ID, shownName, figures.text, details));
-      }
-      try {
-        onProgress(figures.progress, figures.speed, figures.remaining);
-      } catch {
-        // A failing listener must not break the upload.
-      }
-    };
-
-    let response: AxiosResponse;
-    try {
-      response = await this.postUpload(buildForm, report, sending);
-    } catch (error) {
-      answered = true;
-      // A cancel takes the notification away; a broken connection turns it into a failure.
-      if (signal?.aborted) fire(() => notifications.cancel(PROGRESS_NOTIFICATION_ID));
-      return failedWithoutAnswer(error);
-    } finally {
-      sending.release();
-    }
-    answered = true;
-    debugLog("end file upload");
-    fire(() => notifications.cancel(PROGRESS_NOTIFICATION_ID));
-    // A cancelled upload that was stored anyway is about to be deleted: nothing to announce.
-    if (!signal?.aborted) {
-      const id = this.completedNotificationId++;
-      fire(() => notifications.show(id, COMPLETED_TITLE, name, COMPLETED_DETAILS));
-    }
-
-    if (response.status !== 200) return failureResult(response.status, statusMessage(response));
-    return objectAnswer(jsonBody(response), "upload");
+    const session = await UploadSession.open(
+      fileObject,
+      this,
+      this.fileSystem,
+      this.clock,
+      onProgress,
+      signal,
+    );
+    // An upload begun resumably goes on that way, even while the service is away.
+    const advert = this.status.advert ?? (fileObject.uploadUrl ? this.status.lastAdvert : null);
+    if (advert) return tusUpload(session, fileObject, advert, this.tusTransport(), signal, hooks);
+    return multipartUpload(session, this.multipartTransport(), signal);
   }
 
-  // Browsers follow redirects inside XHR. Node's redirect follower keeps a copy of every
-  // body byte for a possible 307 replay, so the upload follows them here instead and
-  // streams the file again when the method is kept.
-  private async postUpload(
-    buildForm: () => FormData,
-    onUploadProgress: (event: AxiosProgressEvent) => void,
-    sending: BodyAbort,
-  ): Promise<AxiosResponse> {
-    let url = this.url("/upload");
-    let method = "POST";
-    for (let hop = 0; ; hop++) {
-      const watch = new StallWatch(this.options.uploadStallMs ?? UPLOAD_STALL_MS);
-      sending.nextRequest(() => watch.cancel());
-      let response: AxiosResponse;
-      try {
-        response = await this.send(
-          {
-            method,
-            url,
-            maxRedirects: 0,
-            signal: watch.signal,
-            onDownloadProgress: () => watch.moved(),
-            ...(method === "POST"
-              ? {
-                  data: buildForm(),
-                  onUploadProgress: (event: AxiosProgressEvent) => {
-                    watch.moved();
-                    onUploadProgress(event);
-                  },
-                }
-              : {}),
-          },
-          undefined,
-          true,
-        );
-      } catch (error) {
-        // A stall is the service gone quiet too; a cancel by the user is not.
-        if (!sending.cancelled) this.reportNoAnswer();
-        if (watch.stalled) {
-          throw new ServiceRequestError("The upload stopped moving.", "ERR_UPLOAD_STALLED");
-        }
-        throw error;
-      } finally {
-        watch.stop();
-      }
-      const location = response.headers.location;
-      if (!REDIRECT_STATUSES.has(response.status) || typeof location !== "string") {
-        return response;
-      }
-      if (hop === MAX_REDIRECTS) {
-        throw new ServiceRequestError(
-          "Maximum number of redirects exceeded",
-          "ERR_FR_TOO_MANY_REDIRECTS",
-        );
-      }
-      url = new URL(location, url).href;
-      if (response.status === 303 || response.status === 301 || response.status === 302) {
-        method = "GET";
-      }
+  /**
+   * Ends the entry's resumable upload on the service, if it has one: unfinished, its bytes
+   * go; finished, the answer kept for asking again goes. Failures are left to expiry.
+   */
+  async endUpload(fileObject: PickedFile): Promise<void> {
+    const url = fileObject.uploadUrl;
+    if (!url) return;
+    try {
+      const answer = await (this.options.addressRequest ?? addressRequest)("DELETE", url);
+      if (answer.status === 204 || answer.status === 404) delete fileObject.uploadUrl;
+    } catch {
+      debugLog("an upload could not be ended; it expires on the service");
     }
   }
+
+  /**
+   * Completes once the service answers as up (at once when the last check said so). Before
+   * any check, it asks the service itself. `onWaiting` hears when the wait begins.
+   */
+  async whenServiceUp(signal?: AbortSignal, onWaiting?: () => void): Promise<void> {
+    if (!this.status.known) await this.checkNetwork().catch(() => false);
+    if (this.status.up || signal?.aborted) return;
+    onWaiting?.();
+    await this.status.whenUp(signal);
+  }
+
+  private multipartTransport(): MultipartTransport {
+    return {
+      url: (path) => this.url(path),
+      send: (config, secret, quiet) => this.send(config, secret, quiet),
+      reportNoAnswer: () => this.reportNoAnswer(),
+      stallMs: this.options.uploadStallMs ?? UPLOAD_STALL_MS,
+    };
+  }
+
+  private tusTransport(): TusTransport {
+    return {
+      engine: this.options.tusEngine ? async () => this.options.tusEngine as TusEngine : loadTus,
+      request: this.options.addressRequest ?? addressRequest,
+      status: this.status,
+      reportNoAnswer: () => this.reportNoAnswer(),
+      stallMs: this.options.uploadStallMs ?? UPLOAD_STALL_MS,
+      sleep: waitMs,
+    };
+  }
+}
+
+// tus-js-client is loaded with the first resumable upload, not with the first screen.
+const loadTus = deferredModule(() => import("./tus_engine").then((module) => module.tusJsEngine));
+
+/** GET or DELETE on an upload's address, with the protocol's header. */
+async function addressRequest(method: "GET" | "DELETE", url: string) {
+  let response: Response;
+  try {
+    response = await fetch(url, { method, headers: { "Tus-Resumable": "1.0.0" } });
+  } catch (error) {
+    // The address is a secret: the error text does not carry it.
+    throw transportError(error, url);
+  }
+  return {
+    status: response.status,
+    body: await response.text(),
+    contentType: response.headers.get("Content-Type") ?? "",
+    method,
+  };
+}
+
+function waitMs(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener("abort", done, { once: true });
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", done);
+      resolve();
+    }
+  });
 }
 
 function objectAnswer(body: JsonValue | undefined, call: string): JsonObject {

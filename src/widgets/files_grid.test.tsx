@@ -242,7 +242,7 @@ describe("stored tiles", () => {
 });
 
 describe("queue tiles", () => {
-  it("the first build of an entry starts its upload, later builds reuse the stream", () => {
+  it("the first build of an entry starts its upload, later builds reuse the stream", async () => {
     const start = vi.spyOn(AppLogic, "uploadFileStream");
     const [first, second] = enqueue("p1.zip", "p2.zip");
     const { rerender } = renderGrid();
@@ -253,6 +253,7 @@ describe("queue tiles", () => {
     expect(start).toHaveBeenCalledWith(second?.key, second?.fileObject);
     expect(first?.stream).not.toBeNull();
     expect(second?.stream).not.toBeNull();
+    await flush();
     // Only the head of the queue is sent.
     expect(webApi.uploads.map((upload) => upload.fileObject.name)).toEqual(["p1.zip"]);
   });
@@ -272,6 +273,7 @@ describe("queue tiles", () => {
   it("shows the rounded percentage and the speed of the latest progress", async () => {
     enqueue("p1.zip");
     renderGrid();
+    await flush();
     webApi.uploads[0]?.onProgress(0.425, 1500, "1 second left");
     await flush();
     expect(screen.getByTestId("upload-layer")).toHaveTextContent("43% (1.50 KB/s)");
@@ -283,6 +285,7 @@ describe("queue tiles", () => {
   it("keeps a running upload's progress on its tile when another file is picked", async () => {
     enqueue("p1.zip");
     const { rerender } = renderGrid();
+    await flush();
     webApi.uploads[0]?.onProgress(0.5, 1000, "");
     await flush();
     enqueue("p2.zip");
@@ -295,6 +298,7 @@ describe("queue tiles", () => {
   it("an accepted upload turns into a finished tile with the real delete code", async () => {
     enqueue("p1.zip");
     renderGrid();
+    await flush();
     webApi.uploads[0]?.done.resolve(
       result({ ok: true, url: "https://files.example/f/5f5e1000abcdef0123456789", delete: "real" }),
     );
@@ -324,6 +328,7 @@ describe("queue tiles", () => {
   ])("$outcome shows its message on the tile", async ({ answer, text }) => {
     enqueue("p1.zip");
     renderGrid();
+    await flush();
     const upload = webApi.uploads[0];
     if (answer) upload?.done.resolve(result(answer));
     else upload?.done.reject(new Error("connection reset"));
@@ -336,6 +341,7 @@ describe("queue tiles", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     enqueue("p1.zip");
     renderGrid();
+    await flush();
     webApi.uploads[0]?.done.resolve(result({ ok: false, statusCode: 400, message: null }));
     await flush();
     expect(screen.queryByTestId("upload-layer")).toBeNull();
@@ -384,6 +390,7 @@ describe("upload tile controls", () => {
     AppSettings.filesTheme = theme;
     const [failed] = enqueue("failed.zip");
     const { rerender } = renderGrid();
+    await flush();
     webApi.uploads[0]?.done.resolve(result({ ok: false, statusCode: 400, message: null }));
     await flush();
     rerender(<FilesGrid />);
@@ -431,6 +438,7 @@ describe("long lists", () => {
     storeMany(2000);
     enqueue("p1.zip");
     renderGrid();
+    await flush();
     const scroller = screen.getByTestId("files-grid");
     const scrollTo = (top: number) =>
       act(() => {

@@ -83,8 +83,9 @@ export function FilesGridView({
 }: FilesGridProps & { renderAll?: boolean }) {
   const route = useQuorvaneRoute();
 
-  // The first build that sees an entry starts its upload, and follows it from then on.
-  for (const entry of AppLogic.uploadingQueue) {
+  // The first build that sees an entry starts its upload, and follows it from then on (a
+  // failed one brought back from an earlier page gets the stream of its failure).
+  for (const entry of [...AppLogic.uploadingQueue, ...AppLogic.failedUploads]) {
     if (entry.stream === null) {
       entry.stream = AppLogic.uploadFileStream(entry.key, entry.fileObject);
       if (entry.stream) {

@@ -22,6 +22,7 @@ import { FileWidgetGrid } from "./file_widget_grid";
 import { UploadTileControls } from "./upload_tile_controls";
 
 export const UPLOAD_ERROR_TEXT = "An error occurred while uploading";
+export const WAITING_TEXT = "Waiting for Quorvane…";
 
 export interface UploadSnapshot {
   latest: UploadEvent | null;
@@ -75,8 +76,10 @@ export interface QueueTileView {
   /** The upload ended without storing a file. */
   failed: boolean;
   progress: number | null;
-  /** Text above the progress bar, when the progress is known. */
+  /** Text above the progress bar, when the progress is known or the upload waits. */
   progressText: string | null;
+  /** The upload waits for the service to answer as up. */
+  waiting: boolean;
   error: string | null;
 }
 
@@ -99,6 +102,7 @@ export function queueTileView(
     failed: false,
     progress: null,
     progressText: null,
+    waiting: false,
     error: null,
   };
   let speed = 0;
@@ -106,6 +110,8 @@ export function queueTileView(
     if (latest.type === "progress") {
       view.progress = latest.value.progress;
       speed = latest.value.bytesPerSec;
+    } else if (latest.type === "waiting" && latest.value) {
+      view.waiting = true;
     }
   } else if (latest !== null) {
     if (latest.type === "end") {
@@ -125,7 +131,9 @@ export function queueTileView(
       view.failed = true;
     }
   }
-  if (view.progress !== null) {
+  if (view.waiting) {
+    view.progressText = WAITING_TEXT;
+  } else if (view.progress !== null) {
     view.progressText = `${roundHalfAwayFromZero(view.progress * 100)}% (${humanSize(speed)}/s)`;
   }
   return view;

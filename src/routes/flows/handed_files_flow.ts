@@ -15,14 +15,10 @@ export function offerHandedFiles(
   files: readonly File[],
   folders: number,
 ): Promise<void> {
-  return offerFiles(
-    host,
-    async () => ({
-      files: await AppLogic.platformApi.keepHandedFiles(files),
-      refusals: folders > 0 ? [text.FOLDER_REFUSED] : [],
-    }),
-    { serviceDown: text.SERVICE_NOT_READY },
-  );
+  return offerFiles(host, async () => ({
+    files: await AppLogic.platformApi.keepHandedFiles(files),
+    refusals: folders > 0 ? [text.FOLDER_REFUSED] : [],
+  }));
 }
 
 const REFUSAL_TEXTS: Record<IncomingRefusal, string> = {
@@ -101,9 +97,7 @@ function askAboutShared(host: UploadHost, files: PickedFile[]): void {
           dialog.close();
           // The terms are asked next when they were never accepted; GOT IT! then uploads
           // these files, the ones the user just said yes to.
-          void offerFiles(host, async () => ({ files, refusals: [] }), {
-            serviceDown: text.SERVICE_NOT_READY,
-          }).finally(answered);
+          void offerFiles(host, async () => ({ files, refusals: [] })).finally(answered);
         },
       },
     ],

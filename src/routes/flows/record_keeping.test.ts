@@ -45,11 +45,13 @@ function snack(label: string) {
 }
 
 /** Puts one upload in the queue and starts its worker, as the grid does. */
-function startUpload(name: string) {
+// The worker keeps the entry and takes its lock before sending: a few steps later.
+async function startUpload(name: string) {
   const key = new UploadKey();
   const fileObject = pickedFile(name, 5);
   state.setState(() => AppLogic.uploadingQueue.push({ key, fileObject, stream: null }));
   AppLogic.uploadFileStream(key, fileObject);
+  await settle();
   return env.webApi.uploads.at(-1);
 }
 
@@ -210,8 +212,8 @@ describe("leaving the page", () => {
   it("asks first while an upload runs or waits, and not once the queue is empty", async () => {
     vi.useFakeTimers();
     await state._initStateAsync();
-    const first = startUpload("a.txt");
-    startUpload("b.txt");
+    const first = await startUpload("a.txt");
+    await startUpload("b.txt");
     expect(page.leaveGuard).toBe(true);
     first?.done.resolve(result({ ok: true, url: "u", delete: "A" }));
     await vi.advanceTimersByTimeAsync(0);
@@ -237,7 +239,7 @@ describe("a new version", () => {
 
   it("waits while this tab uploads, and is offered once the upload ended", async () => {
     await state._initStateAsync();
-    const upload = startUpload("a.txt");
+    const upload = await startUpload("a.txt");
     updates.becomeReady();
     await settle();
     expect(shell.snackTexts).toEqual([]);
@@ -262,7 +264,7 @@ describe("a new version", () => {
     await state._initStateAsync();
     updates.becomeReady();
     await settle();
-    const upload = startUpload("a.txt");
+    const upload = await startUpload("a.txt");
     snack(text.UPDATE_READY).action?.onPressed();
     await settle();
     expect(updates.applied).toBe(0);

@@ -1,7 +1,8 @@
 // The service status watch: a check on every connectivity change, and while the service is
-// down a retry that waits longer each time, announced by a snack bar with "TRY NOW". Signs
-// that the service went away meanwhile also check at once: a request that got no answer, and
-// the page coming back after a while out of view.
+// down a retry that waits longer each time, announced by a snack bar with "TRY NOW". While
+// uploads wait for the service, it is asked every few seconds instead, without the snack bar:
+// their tiles say they wait. Signs that the service went away meanwhile also check at once: a
+// request that got no answer, and the page coming back after a while out of view.
 
 import { AppLogic } from "../../app_logic";
 import { debugLog } from "../../debug_log";
@@ -34,6 +35,19 @@ export async function checkConnection(
 // Checks under way per screen: a sign that the service went away starts none while one runs.
 const checksRunning = new WeakMap<StatusHost, number>();
 
+/** While uploads wait for the service, it is asked this often. */
+export const WAITING_RECHECK_MS = 5_000;
+
+function uploadsWait(): boolean {
+  return AppLogic.uploadingQueue.length > 0;
+}
+
+/** Files joined the queue while the service is not up: a check now, and often after. */
+export function uploadsWaitForService(host: StatusHost): void {
+  if (host.disposed || host._serviceUp || (checksRunning.get(host) ?? 0) > 0) return;
+  void checkServiceStatus(host);
+}
+
 /** One status check; completes with whether the service answered as up. */
 export async function checkServiceStatus(host: StatusHost): Promise<boolean> {
   if (host.disposed) return false;
@@ -64,9 +78,16 @@ export async function checkServiceStatus(host: StatusHost): Promise<boolean> {
       host._serviceUp = false;
     });
   }
-  if (host._retrySeconds < text.MAX_RETRY_SECONDS) host._retrySeconds += text.RETRY_STEP_SECONDS;
   // Overlapping checks keep one pending retry, not one each.
   cancelRetry(host);
+  if (uploadsWait()) {
+    host._retryTimer = setTimeout(() => {
+      host._retryTimer = null;
+      void checkServiceStatus(host);
+    }, WAITING_RECHECK_MS);
+    return false;
+  }
+  if (host._retrySeconds < text.MAX_RETRY_SECONDS) host._retrySeconds += text.RETRY_STEP_SECONDS;
   host._retryTimer = setTimeout(() => {
     host._retryTimer = null;
     void checkServiceStatus(host);
@@ -104,10 +125,13 @@ export const HIDDEN_RECHECK_MS = 60_000;
 /**
  * Checks again when the page comes back after more than a minute out of view: the service
  * (or the network) may have gone meanwhile. Uploads go on being offered until it answers.
+ * While uploads wait for the service, any return of the page checks.
  */
 export function watchPageShown(host: StatusHost, page: PageLife): Subscription {
   return page.onShownAgain((hiddenMs) => {
     if (hiddenMs > HIDDEN_RECHECK_MS) void recheckService(host, { stopUploads: false });
+    // Uploads that wait for the service go on as soon as the page is back and it is up.
+    else if (!host._serviceUp && uploadsWait()) uploadsWaitForService(host);
   });
 }
 

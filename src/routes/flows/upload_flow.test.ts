@@ -89,12 +89,44 @@ describe("dropped or pasted files", () => {
     expect(queuedNames()).toEqual(["a.txt"]);
   });
 
-  it("say why nothing happens while the service is not up", async () => {
+  it("join the queue while the service is not up, and go out only once it is", async () => {
+    vi.useFakeTimers();
     state._serviceUp = false;
+    env.webApi.setServiceUp(false);
+    env.webApi.checkAnswers = [false, false];
     await state.offerHandedFiles([fileOf("a.txt", 1)], 0);
-    expect(shell.snackTexts).toEqual([text.SERVICE_NOT_READY]);
-    expect(env.host.calls).toEqual([]);
-    expect(env.fileSystem.files.size).toBe(0);
+    expect(queuedNames()).toEqual(["a.txt"]);
+    const [entry] = AppLogic.uploadingQueue;
+    if (!entry) throw new Error("not queued");
+    const events: string[] = [];
+    entry.stream = AppLogic.uploadFileStream(entry.key, entry.fileObject);
+    entry.stream?.listen({ onEvent: (event) => events.push(`${event.type} ${event.value}`) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(["waiting true"]);
+    // Asked at once, then every 5 s while the file waits; no "is down" snack bar meanwhile.
+    expect(env.webApi.checks).toBe(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(env.webApi.checks).toBe(2);
+    expect(shell.snackTexts).toEqual([]);
+    expect(env.webApi.uploads).toEqual([]);
+
+    env.webApi.setServiceUp(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(env.webApi.checks).toBe(3);
+    expect(state._serviceUp).toBe(true);
+    expect(events).toEqual(["waiting true", "waiting false"]);
+    expect(env.webApi.uploads.map((upload) => upload.fileObject.name)).toEqual(["a.txt"]);
+    vi.useRealTimers();
+  });
+
+  it("with nothing waiting, a service down keeps its growing back-off and its snack bar", async () => {
+    vi.useFakeTimers();
+    env.webApi.checkAnswers = [false, false];
+    await state._checkQuorvaneConnection();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(shell.snackTexts).toEqual([text.serviceDownText(15), text.serviceDownText(30)]);
+    expect(env.webApi.checks).toBe(2);
+    vi.useRealTimers();
   });
 
   it("ask for the terms on a first use, and 'GOT IT!' queues the same files", async () => {
@@ -257,6 +289,7 @@ describe("upload tile controls", () => {
     const entry: UploadQueueEntry = { key: new UploadKey(), fileObject: file, stream: null };
     AppLogic.uploadingQueue.push(entry);
     entry.stream = AppLogic.uploadFileStream(entry.key, file);
+    await settle();
     env.webApi.uploads.at(-1)?.done.resolve(result({ ok: false, statusCode: 503 }));
     await settle(30);
     return entry;
@@ -275,6 +308,20 @@ describe("upload tile controls", () => {
     expect(again?.fileObject.locked).toBeUndefined();
     expect(redraws).toHaveBeenCalledTimes(1);
     expect(env.host.cacheClears).toBe(0);
+  });
+
+  it("'Retry' of a resumable upload goes on from its address; 'Dismiss' ends it", async () => {
+    const dismissed = await failedUpload("b.txt");
+    dismissed.fileObject.uploadUrl = "https://files.example/uploads/8";
+    state.dismissFailedUpload(dismissed.key);
+    expect(env.webApi.endedUploads).toEqual(["https://files.example/uploads/8"]);
+
+    const failed = await failedUpload("a.txt");
+    failed.fileObject.uploadUrl = "https://files.example/uploads/7";
+    await state.retryUpload(failed.key);
+    const [again] = AppLogic.uploadingQueue;
+    expect(again?.fileObject.uploadUrl).toBe("https://files.example/uploads/7");
+    expect(env.webApi.endedUploads).toEqual(["https://files.example/uploads/8"]);
   });
 
   it("'Retry' while the service is thought down asks it first; still down, it keeps the tile", async () => {
@@ -314,6 +361,7 @@ describe("upload tile controls", () => {
     const [entry] = AppLogic.uploadingQueue;
     if (!entry) throw new Error("not queued");
     entry.stream = AppLogic.uploadFileStream(entry.key, entry.fileObject);
+    await settle();
     env.webApi.deleteAnswers.set("LATE", async () => result({ ok: false, statusCode: 500 }));
     const redraws = vi.fn();
     state.subscribe(redraws);

@@ -1,7 +1,8 @@
 // Every way of handing files to the app ends here (the upload button's picker, a drop, a
-// paste, a share, a file opened with the app, a retry): the service must be up, the terms
-// accepted and the permission granted, and each file is refused alone when it is empty or too
-// large. The accepted files join the upload queue in the order they were handed over.
+// paste, a share, a file opened with the app, a retry): the terms must be accepted and the
+// permission granted, and each file is refused alone when it is empty or too large. The
+// accepted files join the upload queue in the order they were handed over; while the service
+// is not up they wait there (nothing is sent until it is).
 
 import { AppLogic } from "../../app_logic";
 import { debugLog } from "../../debug_log";
@@ -17,6 +18,8 @@ import type { FlowHost } from "./flow_host";
 
 export interface UploadHost extends FlowHost {
   readonly _serviceUp: boolean;
+  /** Files joined the queue while the service is not up: check it often until it is. */
+  uploadsWaitForService(): void;
 }
 
 /** What a way in hands over once the terms are accepted. */
@@ -29,8 +32,6 @@ export interface Handover {
 export type HandoverSource = () => Promise<Handover | PermissionRefused | null>;
 
 export interface OfferOptions {
-  /** Shown while the service is not up; without it nothing is (the button shows a spinner). */
-  serviceDown?: string;
   /** Runs inside the rebuild that queues the files (a retry drops its failed tile there). */
   onQueued?: () => void;
 }
@@ -40,10 +41,6 @@ export async function offerFiles(
   source: HandoverSource,
   options: OfferOptions = {},
 ): Promise<void> {
-  if (!host._serviceUp) {
-    if (options.serviceDown) host.shell.showSnackBar(options.serviceDown);
-    return;
-  }
   const api = AppLogic.platformApi;
   try {
     if (!(await api.getBool("tos_accepted"))) {
@@ -68,6 +65,7 @@ export async function offerFiles(
       }
       options.onQueued?.();
     });
+    if (!host._serviceUp) host.uploadsWaitForService();
   } catch (error) {
     debugLog(`upload flow stopped: ${error instanceof Error ? error.name : "unknown error"}`);
   }

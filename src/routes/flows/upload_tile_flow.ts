@@ -24,9 +24,11 @@ export async function retryUpload(host: UploadHost & StatusHost, key: UploadKey)
   const failed = AppLogic.failedUploads.find((entry) => entry.key === key);
   if (!failed) return;
   if (!host._serviceUp && !(await checkServiceStatus(host))) return;
-  const { realFile, size, name } = failed.fileObject;
-  await offerFiles(host, async () => ({ files: [{ realFile, size, name }], refusals: [] }), {
-    onQueued: () => AppLogic.dismissFailedUpload(key),
+  const { realFile, size, name, uploadUrl } = failed.fileObject;
+  // A resumable upload goes on from where the service has it.
+  const again = uploadUrl ? { realFile, size, name, uploadUrl } : { realFile, size, name };
+  await offerFiles(host, async () => ({ files: [again], refusals: [] }), {
+    onQueued: () => AppLogic.dismissFailedUpload(key, { retried: true }),
   });
 }
 

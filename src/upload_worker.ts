@@ -1,0 +1,252 @@
+// The upload queue worker: it carries one entry through its upload, its cancel or its
+// failure (a failed entry is kept, with its file, for a retry), holding the entry's lock so
+// that no other tab sends it meanwhile.
+
+import { AppLogic, type CancelOutcome } from "./app_logic";
+import { debugLog } from "./debug_log";
+import { stringifyJson } from "./ordered_json";
+import { BroadcastChannelController, type BroadcastStream } from "./platform/broadcast";
+import { Platform } from "./platform/platform";
+import {
+  isStorableCode,
+  makeUploadedFile,
+  type PickedFile,
+  type ServiceResult,
+  type UploadEvent,
+  type UploadKey,
+  type UploadQueueEntry,
+} from "./records";
+
+const HEAD_POLL_MS = 500;
+
+export const SERVER_PROBLEMS_MESSAGE = "We are having server problems. Try again later.";
+export const NO_RESPONSE_MESSAGE = "An error occurred while obtaining the response";
+/** Shown on a failed tile whose upload ended without an answer. */
+export const UPLOAD_ERROR_MESSAGE = "An error occurred while uploading";
+
+/** The stream of an entry that failed on an earlier page: its failure, and the end. */
+export function failedStream(failure: string): BroadcastStream<UploadEvent> {
+  const channel = new BroadcastChannelController<UploadEvent>();
+  // Sent a step later, so the grid that asked for the stream is listening.
+  queueMicrotask(() => {
+    channel.add({ type: "errorEnd", value: failure });
+    channel.close();
+  });
+  return channel.stream;
+}
+
+/** Waits, or less when the signal is aborted meanwhile. */
+function waitMs(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done, { once: true });
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    }
+  });
+}
+
+function refusalMessage(result: ServiceResult): string | null {
+  if (result.has("message")) {
+    const message = result.get("message");
+    if (message == null) return null;
+    return typeof message === "string" ? message : stringifyJson(message);
+  }
+  const statusCode = result.get("statusCode");
+  return typeof statusCode === "number" && statusCode > 500
+    ? SERVER_PROBLEMS_MESSAGE
+    : NO_RESPONSE_MESSAGE;
+}
+
+// After an entry left the queue. The host's copies of handed-out files go only when nothing
+// may still send one: no upload queued and no failed upload kept for a retry.
+export function clearCacheWhenIdle(): void {
+  if (AppLogic.uploadingQueue.length > 0) return;
+  AppLogic.activity.setUploading(false);
+  if (AppLogic.failedUploads.length > 0) return;
+  void AppLogic.platformApi.clearFilesCache().catch(() => {});
+}
+
+function takeFromQueue(key: UploadKey): UploadQueueEntry | undefined {
+  const at = AppLogic.uploadingQueue.findIndex((entry) => entry.key === key);
+  return at < 0 ? undefined : AppLogic.uploadingQueue.splice(at, 1)[0];
+}
+
+/** Deletes a file the service stored after its upload was cancelled; true when it is gone. */
+async function deleteLateUpload(deleteCode: string): Promise<boolean> {
+  try {
+    const answer = await AppLogic.webApi.deleteFile(deleteCode);
+    // 403: the service no longer knows the code, so the file is gone as well.
+    return answer.get("ok") === true || answer.get("statusCode") === 403;
+  } catch {
+    return false;
+  }
+}
+
+function storeUpload(fileObject: PickedFile, result: ServiceResult, deleteCode: string) {
+  const url = result.get("url");
+  const record = makeUploadedFile(
+    fileObject.name,
+    fileObject.size,
+    typeof url === "string" ? url : "",
+  );
+  // The grid (and so any upload) exists only once the list has loaded. Its save is started
+  // by the kept entry's last change.
+  AppLogic.files?.set(deleteCode, record);
+  return record;
+}
+
+/** How an entry's turn ended, before its outcome is told. */
+type Sent =
+  | { kind: "result"; result: ServiceResult }
+  | { kind: "none" }
+  /** Another tab finished, cancelled or dismissed it. */
+  | { kind: "elsewhere" }
+  | { kind: "failedElsewhere"; message: string };
+
+/** The entry's turn, while this tab holds its lock: no other tab sends it meanwhile. */
+async function sendEntry(
+  key: UploadKey,
+  fileObject: PickedFile,
+  channel: BroadcastChannelController<UploadEvent>,
+  signal: AbortSignal,
+): Promise<Sent> {
+  const kept = await AppLogic.keeper.state(key);
+  if (kept.kind === "gone") return { kind: "elsewhere" };
+  if (kept.kind === "kept") {
+    if (kept.entry.failure !== null)
+      return { kind: "failedElsewhere", message: kept.entry.failure };
+    // Another tab may have gone further with it before it closed.
+    if (kept.entry.uploadUrl) fileObject.uploadUrl = kept.entry.uploadUrl;
+  }
+  const waiting = (on: boolean) => channel.add({ type: "waiting", value: on });
+  let waited = false;
+  // Nothing goes to a service that is not up.
+  await AppLogic.webApi.whenServiceUp(signal, () => {
+    waited = true;
+    waiting(true);
+  });
+  if (waited) waiting(false);
+  if (signal.aborted) return { kind: "none" };
+  const result = await AppLogic.webApi.uploadFile(
+    fileObject,
+    (progress, bytesPerSec) => {
+      channel.add({ type: "progress", value: { progress, bytesPerSec } });
+    },
+    signal,
+    {
+      addressChanged: () => void AppLogic.keeper.update(key, fileObject),
+      waiting,
+    },
+  );
+  return { kind: "result", result };
+}
+
+/**
+ * Takes the entry's lock, waiting while another tab holds it; completes with its release, or
+ * null when the wait was aborted. No other tab sends the entry while this one holds it.
+ */
+function lockEntry(key: UploadKey, signal: AbortSignal): Promise<(() => void) | null> {
+  return new Promise((resolve) => {
+    Platform.tabs
+      .withLock(`upload:${key.id}`, () => new Promise<void>((release) => resolve(release)), signal)
+      .catch(() => resolve(null));
+  });
+}
+
+export async function runWorker(
+  key: UploadKey,
+  fileObject: PickedFile,
+  channel: BroadcastChannelController<UploadEvent>,
+  signal: AbortSignal,
+): Promise<CancelOutcome> {
+  // Held from the start to the kept entry's last change: the tab that has the entry sends it,
+  // and a tab that shows it meanwhile waits here.
+  const release = await lockEntry(key, signal);
+  let sent: Sent = { kind: "none" };
+  if (release) {
+    // Kept before any byte goes out, so a page opened later goes on with it.
+    void AppLogic.keeper.keep(key, fileObject);
+    while (AppLogic.uploadingQueue[0]?.key !== key && !signal.aborted) {
+      await waitMs(HEAD_POLL_MS, signal);
+    }
+    if (!signal.aborted) {
+      try {
+        await AppLogic.keeper.keep(key, fileObject);
+        sent = await sendEntry(key, fileObject, channel, signal);
+      } catch (error) {
+        debugLog(`upload failed: ${error instanceof Error ? error.message : "unknown error"}`);
+      }
+    }
+  }
+  const result = sent.kind === "result" ? sent.result : undefined;
+  const ok = result?.get("ok");
+  const deleteCode = result?.get("delete");
+  const accepted =
+    result !== undefined &&
+    ok === true &&
+    typeof deleteCode === "string" &&
+    isStorableCode(deleteCode);
+  // A cancel that came too late to stop the upload: the file is deleted again with the code
+  // the service answered. Only if that fails is it kept, so the code is not lost with it.
+  let outcome: CancelOutcome = "cancelled";
+  if (signal.aborted && accepted && !(await deleteLateUpload(deleteCode))) {
+    debugLog("a cancelled upload was stored and could not be deleted; it is kept");
+    outcome = "stored";
+  }
+
+  // From here to the end nothing waits: the record and the queue change together.
+  let failure: string | null = null;
+  if ((signal.aborted && outcome === "cancelled") || sent.kind === "elsewhere") {
+    channel.add({ type: "cancelled", value: null });
+  } else if (result && accepted) {
+    const record = storeUpload(fileObject, result, deleteCode);
+    channel.add({ type: "end", value: { file: record, delete: deleteCode } });
+  } else if (result && ok === false) {
+    failure = refusalMessage(result);
+    channel.add({ type: "errorEnd", value: failure });
+  } else if (sent.kind === "failedElsewhere") {
+    failure = sent.message;
+    channel.add({ type: "errorEnd", value: failure });
+  } else {
+    failure = UPLOAD_ERROR_MESSAGE;
+    channel.add({ type: "error", value: null });
+  }
+  channel.close();
+  const entry = takeFromQueue(key);
+  const failed = !accepted && !signal.aborted && sent.kind !== "elsewhere";
+  // A failed upload keeps its entry, and so its file, until it is retried or dismissed.
+  if (entry && failed) AppLogic.failedUploads.push(entry);
+  clearCacheWhenIdle();
+  const stored = accepted && !(signal.aborted && outcome === "cancelled");
+  // Another tab that finished or ended it also ended it on the service.
+  if (release) {
+    void (
+      sent.kind === "elsewhere"
+        ? Promise.resolve()
+        : settleKept(key, fileObject, { failed, failure, stored })
+    ).finally(release);
+  }
+  return outcome;
+}
+
+/**
+ * The kept entry's last change: a stored record lets go of it once saved (until then it and
+ * the service's kept answer are the way back to the code), a failure is kept with its
+ * message, and a cancelled one leaves nothing here or there.
+ */
+async function settleKept(
+  key: UploadKey,
+  fileObject: PickedFile,
+  end: { failed: boolean; failure: string | null; stored: boolean },
+): Promise<void> {
+  if (end.failed) {
+    await AppLogic.keeper.update(key, fileObject, end.failure ?? UPLOAD_ERROR_MESSAGE);
+    return;
+  }
+  if (end.stored && !(await AppLogic.saveFiles().catch(() => false))) return;
+  await AppLogic.keeper.forget(key);
+  void AppLogic.webApi.endUpload(fileObject);
+}
