@@ -1,6 +1,8 @@
 // The slow-reservation attack: one address opens uploads that declare large sizes and then
 // hardly send. It gets only its own share, it loses even that once it falls under the minimum
 // rate, and everyone else's uploads go on being stored.
+
+import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { meta, tusClient } from "./resumable/tus_client_testing";
 import { RawUpload, randomFile, startTestServer, type TestServer, waitFor } from "./test_support";
@@ -118,6 +120,67 @@ describe("uploads held open by one address", () => {
         })
       ).status,
     ).toBe(204);
-    expect((await tus.create(1000, meta("again.bin"), attacker)).status).toBe(201);
+    const again = await tus.create(1000, meta("again.bin"), attacker);
+    expect(again.status).toBe(201);
+    for (const location of [held[1], held[2], again.headers.get("location") as string]) {
+      await fetch(location, { method: "DELETE", headers: { "tus-resumable": "1.0.0" } });
+    }
+  });
+
+  it("gives back the room of resumable uploads left alone, until their next chunk", async () => {
+    const tus = tusClient(() => server.url);
+    const left = [];
+    for (let i = 0; i < 3; i++) {
+      const answer = await tus.create(1000, meta("left.bin"), attacker);
+      expect(answer.status).toBe(201);
+      left.push(answer.headers.get("location") as string);
+    }
+    // No request for the grace period: the room is free again, for this address too.
+    await waitFor(async () => {
+      const answer = await tus.create(1000, meta("later.bin"), attacker);
+      return answer.status === 201;
+    });
+    // A left upload reserves again with its chunk and is stored whole.
+    const bytes = randomFile(1000);
+    const finish = await fetch(left[0], {
+      method: "PATCH",
+      headers: {
+        ...attacker,
+        "tus-resumable": "1.0.0",
+        "upload-offset": "0",
+        "content-type": "application/offset+octet-stream",
+      },
+      body: bytes as Uint8Array<ArrayBuffer>,
+    });
+    expect(finish.status).toBe(200);
+    expect(await finish.json()).toMatchObject({ ok: true });
+  });
+
+  it("cuts a resumable chunk that falls under the minimum rate, and the upload goes on", async () => {
+    const tus = tusClient(() => server.url);
+    const created = await tus.create(100_000, meta("slow.bin"), attacker);
+    const location = created.headers.get("location") as string;
+    const chunk = httpRequest(location, {
+      method: "PATCH",
+      headers: {
+        ...attacker,
+        "tus-resumable": "1.0.0",
+        "upload-offset": "0",
+        "content-type": "application/offset+octet-stream",
+        "content-length": "100000",
+      },
+    });
+    const cut = new Promise<string>((resolve) => {
+      chunk.on("error", (error) => resolve(error.message));
+      chunk.on("response", (response) => resolve(`answered ${response.statusCode}`));
+    });
+    chunk.write(Buffer.alloc(10));
+    expect(await cut).toMatch(/socket hang up|ECONNRESET/);
+
+    const head = await tus.head(location);
+    expect(head.status).toBe(200);
+    const offset = Number(head.headers.get("upload-offset"));
+    const rest = await tus.patch(location, offset, randomFile(100_000 - offset));
+    expect(rest.status).toBe(200);
   });
 });

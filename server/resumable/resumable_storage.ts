@@ -41,9 +41,14 @@ const extensions = ["creation", "termination", "expiration"];
 
 /**
  * The data folder: uploads/<id> and uploads/<id>.json; finished ones are linked into files/.
- * `room` reserves the free space (with the per-client limits of every upload).
+ * `room` reserves the free space (with the per-client limits of every upload); an upload with
+ * no request for `idleMs` gives it back until its next request.
  */
-export function folderResumable(bytes: FolderBytes, room: ByteStore): ResumableStorage {
+export function folderResumable(
+  bytes: FolderBytes,
+  room: ByteStore,
+  idleMs: number,
+): ResumableStorage {
   const { data } = bytes;
   const datastore = new FolderStore({
     directory: data.uploadsDir,
@@ -55,7 +60,7 @@ export function folderResumable(bytes: FolderBytes, room: ByteStore): ResumableS
     datastore,
     locker: new LocalLocker(),
     records,
-    space: new HeldSpace(room),
+    space: new HeldSpace(room, idleMs),
     idOf: uploadIdOf,
     adopt: (uploadId, id) => ({
       place: () => data.linkFile(join(data.uploadsDir, uploadId), id),
@@ -85,6 +90,7 @@ export function bucketResumable(
   records: PgRecords,
   bytes: S3Bytes,
   room: ByteStore,
+  idleMs: number,
   settings: S3Settings & { databaseUrl: string },
   onError: (error: unknown) => void,
 ): ResumableStorage {
@@ -107,7 +113,7 @@ export function bucketResumable(
     datastore,
     locker,
     records: new PgResumable(records),
-    space: new HeldSpace(room),
+    space: new HeldSpace(room, idleMs),
     idOf: (token) => `uploads/${uploadIdOf(token)}`,
     adopt: (uploadId, id, size) =>
       // An empty upload has no object to copy (no part was ever sent).

@@ -10,6 +10,7 @@ import { Refusal } from "../refusal";
 import { StorageFull } from "../storage/bytes";
 import type { Storage } from "../storage/storage";
 import { STREAM_CHUNK_BYTES } from "../stream_chunk";
+import { watchTransferRate } from "../transfer_rate";
 import { expiryMs } from "./expiry";
 import { finishUpload } from "./finish";
 import type { ResumableRow } from "./records";
@@ -151,6 +152,34 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
       };
     },
   });
+
+  const floor = {
+    bytesPerSecond: config.minUploadRate,
+    windowMs: config.minUploadRateGrace * 1000,
+  };
+  // A chunk that hardly moves would hold the upload's room for as long as it likes: it is cut
+  // and the room given back, until the upload's next request reserves it again.
+  const watchedPatch = async (request: FastifyRequest, reply: FastifyReply, id: string) => {
+    const socket = request.raw.socket;
+    const start = socket.bytesRead;
+    const length = Number(request.headers["content-length"]);
+    resumable.space.busy(id);
+    const stop = watchTransferRate(
+      () => socket.bytesRead - start,
+      Number.isFinite(length) ? length : Number.POSITIVE_INFINITY,
+      floor,
+      () => {
+        resumable.space.release(id);
+        socket.destroy();
+      },
+    );
+    try {
+      return await passOn(request, reply);
+    } finally {
+      stop();
+      resumable.space.idle(id);
+    }
+  };
 
   const passOn = async (request: FastifyRequest, reply: FastifyReply) => {
     fastifyOf.set(request.raw, request);
@@ -298,7 +327,10 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
           await endUpload(id);
           return reply.code(204).send();
         }
-        const answer = await passOn(request, reply);
+        const answer =
+          request.method === "PATCH"
+            ? await watchedPatch(request, reply, id)
+            : await passOn(request, reply);
         if (answer.status === 404) {
           // Finished meanwhile, by a request that was still storing the last bytes.
           const now = await resumable.records.get(id);

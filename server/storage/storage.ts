@@ -41,6 +41,11 @@ function limitedPerClient(bytes: ByteStore, config: ServerConfig): ByteStore {
   return new ClientLimitedBytes(bytes, limits);
 }
 
+/** How long a resumable upload without a request keeps its room: the rate's grace period. */
+function heldRoomIdleMs(config: ServerConfig): number {
+  return config.minUploadRate > 0 ? config.minUploadRateGrace * 1000 : 0;
+}
+
 /**
  * The storage that the settings choose: SQLite and the data folder, or (with DATABASE_URL and
  * S3_BUCKET) PostgreSQL and an S3-compatible bucket, shared by any number of replicas.
@@ -65,6 +70,7 @@ export async function openStorage(
       records,
       bytes,
       limited,
+      heldRoomIdleMs(config),
       {
         endpoint: config.s3Endpoint,
         bucket: config.s3Bucket,
@@ -127,7 +133,7 @@ export async function openStorage(
     throw error;
   }
   const limited = limitedPerClient(bytes, config);
-  const resumable = folderResumable(bytes, limited);
+  const resumable = folderResumable(bytes, limited, heldRoomIdleMs(config));
   // One process: it alone sweeps the expired uploads.
   const expiry = new Repeat(() => expireUploads(resumable), sweepEveryMs, onError);
   return {
