@@ -24,6 +24,7 @@ export const MOBILE_DATA_WARNING = "WARNING: You are using Mobile Data!";
 export const serviceDownText = (seconds: number) =>
   `Quorvane is down. Checking again in ${seconds} seconds.`;
 export const TRY_NOW = "Try now";
+export const SERVICE_BACK = "Quorvane is back. You can upload again.";
 
 export const RENAME_TITLE = "Rename file";
 export const RENAME_TEXT = "Enter a new name for this file";
@@ -69,6 +70,8 @@ export const LINK_COPIED = "Link copied to clipboard successfully!";
 export const LINK_NOT_COPIED = "Unable to copy file link. Please copy it manually.";
 export const uploadedText = (name: string) => `Uploaded ${name}.`;
 export const COPY_LINK = "COPY LINK";
+export const filesUploadedText = (count: number) => `${count} files uploaded.`;
+export const COPY_LINKS = "COPY LINKS";
 export const LINKS_COPIED = "Links copied to clipboard successfully!";
 export const LINKS_NOT_COPIED = "Unable to copy the links. Please copy them manually.";
 export const NO_LINKS_TO_COPY = "The selected files have no links to copy.";

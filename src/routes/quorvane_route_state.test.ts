@@ -113,6 +113,24 @@ describe("service status watch", () => {
     expect(state._serviceUp).toBe(true);
   });
 
+  it("keeps the 'is down' bar up while down, and says so once the service is back", async () => {
+    env.webApi.checkAnswers = [false, false, true];
+    await state._checkConnection("wifi");
+    expect(shell.snackBarOnScreen).toMatchObject({
+      text: text.serviceDownText(15),
+      persistent: true,
+      action: { label: "Try now", keepsOpen: true },
+    });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(shell.snackBarOnScreen?.text).toBe(text.serviceDownText(30));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(state._serviceUp).toBe(true);
+    expect(shell.snackBarOnScreen).toEqual({ text: "Quorvane is back. You can upload again." });
+    // Up again and down no more: a later success says nothing.
+    await state._checkQuorvaneConnection();
+    expect(shell.snackTexts).toHaveLength(3);
+  });
+
   it("continues the sequence after a success", async () => {
     env.webApi.checkAnswers = [false, true, false];
     await state._checkConnection("wifi");

@@ -302,7 +302,7 @@ export class QuorvaneRouteState
   }
 
   copySelectedLinks(): Promise<boolean> {
-    return copySelectedLinks(this.shell);
+    return copySelectedLinks(this.shell, (code) => this.isGoneFromService(code));
   }
 
   handleFileRename(deleteCode: string, options: RenameOptions = {}): Promise<void> {

@@ -33,6 +33,21 @@ describe("snack bar actions", () => {
     expect(store.snackBar).toBeNull();
   });
 
+  it("stays up after an action that keeps it open", async () => {
+    const store = frame();
+    const onPressed = vi.fn();
+    act(() =>
+      store.showSnackBar(
+        "Down.",
+        { label: "Try now", onPressed, keepsOpen: true },
+        { persistent: true },
+      ),
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Try now" }));
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(store.snackBar?.text).toBe("Down.");
+  });
+
   it("has no close button when the action cannot be dismissed", () => {
     const store = frame();
     act(() => store.showSnackBar("Ready.", { label: "RELOAD", onPressed: () => {} }));

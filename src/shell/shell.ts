@@ -8,6 +8,20 @@ export interface SnackBarAction {
   onPressed(): void;
   /** When given, the snack bar also has a close button, and this runs when it is pressed. */
   onDismissed?(): void;
+  /** Pressing the action leaves the snack bar up (it is replaced by what the action leads to). */
+  keepsOpen?: boolean;
+}
+
+export interface SnackBarOptions {
+  /** Stays until it is replaced or closed, instead of hiding after a few seconds. */
+  persistent?: boolean;
+}
+
+export interface SnackBarHandle {
+  /** Whether this snack bar is still the one on screen. */
+  readonly shown: boolean;
+  /** Takes it down, if it is still shown. */
+  close(): void;
 }
 
 export interface DialogButton {
@@ -40,8 +54,8 @@ export interface BackStopOptions {
 export type NamedRoute = "/settings";
 
 export interface Shell {
-  /** One snack bar at a time; later ones wait their turn. */
-  showSnackBar(text: string, action?: SnackBarAction): void;
+  /** One snack bar at a time: a new one replaces the one shown. */
+  showSnackBar(text: string, action?: SnackBarAction, options?: SnackBarOptions): SnackBarHandle;
   showDialog(spec: DialogSpec): DialogHandle;
   /**
    * Makes the next back gesture call `onBack` (closing an open search field, menu or dropdown,

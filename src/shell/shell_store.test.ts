@@ -158,12 +158,26 @@ describe("overlays and the back gesture", () => {
     expect(onBack).toHaveBeenCalledTimes(top === "selection" ? 1 : 0);
   });
 
-  it("queues snack bars and shows them one at a time", () => {
+  it("replaces the snack bar shown by a new one, and never brings an old one back", () => {
     const store = new ShellStore({ "/settings": () => null });
-    store.showSnackBar("one");
-    store.showSnackBar("two");
-    expect(store.snackBar?.text).toBe("one");
-    store.dismissSnackBar(store.snackBar?.id ?? -1);
+    const one = store.showSnackBar("one");
+    const two = store.showSnackBar("two", undefined, { persistent: true });
+    expect(store.snackBar).toMatchObject({ text: "two", persistent: true });
+    expect([one.shown, two.shown]).toEqual([false, true]);
+    one.close();
     expect(store.snackBar?.text).toBe("two");
+    store.dismissSnackBar(store.snackBar?.id ?? -1);
+    expect(store.snackBar).toBeNull();
+    expect(two.shown).toBe(false);
+  });
+
+  it("closes a snack bar through its handle only while it is the one shown", () => {
+    const store = new ShellStore({ "/settings": () => null });
+    const first = store.showSnackBar("first");
+    first.close();
+    expect(store.snackBar).toBeNull();
+    store.showSnackBar("second");
+    first.close();
+    expect(store.snackBar?.text).toBe("second");
   });
 });

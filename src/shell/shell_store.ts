@@ -1,4 +1,4 @@
-// The app frame's overlays (full pages and dialogs, topmost last) and its snack bar queue.
+// The app frame's overlays (full pages and dialogs, topmost last) and its one snack bar.
 // React renders from here; flows reach it through the Shell interface.
 
 import type { ReactNode } from "react";
@@ -9,6 +9,8 @@ import type {
   NamedRoute,
   Shell,
   SnackBarAction,
+  SnackBarHandle,
+  SnackBarOptions,
 } from "./shell";
 
 export interface PageOverlay {
@@ -42,6 +44,7 @@ export interface SnackBar {
   id: number;
   text: string;
   action: SnackBarAction | undefined;
+  persistent: boolean;
 }
 
 /** Told about pushes and closes, so the browser's back gesture can close the top overlay. */
@@ -52,7 +55,7 @@ export interface OverlayHistory {
 
 export class ShellStore implements Shell {
   private overlayList: Overlay[] = [];
-  private snackQueue: SnackBar[] = [];
+  private snack: SnackBar | null = null;
   private nextId = 1;
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -67,7 +70,7 @@ export class ShellStore implements Shell {
 
   /** The snack bar on screen, or null. */
   get snackBar(): SnackBar | null {
-    return this.snackQueue[0] ?? null;
+    return this.snack;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -82,15 +85,34 @@ export class ShellStore implements Shell {
     for (const listener of [...this.listeners]) listener();
   }
 
-  showSnackBar(text: string, action?: SnackBarAction): void {
-    this.snackQueue.push({ id: this.nextId++, text, action });
-    if (this.snackQueue.length === 1) this.changed();
+  // A message that waited behind others would arrive late and out of its context, so the
+  // newest replaces the one shown.
+  showSnackBar(
+    text: string,
+    action?: SnackBarAction,
+    options: SnackBarOptions = {},
+  ): SnackBarHandle {
+    const snack: SnackBar = {
+      id: this.nextId++,
+      text,
+      action,
+      persistent: options.persistent ?? false,
+    };
+    this.snack = snack;
+    this.changed();
+    const store = this;
+    return {
+      get shown() {
+        return store.snack === snack;
+      },
+      close: () => this.dismissSnackBar(snack.id),
+    };
   }
 
-  /** The snack bar on screen has gone; the next one in the queue shows. */
+  /** The snack bar on screen has gone (hidden, closed, or its action pressed). */
   dismissSnackBar(id: number): void {
-    if (this.snackQueue[0]?.id !== id) return;
-    this.snackQueue.shift();
+    if (this.snack?.id !== id) return;
+    this.snack = null;
     this.changed();
   }
 

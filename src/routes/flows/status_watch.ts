@@ -1,5 +1,6 @@
 // The service status watch: a check on every connectivity change, and while the service is
-// down a retry that waits longer each time, announced by a snack bar with "TRY NOW". Signs
+// down a retry that waits longer each time, announced by a snack bar with "Try now" that stays
+// until the service answers again, and is then followed by one saying so. Signs
 // that the service went away meanwhile also check at once: a request that got no answer, and
 // the page coming back after a while out of view.
 
@@ -7,6 +8,7 @@ import { AppLogic } from "../../app_logic";
 import { debugLog } from "../../debug_log";
 import type { ConnectivityResult, Subscription } from "../../platform/connectivity";
 import type { PageLife } from "../../platform/page_life";
+import type { SnackBarHandle } from "../../shell/shell";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
 
@@ -30,6 +32,9 @@ export async function checkConnection(
   if (result === "mobile") host.shell.showSnackBar(text.MOBILE_DATA_WARNING);
   await checkServiceStatus(host);
 }
+
+// The "is down" bar each screen has shown since the service last answered as up.
+const downBars = new WeakMap<StatusHost, SnackBarHandle>();
 
 // Checks under way per screen: a sign that the service went away starts none while one runs.
 const checksRunning = new WeakMap<StatusHost, number>();
@@ -55,6 +60,12 @@ export async function checkServiceStatus(host: StatusHost): Promise<boolean> {
     host.setState(() => {
       host._serviceUp = true;
     });
+    const downBar = downBars.get(host);
+    if (downBar) {
+      downBars.delete(host);
+      // Replaces the "is down" bar if it is still up; otherwise it went with a later message.
+      if (downBar.shown) host.shell.showSnackBar(text.SERVICE_BACK);
+    }
     host.serviceCameUp();
     return true;
   }
@@ -71,10 +82,13 @@ export async function checkServiceStatus(host: StatusHost): Promise<boolean> {
     host._retryTimer = null;
     void checkServiceStatus(host);
   }, host._retrySeconds * 1000);
-  host.shell.showSnackBar(text.serviceDownText(host._retrySeconds), {
-    label: text.TRY_NOW,
-    onPressed: () => void checkServiceStatus(host),
-  });
+  // Up while the service is down: the next check replaces it with its own answer.
+  const bar = host.shell.showSnackBar(
+    text.serviceDownText(host._retrySeconds),
+    { label: text.TRY_NOW, onPressed: () => void checkServiceStatus(host), keepsOpen: true },
+    { persistent: true },
+  );
+  downBars.set(host, bar);
   return false;
 }
 
