@@ -452,6 +452,29 @@ describe("rename", () => {
     expect(stringifyJson(storedList(env.host))).toContain('"A":{"filename":"served.txt"');
   });
 
+  it("asks for a file name that is not blank", async () => {
+    await state.handleFileRename("A", { oldName: "A.txt" });
+    expect(shell.dialog.spec.textField?.fileName).toBe(true);
+    expect(shell.dialog.spec.buttons.find((button) => button.label === "OK")?.needsText).toBe(true);
+  });
+
+  it.each([
+    [
+      "a name the service changed is shown as stored, and said so",
+      "a/b\\c.mp4",
+      "a_b_c.mp4",
+      ["Renamed. The service stored the name as a_b_c.mp4."],
+    ],
+    ["a name stored as typed needs no word", "new.txt", "new.txt", []],
+  ])("%s", async (_case, typed, stored, snacks) => {
+    env.webApi.renameAnswer = async () => result({ ok: true, new_filename: stored });
+    const onDone = vi.fn();
+    await state.handleFileRename("A", { newName: typed, onDone });
+    expect(AppLogic.files?.get("A")?.get("filename")).toBe(stored);
+    expect(onDone).toHaveBeenCalledWith(stored);
+    expect(shell.snackTexts).toEqual(snacks);
+  });
+
   it("sends the name shown when the field was never edited", async () => {
     await state.handleFileRename("A", { oldName: "A.txt" });
     shell.dialog.press("OK");

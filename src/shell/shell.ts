@@ -28,6 +28,8 @@ export interface DialogButton {
   label: string;
   /** Enter in the dialog's text field presses this button. */
   submits?: boolean;
+  /** Disabled while the text field holds nothing but white space. */
+  needsText?: boolean;
   /** `fieldText` is the text field's content when the user edited it, otherwise undefined. */
   onPressed(fieldText: string | undefined): void;
 }
@@ -36,7 +38,16 @@ export interface DialogSpec {
   title: string;
   text?: string;
   /** `maxLength` counts characters as a user does (code points), not UTF-16 units. */
-  textField?: { label: string; initialText: string; maxLength: number };
+  textField?: {
+    label: string;
+    initialText: string;
+    maxLength: number;
+    /**
+     * The text is a file name: it opens with the part before the extension selected, and a
+     * paste past `maxLength` is cut before the extension.
+     */
+    fileName?: boolean;
+  };
   /** Shown below the text. */
   content?: ReactNode;
   buttons: DialogButton[];

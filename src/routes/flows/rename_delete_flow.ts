@@ -32,6 +32,8 @@ export async function handleFileRename(
     });
     onDone(stored);
     void AppLogic.saveFiles().catch(() => {});
+    // The service may store another name than the one typed (characters it does not take).
+    if (stored !== newName) host.shell.showSnackBar(text.storedAsText(stored));
     return;
   }
   host.shell.showSnackBar(String(result.get("message") ?? text.RENAME_FAILED));
@@ -46,12 +48,19 @@ function showRenameDialog(
   const dialog = host.shell.showDialog({
     title: text.RENAME_TITLE,
     text: text.RENAME_TEXT,
-    textField: { label: "New name", initialText: oldName, maxLength: text.MAX_NAME_LENGTH },
+    textField: {
+      label: "New name",
+      initialText: oldName,
+      maxLength: text.MAX_NAME_LENGTH,
+      fileName: true,
+    },
     buttons: [
       { label: "CANCEL", onPressed: () => dialog.close() },
       {
         label: "OK",
         submits: true,
+        // A blank name is never a name; the service would only refuse it.
+        needsText: true,
         onPressed: (fieldText) => {
           dialog.close();
           host.clearSelection();

@@ -60,7 +60,8 @@ export async function offerFiles(
       return;
     }
     // One bar for them all: a second would replace the first.
-    if (handover.refusals.length > 0) host.shell.showSnackBar([...new Set(handover.refusals)].join(" "));
+    if (handover.refusals.length > 0)
+      host.shell.showSnackBar([...new Set(handover.refusals)].join(" "));
     const accepted = handover.files.filter((file) => passesSizeChecks(host, file));
     if (accepted.length === 0) return;
     host.setState(() => {
