@@ -74,7 +74,7 @@ describe.each<Scheme>(["light", "dark"])("accessibility, %s theme", (scheme) => 
         async () => {
           await expect.poll(() => held !== undefined).toBe(true);
           await held?.abort("connectionreset");
-          await screen.tile("movie.mp4").getByText("An error occurred while uploading").waitFor();
+          await screen.tile("movie.mp4").getByText("The connection was lost.").waitFor();
         },
       ],
     ]);

@@ -187,7 +187,7 @@ describe("a service that stops while the app runs", () => {
     await screen.acceptTerms();
     await world.service.stop();
     await screen.pickFile({ name: "late.txt", buffer: Buffer.from("never arrives") });
-    await screen.tile("late.txt").getByText("An error occurred while uploading").waitFor();
+    await screen.tile("late.txt").getByText("The connection was lost.").waitFor();
     const failedAt = Date.now();
     await screen.expectSnackBar("Quorvane is down. Checking again in 15 seconds.");
     // At once, not at the next connectivity change or retry: well inside the first 15 s.

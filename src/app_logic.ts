@@ -298,7 +298,12 @@ async function runWorker(
     const record = storeUpload(fileObject, result, deleteCode);
     channel.add({ type: "end", value: { file: record, delete: deleteCode } });
   } else if (result && ok === false) {
-    channel.add({ type: "errorEnd", value: refusalMessage(result) });
+    const statusCode = result.get("statusCode");
+    channel.add({
+      type: "errorEnd",
+      value: refusalMessage(result),
+      ...(typeof statusCode === "number" ? { statusCode } : {}),
+    });
   } else {
     channel.add({ type: "error", value: null });
   }

@@ -55,6 +55,8 @@ export interface FileWidgetGridProps {
   compact: boolean;
   /** Shown above the progress bar while uploading. */
   upperWidget?: ReactNode;
+  /** The upload's time left ("12 seconds remaining"), shown with its progress. */
+  timeLeft?: string | null;
   /** An upload's buttons (cancel, or retry and dismiss); placed by the tile's layout. */
   controls?: ReactNode;
   /** The service answered that it no longer has the file: the size line says so. */
@@ -107,6 +109,7 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
   progress = 0,
   compact,
   upperWidget,
+  timeLeft = null,
   controls,
   goneFromService = false,
 }: FileWidgetGridProps) {
@@ -140,7 +143,10 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
   const size = sizeText(fileSize);
   const progressText =
     state === "uploading" && upperWidget != null ? (
-      <div className="tile-progress-text">{upperWidget}</div>
+      <>
+        <div className="tile-progress-text">{upperWidget}</div>
+        {timeLeft !== null && <div className="tile-progress-text">{timeLeft}</div>}
+      </>
     ) : null;
   const bar =
     state === "uploading" ? (
@@ -193,6 +199,7 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
     second = (
       <span className="tile-line" data-testid="upload-layer">
         {upperWidget}
+        {timeLeft !== null && `, ${timeLeft}`}
       </span>
     );
   } else if (compact && shownError !== null) {

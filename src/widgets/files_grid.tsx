@@ -1,4 +1,5 @@
-// The main screen's body: one tile per queued upload (newest pick first), per failed upload
+// The main screen's body: one tile per queued upload (the one being sent first, then those
+// waiting their turn, in the order they were picked), per failed upload
 // (newest failure first) and per stored file (newest first). Building a queued entry's tile
 // for the first time starts its upload.
 // Only the rows near the view are mounted, each placed at its position; a row that scrolls
@@ -125,7 +126,10 @@ export function FilesGridView({
   }
 
   const slots: Slot[] = [];
-  for (let i = queue.length - 1; i >= 0; i--) slots.push({ kind: "queue", entry: queue[i] });
+  // In the order they are sent: what runs first, what waits after it.
+  queue.forEach((entry, at) => {
+    slots.push({ kind: "queue", entry, behindOthers: at > 0 });
+  });
   for (let i = failed.length - 1; i >= 0; i--) slots.push({ kind: "queue", entry: failed[i] });
   for (const [code, record] of shown) slots.push({ kind: "file", code, record });
 

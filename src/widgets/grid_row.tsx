@@ -16,7 +16,8 @@ import { GAP, PAD_SIDE } from "./grid_layout";
 import { UploadTile } from "./upload_tile";
 
 export type Slot =
-  { kind: "queue"; entry: UploadQueueEntry } | { kind: "file"; code: string; record: UploadedFile };
+  | { kind: "queue"; entry: UploadQueueEntry; behindOthers?: boolean }
+  | { kind: "file"; code: string; record: UploadedFile };
 
 // What one build of the grid decided. Scrolling re-renders only the window over it, so a
 // finished upload's tile stays, as it was built, until the main screen rebuilds.
@@ -75,6 +76,7 @@ export const GridRow = memo(function GridRow({
             // A new pick in front must not hand this upload's tile to another entry.
             key={`queue:${String(slot.entry.key)}`}
             entry={slot.entry}
+            behindOthers={slot.behindOthers}
             focusable={index === tabStop}
             compact={compact}
             handleDelete={handleDelete}

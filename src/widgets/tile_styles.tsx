@@ -129,7 +129,7 @@ function tileStyles(theme: Theme) {
         ...theme.typography.body2,
         textAlign: "center",
         padding: "0 4px",
-        marginBottom: 6,
+        "&:last-of-type": { marginBottom: 6 },
         overflow: "hidden",
         textOverflow: "ellipsis",
         whiteSpace: "nowrap",
