@@ -10,6 +10,7 @@ import QrCode2 from "@mui/icons-material/QrCode2";
 import Share from "@mui/icons-material/Share";
 import Sync from "@mui/icons-material/Sync";
 import Alert from "@mui/material/Alert";
+import AlertTitle from "@mui/material/AlertTitle";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -176,9 +177,14 @@ export function FileInfoRoute({
           <AppBarActions
             roomyFrom={ROOMY_FROM}
             actions={[
-              { label: "Copy this file's link", icon: <ContentCopy />, onClick: copy },
-              { label: "Share this file's link", icon: <Share />, onClick: share },
-              { label: "Show QR code", icon: <QrCode2 />, onClick: showQrCode, spare: true },
+              // A gone file's link leads nowhere: nothing offers to hand it on.
+              ...(gone
+                ? []
+                : [
+                    { label: "Copy this file's link", icon: <ContentCopy />, onClick: copy },
+                    { label: "Share this file's link", icon: <Share />, onClick: share },
+                    { label: "Show QR code", icon: <QrCode2 />, onClick: showQrCode, spare: true },
+                  ]),
               ...(service
                 ? [
                     {
@@ -215,6 +221,7 @@ export function FileInfoRoute({
               </Button>
             }
           >
+            <AlertTitle>{text.NOT_ON_SERVICE}</AlertTitle>
             {text.GONE_FROM_SERVICE}
           </Alert>
         )}
@@ -249,7 +256,7 @@ export function FileInfoRoute({
                 component="span"
                 sx={{ userSelect: "text", WebkitUserSelect: "text", overflowWrap: "anywhere" }}
               >
-                {isWebLink(url) ? (
+                {isWebLink(url) && !gone ? (
                   <Link
                     href={url}
                     target="_blank"

@@ -82,6 +82,7 @@ export const REFRESH_UNCHANGED = "This file is up to date.";
 export const REFRESH_NO_ANSWER = "Quorvane did not answer. Nothing was changed.";
 export const REFRESH_UNUSABLE = "The service's answer could not be read. Nothing was changed.";
 export const GONE_FROM_SERVICE = "This file is no longer on the service.";
+export const NOT_ON_SERVICE = "Not on the service";
 export const REMOVE_FROM_LIST = "REMOVE FROM LIST";
 export const REMOVED_FROM_LIST = "File removed from the list.";
 export const NOTHING_TO_REFRESH = "Your files list is empty. There is nothing to refresh.";

@@ -16,6 +16,7 @@ import {
 } from "react";
 import { FileInfoRoute } from "../routes/deferred_routes";
 import type { DeleteHandler, RenameHandler } from "../routes/file_info";
+import { NOT_ON_SERVICE } from "../routes/messages";
 import { useQuorvaneRoute } from "../routes/quorvane_route_context";
 import { uploadTimeText } from "../routes/upload_time";
 import { LinearProgress } from "../shell/deferred_progress";
@@ -25,7 +26,7 @@ import { ICON_COMPONENTS, type IconName } from "./file_icons";
 import { useLongPress } from "./long_press";
 
 /** The size line of a file the service said it no longer has. */
-export const GONE_TILE_TEXT = "Not on the service";
+export const GONE_TILE_TEXT = NOT_ON_SERVICE;
 
 export interface FileWidgetGridProps {
   filename: string;
