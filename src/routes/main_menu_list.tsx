@@ -86,7 +86,14 @@ export function MainMenuLists({
           <ListItemText>Sort</ListItemText>
         </MenuItem>
       </Menu>
-      <Menu anchorEl={anchor} open={sortOpen} onClose={() => setSortOpen(false)} aria-label="Sort">
+      <Menu
+        anchorEl={anchor}
+        open={sortOpen}
+        onClose={() => setSortOpen(false)}
+        aria-label="Sort"
+        // In the app bar's landmark, as the main menu is.
+        disablePortal
+      >
         {FILES_SORTS.map((sort) => {
           const chosen = AppSettings.filesSort === sort.value;
           return (
