@@ -83,7 +83,11 @@ export function MainMenuLists({
           <ListItemIcon sx={menuIconSx}>
             <Sort />
           </ListItemIcon>
-          <ListItemText>Sort</ListItemText>
+          {/* Names the order in force, so the grid's order is never a riddle. */}
+          <ListItemText
+            primary="Sort"
+            secondary={FILES_SORTS.find((sort) => sort.value === AppSettings.filesSort)?.label}
+          />
         </MenuItem>
       </Menu>
       <Menu
