@@ -25,6 +25,11 @@ export interface FileServiceOps {
 
 export interface QuorvaneRouteOps extends FileServiceOps {
   selectWidget(key: string): void;
+  /**
+   * Adds to the selection every file from the one toggled last to `key`, in the order shown
+   * (`order`); with no such file, toggles `key` alone.
+   */
+  selectRange(key: string, order: readonly string[]): void;
   handleFileRename(deleteCode: string, options?: RenameOptions): Promise<void>;
   handleFileDelete(deleteList: string[], options?: DeleteOptions): Promise<void>;
   cancelUpload(key: UploadKey): Promise<void>;

@@ -516,6 +516,17 @@ describe("selection", () => {
     expect(AppLogic.selected).toEqual(["A", "B", "C"]);
   });
 
+  it.each<[string, string[], string, string[]]>([
+    ["from the file toggled last, either way", ["B"], "D", ["B", "C", "D"]],
+    ["upwards, keeping what was chosen", ["D", "A"], "C", ["D", "A", "B", "C"]],
+    ["with no file toggled yet, the file alone", [], "C", ["C"]],
+  ])("Shift+click selects a range %s", (_case, toggled, clicked, selected) => {
+    withFiles("A", "B", "C", "D");
+    for (const code of toggled) state.selectWidget(code);
+    state.selectRange(clicked, ["A", "B", "C", "D"]);
+    expect(AppLogic.selected).toEqual(selected);
+  });
+
   it("a selection is one back step: back clears it and leaves the screen open", () => {
     state.selectWidget("A");
     state.selectWidget("B");

@@ -74,6 +74,8 @@ export class QuorvaneRouteState
   private readonly watches: Subscription[] = [];
   // A selection is a step back: back clears it before it leaves the screen.
   private selectionBack: DialogHandle | null = null;
+  // Where a range selected with Shift starts: the file toggled last.
+  private selectionAnchor: string | null = null;
 
   constructor(deps: QuorvaneRouteDeps) {
     this.shell = deps.shell;
@@ -192,10 +194,25 @@ export class QuorvaneRouteState
   // --- selection ---
 
   selectWidget(key: string): void {
+    this.selectionAnchor = key;
     this.setState(() => {
       const at = AppLogic.selected.indexOf(key);
       if (at >= 0) AppLogic.selected.splice(at, 1);
       else AppLogic.selected.push(key);
+    });
+  }
+
+  selectRange(key: string, order: readonly string[]): void {
+    const from = this.selectionAnchor === null ? -1 : order.indexOf(this.selectionAnchor);
+    const to = order.indexOf(key);
+    if (from < 0 || to < 0) {
+      this.selectWidget(key);
+      return;
+    }
+    const range = order.slice(Math.min(from, to), Math.max(from, to) + 1);
+    this.setState(() => {
+      const chosen = new Set(AppLogic.selected);
+      for (const code of range) if (!chosen.has(code)) AppLogic.selected.push(code);
     });
   }
 

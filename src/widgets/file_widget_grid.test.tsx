@@ -1,5 +1,5 @@
 import { decomposeColor, getContrastRatio } from "@mui/material/styles";
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLogic } from "../app_logic";
 import { uploadTimeText } from "../routes/upload_time";
@@ -188,6 +188,31 @@ describe("gestures on a finished tile", () => {
     expect(within(size).getByText("1.23 KB")).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: "Delete this file" }));
     expect(handleDelete).toHaveBeenCalledWith(CODE, expect.any(Function));
+  });
+});
+
+describe("desktop habits", () => {
+  it.each([
+    ["Ctrl+click toggles the file", { ctrlKey: true }, "toggle"],
+    ["Cmd+click toggles the file", { metaKey: true }, "toggle"],
+    ["Shift+click selects a range", { shiftKey: true }, "range"],
+    ["a plain click opens the details", {}, "open"],
+  ] as const)("%s", (_case, modifiers, outcome) => {
+    const onRangeSelect = vi.fn();
+    const { tile } = renderFileTile({ onRangeSelect });
+    fireEvent.click(tile, modifiers);
+    expect(route.selectWidget.mock.calls).toEqual(outcome === "toggle" ? [[CODE]] : []);
+    expect(onRangeSelect.mock.calls).toEqual(outcome === "range" ? [[CODE]] : []);
+    expect(shell.pages).toHaveLength(outcome === "open" ? 1 : 0);
+  });
+
+  it("gives focus back to the tile when its details page closes", async () => {
+    const { tile } = renderFileTile();
+    tile.focus();
+    fireEvent.click(tile);
+    (document.activeElement as HTMLElement).blur();
+    shell.pop();
+    await waitFor(() => expect(tile).toHaveFocus());
   });
 });
 

@@ -62,6 +62,8 @@ export interface FileWidgetGridProps {
   controls?: ReactNode;
   /** The service answered that it no longer has the file: the size line says so. */
   goneFromService?: boolean;
+  /** Shift+click: selects from the file toggled last to this one, in the grid's order. */
+  onRangeSelect?: (deleteCode: string) => void;
 }
 
 type TileState = "file" | "uploading" | "failed";
@@ -113,6 +115,7 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
   timeLeft = null,
   controls,
   goneFromService = false,
+  onRangeSelect,
 }: FileWidgetGridProps) {
   const shell = useShell();
   const route = useQuorvaneRoute();
@@ -121,10 +124,10 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
   const shownError = state === "failed" && error != null ? error : null;
 
   const toggleSelection = () => route?.selectWidget(deleteCode);
-  const openDetails = () => {
+  const openDetails = (from: HTMLElement | null) => {
     // The grid hands both to every finished tile; without them the page could do nothing.
     if (!handleDelete || !handleRename) return;
-    void shell.pushPage(() => (
+    const closed = shell.pushPage(() => (
       <FileInfoRoute
         filename={filename}
         fileSize={fileSize}
@@ -136,8 +139,21 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
         service={route}
       />
     ));
+    // Back from the details lands where it left: on this tile, once the screen is live again.
+    void closed.then(() =>
+      requestAnimationFrame(() => {
+        if (from?.isConnected) from.focus();
+      }),
+    );
   };
-  const tap = onPressed ?? (selectOnPress ? toggleSelection : openDetails);
+  const tap = (event: ReactMouseEvent) => {
+    if (onPressed) return onPressed();
+    // Desktop habits: Ctrl or Cmd toggles one file, Shift takes a range; a plain click opens.
+    if (event.ctrlKey || event.metaKey) return toggleSelection();
+    if (event.shiftKey && onRangeSelect) return onRangeSelect(deleteCode);
+    if (selectOnPress) return toggleSelection();
+    openDetails(event.currentTarget as HTMLElement);
+  };
   const longPress = onLongPress ?? toggleSelection;
   const press = useLongPress(tap, longPress);
 

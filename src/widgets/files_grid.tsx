@@ -143,6 +143,10 @@ export function FilesGridView({
     handleRename: route ? handleRename : null,
     goneFromService: route ? (code) => route.isGoneFromService(code) : noneGone,
   };
+  if (route) {
+    const order = shown.map(([code]) => code);
+    build.selectRange = (code) => route.selectRange(code, order);
+  }
   return (
     <>
       <TileStyles />

@@ -30,6 +30,8 @@ export interface GridBuild {
   handleDelete: DeleteHandler;
   handleRename: RenameHandler | null;
   goneFromService: (code: string) => boolean;
+  /** Shift+click on a stored file's tile. */
+  selectRange?: (code: string) => void;
 }
 
 interface GridRowProps {
@@ -97,6 +99,7 @@ export const GridRow = memo(function GridRow({
             handleDelete={handleDelete}
             handleRename={handleRename}
             goneFromService={goneFromService(slot.code)}
+            onRangeSelect={build.selectRange}
           />
         )}
       </div>,
