@@ -6,13 +6,14 @@ import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useEffect, useState } from "react";
 import { SettingsRoute } from "./routes/deferred_routes";
+import { APP_TITLE } from "./routes/page_title";
 import { QuorvaneRoute } from "./routes/quorvane_route";
 import { AppFrame } from "./shell/app_frame";
 import { BrowserHistory } from "./shell/browser_history";
 import { ShellStore } from "./shell/shell_store";
 import { darkTheme, lightTheme } from "./themes";
 
-export const APP_TITLE = "Quorvane";
+export { APP_TITLE };
 
 export function createShell(): ShellStore {
   return new ShellStore({ "/settings": () => <SettingsRoute /> });

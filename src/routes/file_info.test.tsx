@@ -186,6 +186,14 @@ describe("what the page shows", () => {
     expect(rowValue("Size")).toHaveTextContent(/^–$/);
   });
 
+  it("names itself in the document's title while shown", () => {
+    document.title = "Quorvane";
+    renderPage();
+    expect(document.title).toBe("File info - Quorvane");
+    cleanup();
+    expect(document.title).toBe("Quorvane");
+  });
+
   it("the back button closes the page", () => {
     renderPage();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));

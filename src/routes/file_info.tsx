@@ -32,6 +32,7 @@ import { ICON_COMPONENTS, type IconName } from "../widgets/file_icons";
 import { AppBarActions } from "./app_bar_actions";
 import { copyLink, shareLink } from "./flows/copy_flow";
 import * as text from "./messages";
+import { usePageTitle } from "./page_title";
 import { QrCodeView } from "./qr_code";
 import type { FileServiceOps } from "./quorvane_route_context";
 import { uploadTimeText } from "./upload_time";
@@ -98,6 +99,7 @@ export function FileInfoRoute({
   service = null,
 }: FileInfoRouteProps) {
   const shell = useShell();
+  usePageTitle("File info");
   const [name, setName] = useState(filename);
   const [size, setSize] = useState(fileSize);
   const [gone, setGone] = useState(() => service?.isGoneFromService(deleteCode) ?? false);

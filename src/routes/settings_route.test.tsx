@@ -23,7 +23,7 @@ beforeEach(() => {
 afterEach(cleanup);
 
 function renderScreen() {
-  render(
+  return render(
     <ShellContext.Provider value={shell}>
       <SettingsRoute />
     </ShellContext.Provider>,
@@ -99,6 +99,14 @@ describe("SettingsRoute", () => {
     await choose(FILES, "New theme but compact");
     expect(AppSettings.filesTheme).toBe("new_compact");
     expect(AppSettings.fabTheme).toBe(value);
+  });
+
+  it("names itself in the document's title while shown", () => {
+    document.title = "Quorvane";
+    const { unmount } = renderScreen();
+    expect(document.title).toBe("Settings - Quorvane");
+    unmount();
+    expect(document.title).toBe("Quorvane");
   });
 
   it("goes back through the shell", async () => {

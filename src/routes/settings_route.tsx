@@ -16,6 +16,7 @@ import { useId, useReducer, useState } from "react";
 import { AppSettings } from "../app_settings";
 import { useShell } from "../shell/shell_context";
 import { useBackStop } from "../shell/use_back_stop";
+import { usePageTitle } from "./page_title";
 
 type Option = readonly [value: string, label: string];
 
@@ -31,6 +32,7 @@ const FILES_THEMES: readonly Option[] = [
 
 export function SettingsRoute() {
   const shell = useShell();
+  usePageTitle("Settings");
   // The values live in AppSettings; this only makes React draw them again.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   return (

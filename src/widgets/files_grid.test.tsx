@@ -7,7 +7,7 @@ import { makeUploadedFile, type UploadKey, type UploadQueueEntry } from "../reco
 import { FakeShell } from "../shell/fake_shell";
 import { installTestPlatform, result, type ScriptedWebApi, settle } from "../test_fixture";
 import { iconNameFor } from "./file_icons";
-import { EMPTY_TEXT, FilesGrid } from "./files_grid";
+import { DESKTOP_HINT, EMPTY_TEXT, FilesGrid, PHONE_HINT } from "./files_grid";
 import { columnCount } from "./grid_layout";
 import {
   type FakeRoute,
@@ -142,6 +142,20 @@ describe("icons", () => {
 });
 
 describe("layout", () => {
+  it.each([
+    ["a phone", false, PHONE_HINT],
+    ["a desktop", true, DESKTOP_HINT],
+  ])("on %s, the empty screen says how else files come in", (_case, fine, hint) => {
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      matches: query === "(pointer: fine)" && fine,
+      addEventListener() {},
+      removeEventListener() {},
+    }));
+    renderGrid();
+    expect(screen.getByText(hint)).toBeInTheDocument();
+    vi.unstubAllGlobals();
+  });
+
   it("shows the empty text until there is a file or an upload", () => {
     const { rerender } = renderGrid();
     expect(screen.getByText(EMPTY_TEXT)).toBeInTheDocument();

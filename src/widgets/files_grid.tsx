@@ -42,6 +42,29 @@ import { TileStyles } from "./tile_styles";
 import { followUpload } from "./upload_tile";
 
 export const EMPTY_TEXT = "Your uploaded files will appear here!";
+// How else files come in, by the kind of device: a pointer that can drop and a keyboard that
+// can paste, or a phone whose other apps share to this one.
+export const DESKTOP_HINT = "You can also drop files here, or paste them.";
+export const PHONE_HINT = "You can also share files to Quorvane from other apps.";
+
+function subscribePointer(onChange: () => void): () => void {
+  const query = window.matchMedia?.("(pointer: fine)");
+  query?.addEventListener("change", onChange);
+  return () => query?.removeEventListener("change", onChange);
+}
+
+function finePointer(): boolean {
+  return window.matchMedia?.("(pointer: fine)").matches ?? false;
+}
+
+function EmptyHint() {
+  const desktop = useSyncExternalStore(subscribePointer, finePointer, () => false);
+  return (
+    <Typography variant="body1" component="p" color="text.secondary" sx={{ textAlign: "center" }}>
+      {desktop ? DESKTOP_HINT : PHONE_HINT}
+    </Typography>
+  );
+}
 
 function subscribeResize(onChange: () => void): () => void {
   window.addEventListener("resize", onChange);
@@ -116,11 +139,20 @@ export function FilesGridView({
   const failed = AppLogic.failedUploads;
   if (shown.length === 0 && queue.length === 0 && failed.length === 0) {
     return (
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Box
+        sx={{
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
         {/* The headline look, not a heading: it heads nothing. */}
         <Typography variant="h5" component="p" sx={{ m: "15px", textAlign: "center" }}>
           {emptyText}
         </Typography>
+        {emptyText === EMPTY_TEXT && <EmptyHint />}
       </Box>
     );
   }
