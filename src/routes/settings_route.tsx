@@ -112,6 +112,8 @@ function SettingEntry(props: {
           // The options stay inside the page's landmark.
           MenuProps={{ disablePortal: true }}
           value={shown}
+          // The chosen option shows as it does in the list: its drawing beside its label.
+          sx={{ "& .MuiSelect-select": { display: "flex", alignItems: "center", gap: "12px" } }}
           onChange={(event) => props.onPick(event.target.value as string)}
         >
           {props.options.map(([value, label]) => (
