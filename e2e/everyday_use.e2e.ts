@@ -194,7 +194,8 @@ describe.each(SETUPS)("%s theme, %s", (scheme, device) => {
       downloadThroughput: -1,
       uploadThroughput: -1,
     });
-    await screen.expectSnackBar("after.bin");
+    // Both go on to be stored, the waiting one after the slow one.
+    await page.getByRole("checkbox", { name: /^after\.bin/ }).waitFor();
   });
 
   it("newest first by the upload time in each link; the order named in the menu; a gone file offers no dead link", async () => {
