@@ -12,6 +12,7 @@ import type { Notifications } from "./notifications";
 import type { PageLife } from "./page_life";
 import type { Share } from "./share";
 import { SingleTab, type TabSync } from "./tab_sync";
+import type { Thumbnails } from "./thumbnails";
 
 export interface PlatformServices {
   host: HostTransport;
@@ -29,6 +30,8 @@ export interface PlatformServices {
   tabs?: TabSync;
   /** Absent where the platform has no share sheet. */
   share?: Share;
+  /** Pictures of uploaded images and videos; without it every tile shows its type's icon. */
+  thumbnails?: Thumbnails;
 }
 
 let installed: PlatformServices | undefined;

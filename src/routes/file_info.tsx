@@ -29,6 +29,7 @@ import { recordFilename, recordSize } from "../records";
 import { useShell } from "../shell/shell_context";
 import { sizeText } from "../utils";
 import { ICON_COMPONENTS, type IconName } from "../widgets/file_icons";
+import { useThumbnail } from "../widgets/use_thumbnail";
 import { AppBarActions } from "./app_bar_actions";
 import { copyLink, shareLink } from "./flows/copy_flow";
 import * as text from "./messages";
@@ -106,6 +107,7 @@ export function FileInfoRoute({
   const [refreshing, setRefreshing] = useState(false);
   const Icon = ICON_COMPONENTS[icon];
   const uploadedOn = uploadTimeText(url);
+  const thumbnail = useThumbnail(deleteCode, name);
 
   const copy = () => void copyLink(shell, url);
   const share = () => void shareLink(shell, name, url);
@@ -236,7 +238,16 @@ export function FileInfoRoute({
             justifyContent: "center",
           }}
         >
-          <Icon sx={{ fontSize: 56, color: "#9E9E9E" }} />
+          {thumbnail === null ? (
+            <Icon sx={{ fontSize: 56, color: "#9E9E9E" }} />
+          ) : (
+            <Box
+              component="img"
+              src={thumbnail}
+              alt=""
+              sx={{ maxWidth: "100%", maxHeight: 170, objectFit: "contain", borderRadius: "4px" }}
+            />
+          )}
         </Box>
         <Typography
           component="h2"

@@ -2,7 +2,7 @@
 
 import { createContext, useContext } from "react";
 import type { BroadcastStream } from "../platform/broadcast";
-import type { UploadEvent, UploadKey } from "../records";
+import type { PickedFile, UploadEvent, UploadKey } from "../records";
 import type { RefreshOutcome } from "./flows/refresh_flow";
 
 export interface RenameOptions {
@@ -35,8 +35,8 @@ export interface QuorvaneRouteOps extends FileServiceOps {
   cancelUpload(key: UploadKey): Promise<void>;
   retryUpload(key: UploadKey): Promise<void>;
   dismissFailedUpload(key: UploadKey): void;
-  /** Told of every upload as its stream is made, to announce it once stored. */
-  followUpload(stream: BroadcastStream<UploadEvent>): void;
+  /** Told of every upload as its stream is made, to announce it (and keep its picture) once stored. */
+  followUpload(stream: BroadcastStream<UploadEvent>, fileObject: PickedFile): void;
 }
 
 export const QuorvaneRouteContext = createContext<QuorvaneRouteOps | null>(null);

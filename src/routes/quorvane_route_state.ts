@@ -9,7 +9,7 @@ import { debugLog } from "../debug_log";
 import type { BroadcastStream } from "../platform/broadcast";
 import type { Connectivity, ConnectivityResult, Subscription } from "../platform/connectivity";
 import { Platform } from "../platform/platform";
-import type { UploadEvent, UploadKey } from "../records";
+import type { PickedFile, UploadEvent, UploadKey } from "../records";
 import type { DialogHandle, Shell } from "../shell/shell";
 import { watchAppUpdates } from "./flows/app_update_flow";
 import { copySelectedLinks } from "./flows/copy_flow";
@@ -35,6 +35,7 @@ import {
   type StatusHost,
   watchPageShown,
 } from "./flows/status_watch";
+import { keepThumbnailWhenStored } from "./flows/thumbnail_flow";
 import { announceWhenStored } from "./flows/upload_done_flow";
 import { type UploadHost, uploadFile } from "./flows/upload_flow";
 import { cancelUpload, dismissFailedUpload, retryUpload } from "./flows/upload_tile_flow";
@@ -298,8 +299,9 @@ export class QuorvaneRouteState
     dismissFailedUpload(this, key);
   }
 
-  followUpload(stream: BroadcastStream<UploadEvent>): void {
+  followUpload(stream: BroadcastStream<UploadEvent>, fileObject: PickedFile): void {
     announceWhenStored(this, stream);
+    keepThumbnailWhenStored(stream, fileObject);
   }
 
   refreshFile(deleteCode: string): Promise<RefreshOutcome> {

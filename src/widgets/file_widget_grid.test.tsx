@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLogic } from "../app_logic";
 import { uploadTimeText } from "../routes/upload_time";
 import { FakeShell } from "../shell/fake_shell";
+import { installTestPlatform } from "../test_fixture";
 import { darkTheme, lightTheme } from "../themes";
 import { FileWidgetGrid, type FileWidgetGridProps, GONE_TILE_TEXT } from "./file_widget_grid";
 import { LONG_PRESS_MS } from "./long_press";
@@ -188,6 +189,38 @@ describe("gestures on a finished tile", () => {
     expect(within(size).getByText("1.23 KB")).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: "Delete this file" }));
     expect(handleDelete).toHaveBeenCalledWith(CODE, expect.any(Function));
+  });
+});
+
+describe("a picture of the file", () => {
+  it("shows the kept picture in place of the large icon, and lets it go when unmounted", async () => {
+    const { thumbnails } = installTestPlatform();
+    await thumbnails.keep(CODE, new Blob(["picture"]));
+    const created = vi.fn(() => "blob:picture");
+    const revoked = vi.fn();
+    const original = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
+    URL.createObjectURL = created;
+    URL.revokeObjectURL = revoked;
+    const { container, unmount } = renderTile({ filename: "photo.jpg", icon: "insert_photo" });
+    await waitFor(() =>
+      expect(container.querySelector("img")).toHaveAttribute("src", "blob:picture"),
+    );
+    expect(container.querySelector(".tile-large-icon")).toBeNull();
+    unmount();
+    expect(revoked).toHaveBeenCalledWith("blob:picture");
+    URL.createObjectURL = original.create;
+    URL.revokeObjectURL = original.revoke;
+  });
+
+  it.each([
+    ["a file of another kind", { filename: "report.txt" }],
+    ["a compact tile", { filename: "photo.jpg", compact: true }],
+  ])("%s keeps its icon", async (_case, overrides) => {
+    const { thumbnails } = installTestPlatform();
+    await thumbnails.keep(CODE, new Blob(["picture"]));
+    const { container } = renderTile(overrides);
+    await act(async () => {});
+    expect(container.querySelector("img")).toBeNull();
   });
 });
 

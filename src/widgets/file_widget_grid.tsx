@@ -24,6 +24,7 @@ import { useShell } from "../shell/shell_context";
 import { sizeText } from "../utils";
 import { ICON_COMPONENTS, type IconName } from "./file_icons";
 import { useLongPress } from "./long_press";
+import { useThumbnail } from "./use_thumbnail";
 
 /** The size line of a file the service said it no longer has. */
 export const GONE_TILE_TEXT = NOT_ON_SERVICE;
@@ -175,6 +176,7 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
       />
     ) : null;
 
+  const thumbnail = useThumbnail(deleteCode, filename, state === "file" && !compact);
   let top: ReactNode = null;
   if (!compact) {
     if (state === "uploading") {
@@ -190,6 +192,9 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
           {shownError}
         </div>
       );
+    } else if (thumbnail !== null) {
+      // A picture of the file itself; its name is on the tile already.
+      top = <img className="tile-thumb" src={thumbnail} alt="" draggable={false} />;
     } else {
       top = iconElement(icon, "tile-large-icon");
     }

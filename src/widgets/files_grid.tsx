@@ -113,7 +113,7 @@ export function FilesGridView({
       entry.stream = AppLogic.uploadFileStream(entry.key, entry.fileObject);
       if (entry.stream) {
         followUpload(entry.stream);
-        route?.followUpload(entry.stream);
+        route?.followUpload(entry.stream, entry.fileObject);
       }
     }
   }

@@ -9,6 +9,7 @@ import type { JsonObject } from "../../ordered_json";
 import { recordFilename, recordSize } from "../../records";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
+import { dropThumbnails } from "./thumbnail_flow";
 
 export type RefreshOutcome = "updated" | "unchanged" | "gone" | "unreachable" | "unusable";
 
@@ -142,6 +143,7 @@ export function removeFromList(host: RefreshHost, code: string): void {
     AppLogic.selected = AppLogic.selected.filter((selected) => selected !== code);
     host.goneFromService.delete(code);
   });
+  dropThumbnails([code]);
   save();
   host.shell.showSnackBar(text.REMOVED_FROM_LIST);
 }

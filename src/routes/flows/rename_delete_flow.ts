@@ -6,6 +6,7 @@ import { debugLog } from "../../debug_log";
 import * as text from "../messages";
 import type { DeleteOptions, RenameOptions } from "../quorvane_route_context";
 import type { FlowHost } from "./flow_host";
+import { dropThumbnails } from "./thumbnail_flow";
 
 export async function handleFileRename(
   host: FlowHost,
@@ -107,6 +108,7 @@ export async function handleFileDelete(
     }
   }
   if (message) host.shell.showSnackBar(message);
+  dropThumbnails(removed);
   host.setState(() => {
     for (const key of removed) AppLogic.files?.delete(key);
     if (removed.length > 0) {
