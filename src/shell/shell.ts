@@ -65,7 +65,10 @@ export interface BackStopOptions {
 export type NamedRoute = "/settings";
 
 export interface Shell {
-  /** One snack bar at a time: a new one replaces the one shown. */
+  /**
+   * One snack bar at a time: a new one replaces the one shown, except one that asks to be
+   * answered (an action with `onDismissed`), behind which the newest waits.
+   */
   showSnackBar(text: string, action?: SnackBarAction, options?: SnackBarOptions): SnackBarHandle;
   showDialog(spec: DialogSpec): DialogHandle;
   /**

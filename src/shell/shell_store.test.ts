@@ -171,6 +171,29 @@ describe("overlays and the back gesture", () => {
     expect(two.shown).toBe(false);
   });
 
+  it("lets the newest message wait behind a bar that asks to be answered", () => {
+    const store = new ShellStore({ "/settings": () => null });
+    store.showSnackBar("Couldn't import.", {
+      label: "Try again",
+      onPressed() {},
+      onDismissed() {},
+    });
+    store.showSnackBar("older news");
+    const down = store.showSnackBar("Down.", undefined, { persistent: true });
+    expect(store.snackBar?.text).toBe("Couldn't import.");
+    store.dismissSnackBar(store.snackBar?.id ?? -1);
+    expect(store.snackBar?.text).toBe("Down.");
+    expect(down.shown).toBe(true);
+  });
+
+  it("drops a waiting bar closed before its turn", () => {
+    const store = new ShellStore({ "/settings": () => null });
+    store.showSnackBar("Answer me.", { label: "Try again", onPressed() {}, onDismissed() {} });
+    store.showSnackBar("Down.").close();
+    store.dismissSnackBar(store.snackBar?.id ?? -1);
+    expect(store.snackBar).toBeNull();
+  });
+
   it("closes a snack bar through its handle only while it is the one shown", () => {
     const store = new ShellStore({ "/settings": () => null });
     const first = store.showSnackBar("first");

@@ -56,6 +56,7 @@ export interface OverlayHistory {
 export class ShellStore implements Shell {
   private overlayList: Overlay[] = [];
   private snack: SnackBar | null = null;
+  private waiting: SnackBar | null = null;
   private nextId = 1;
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -86,7 +87,8 @@ export class ShellStore implements Shell {
   }
 
   // A message that waited behind others would arrive late and out of its context, so the
-  // newest replaces the one shown.
+  // newest replaces the one shown. Only a bar that asks to be answered (it has a close button:
+  // dismissing it gives something up) is not pushed away: the newest message waits behind it.
   showSnackBar(
     text: string,
     action?: SnackBarAction,
@@ -98,21 +100,29 @@ export class ShellStore implements Shell {
       action,
       persistent: options.persistent ?? false,
     };
-    this.snack = snack;
-    this.changed();
+    if (this.snack?.action?.onDismissed && !action?.onDismissed) {
+      this.waiting = snack;
+    } else {
+      this.snack = snack;
+      this.changed();
+    }
     const store = this;
     return {
       get shown() {
         return store.snack === snack;
       },
-      close: () => this.dismissSnackBar(snack.id),
+      close: () => {
+        if (this.waiting === snack) this.waiting = null;
+        else this.dismissSnackBar(snack.id);
+      },
     };
   }
 
   /** The snack bar on screen has gone (hidden, closed, or its action pressed). */
   dismissSnackBar(id: number): void {
     if (this.snack?.id !== id) return;
-    this.snack = null;
+    this.snack = this.waiting;
+    this.waiting = null;
     this.changed();
   }
 

@@ -63,8 +63,10 @@ export async function checkServiceStatus(host: StatusHost): Promise<boolean> {
     const downBar = downBars.get(host);
     if (downBar) {
       downBars.delete(host);
-      // Replaces the "is down" bar if it is still up; otherwise it went with a later message.
+      // Replaces the "is down" bar if it is still up; otherwise it went with a later message
+      // (or still waits behind one, and is no longer true).
       if (downBar.shown) host.shell.showSnackBar(text.SERVICE_BACK);
+      else downBar.close();
     }
     host.serviceCameUp();
     return true;
