@@ -235,6 +235,64 @@ describe.each(SETUPS)("%s theme, %s", (scheme, device) => {
     await expect.poll(() => screen.tileNames()).toEqual(["older.txt", "newer.txt"]);
   });
 
+  it("an image uploaded from here shows its picture on its tile and File info, gone with the record", async () => {
+    const screen = await openScreen(scheme, device);
+    const page = screen.page;
+    await screen.waitForServiceUp();
+    await screen.acceptTerms();
+    const png = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(640, 480);
+      const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+      context.fillStyle = "#d81b60";
+      context.fillRect(0, 0, 640, 480);
+      context.fillStyle = "#fdd835";
+      context.fillRect(160, 120, 320, 240);
+      const blob = await canvas.convertToBlob({ type: "image/png" });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    const chooser = await screen.pressUploadForPicker();
+    await chooser.setFiles([
+      { name: "sunset.png", mimeType: "image/png", buffer: Buffer.from(png) },
+      file("notes.txt"),
+    ]);
+    await page.getByRole("checkbox", { name: /^notes\.txt/ }).waitFor();
+    const picture = screen.tile("sunset.png").locator("img.tile-thumb");
+    await picture.waitFor();
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
+    expect(await screen.tile("notes.txt").locator("img").count()).toBe(0);
+    // The stored list keeps its form: name, size and link, nothing more.
+    const stored = JSON.parse((await screen.storedList()) ?? "{}");
+    for (const record of Object.values(stored)) {
+      expect(Object.keys(record as object)).toEqual(["filename", "size", "url"]);
+    }
+    await screen.tile("sunset.png").click();
+    await page.getByRole("heading", { name: "File info" }).waitFor();
+    await page
+      .locator("main")
+      .filter({ has: page.getByRole("heading", { name: "sunset.png" }) })
+      .locator("img")
+      .waitFor();
+    await page.getByRole("button", { name: "Delete this file" }).click();
+    await screen.pressDialogButton("YES");
+    await expect.poll(() => screen.tileNames()).toEqual(["notes.txt"]);
+    const kept = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const open = indexedDB.open("quorvane-thumbnails");
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const request = open.result.transaction("pictures").objectStore("pictures").count();
+              request.onsuccess = () => {
+                open.result.close();
+                resolve(request.result);
+              };
+            };
+          }),
+      );
+    await expect.poll(kept).toBe(0);
+  });
+
   it("first start: the empty screen says how else files come in; the splash is white", async () => {
     const screen = await openScreen(scheme, device);
     await screen.page.getByText("Your uploaded files will appear here!").waitFor();

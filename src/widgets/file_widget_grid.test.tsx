@@ -2,9 +2,12 @@ import { decomposeColor, getContrastRatio } from "@mui/material/styles";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLogic } from "../app_logic";
+import { BroadcastChannelController } from "../platform/broadcast";
+import { makeUploadedFile, type UploadEvent } from "../records";
+import { keepThumbnailWhenStored } from "../routes/flows/thumbnail_flow";
 import { uploadTimeText } from "../routes/upload_time";
 import { FakeShell } from "../shell/fake_shell";
-import { installTestPlatform } from "../test_fixture";
+import { installTestPlatform, pickedFile } from "../test_fixture";
 import { darkTheme, lightTheme } from "../themes";
 import { FileWidgetGrid, type FileWidgetGridProps, GONE_TILE_TEXT } from "./file_widget_grid";
 import { LONG_PRESS_MS } from "./long_press";
@@ -208,6 +211,26 @@ describe("a picture of the file", () => {
     expect(container.querySelector(".tile-large-icon")).toBeNull();
     unmount();
     expect(revoked).toHaveBeenCalledWith("blob:picture");
+    URL.createObjectURL = original.create;
+    URL.revokeObjectURL = original.revoke;
+  });
+
+  it("shows a picture kept after the tile appeared (an upload that just finished)", async () => {
+    const { fileSystem } = installTestPlatform();
+    const original = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
+    URL.createObjectURL = () => "blob:late";
+    URL.revokeObjectURL = () => {};
+    const { container } = renderTile({ filename: "photo.jpg", icon: "insert_photo" });
+    await act(async () => {});
+    expect(container.querySelector("img")).toBeNull();
+    fileSystem.put("/picked/photo.jpg", "bytes");
+    const channel = new BroadcastChannelController<UploadEvent>();
+    keepThumbnailWhenStored(channel.stream, pickedFile("photo.jpg", 5));
+    channel.add({
+      type: "end",
+      value: { file: makeUploadedFile("photo.jpg", 5, "u"), delete: CODE },
+    });
+    await waitFor(() => expect(container.querySelector("img")).toHaveAttribute("src", "blob:late"));
     URL.createObjectURL = original.create;
     URL.revokeObjectURL = original.revoke;
   });

@@ -4,6 +4,7 @@
 import { useEffect, useState } from "react";
 import { Platform } from "../platform/platform";
 import { pictureKind, type Thumbnails } from "../platform/thumbnails";
+import { onThumbnailKept } from "../routes/flows/thumbnail_flow";
 
 function installedThumbnails(): Thumbnails | undefined {
   try {
@@ -23,16 +24,24 @@ export function useThumbnail(deleteCode: string, filename: string, wanted = true
     if (!drawable || !thumbnails) return;
     let url: string | null = null;
     let live = true;
-    thumbnails
-      .get(deleteCode)
-      .then((picture) => {
-        if (!live || !picture) return;
-        url = URL.createObjectURL(picture);
-        setShown({ code: deleteCode, url });
-      })
-      .catch(() => {});
+    const load = () => {
+      thumbnails
+        .get(deleteCode)
+        .then((picture) => {
+          if (!live || !picture || url) return;
+          url = URL.createObjectURL(picture);
+          setShown({ code: deleteCode, url });
+        })
+        .catch(() => {});
+    };
+    load();
+    // A just-finished upload's tile may ask before its picture is kept.
+    const stop = onThumbnailKept((code) => {
+      if (code === deleteCode) load();
+    });
     return () => {
       live = false;
+      stop();
       if (url) URL.revokeObjectURL(url);
       setShown(null);
     };

@@ -8,6 +8,22 @@ import { Platform } from "../../platform/platform";
 import { pictureKind } from "../../platform/thumbnails";
 import type { PickedFile, UploadEvent } from "../../records";
 
+const keptListeners = new Set<(deleteCode: string) => void>();
+
+/** Told of each picture once it is kept: a tile already showing the file can show it now. */
+export function onThumbnailKept(listener: (deleteCode: string) => void): () => void {
+  keptListeners.add(listener);
+  return () => keptListeners.delete(listener);
+}
+
+async function keep(deleteCode: string, picture: Promise<Blob | null>): Promise<void> {
+  const made = await picture;
+  const thumbnails = Platform.current.thumbnails;
+  if (!made || !thumbnails) return;
+  await thumbnails.keep(deleteCode, made);
+  for (const listener of [...keptListeners]) listener(deleteCode);
+}
+
 export function keepThumbnailWhenStored(
   stream: BroadcastStream<UploadEvent>,
   fileObject: PickedFile,
@@ -23,9 +39,7 @@ export function keepThumbnailWhenStored(
       if (event.type === "progress") return;
       stop();
       if (event.type !== "end") return;
-      void picture
-        .then((made) => (made ? thumbnails.keep(event.value.delete, made) : undefined))
-        .catch(() => debugLog("thumbnail not kept"));
+      void keep(event.value.delete, picture).catch(() => debugLog("thumbnail not kept"));
     },
   });
 }
