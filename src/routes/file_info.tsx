@@ -245,7 +245,7 @@ export function FileInfoRoute({
               component="img"
               src={thumbnail}
               alt=""
-              sx={{ maxWidth: "100%", maxHeight: 170, objectFit: "contain", borderRadius: "4px" }}
+              sx={{ maxWidth: "100%", maxHeight: 146, objectFit: "contain", borderRadius: "4px" }}
             />
           )}
         </Box>
