@@ -19,7 +19,12 @@ export interface OpenDialog {
 
 export class FakeShell implements Shell {
   /** Every snack bar shown, in order; the last one is on screen unless `snackBarShown` is false. */
-  readonly snackBars: { text: string; action?: SnackBarAction; persistent?: boolean }[] = [];
+  readonly snackBars: {
+    text: string;
+    action?: SnackBarAction;
+    persistent?: boolean;
+    waits?: boolean;
+  }[] = [];
   snackBarShown = false;
   readonly dialogs: OpenDialog[] = [];
   readonly pages: { route: NamedRoute | null; render: () => ReactNode; close: () => void }[] = [];
@@ -46,6 +51,7 @@ export class FakeShell implements Shell {
       text,
       ...(action ? { action } : {}),
       ...(options?.persistent ? { persistent: true } : {}),
+      ...(options?.waits ? { waits: true } : {}),
     };
     this.snackBars.push(snack);
     this.snackBarShown = true;
@@ -61,7 +67,7 @@ export class FakeShell implements Shell {
   }
 
   /** The snack bar on screen, or null. */
-  get snackBarOnScreen(): { text: string; action?: SnackBarAction; persistent?: boolean } | null {
+  get snackBarOnScreen(): (typeof this.snackBars)[number] | null {
     return this.snackBarShown ? (this.snackBars.at(-1) ?? null) : null;
   }
 

@@ -15,6 +15,12 @@ export interface SnackBarAction {
 export interface SnackBarOptions {
   /** Stays until it is replaced or closed, instead of hiding after a few seconds. */
   persistent?: boolean;
+  /**
+   * News nobody asked for just now (a status found in the background): it waits for the bar
+   * on screen to go instead of pushing away what the user is reading, unless that bar is
+   * news of the same kind.
+   */
+  waits?: boolean;
 }
 
 export interface SnackBarHandle {

@@ -186,6 +186,17 @@ describe("overlays and the back gesture", () => {
     expect(down.shown).toBe(true);
   });
 
+  it("shows news found in the background after the bar on screen, and in place of older news", () => {
+    const store = new ShellStore({ "/settings": () => null });
+    store.showSnackBar("Did not answer.");
+    store.showSnackBar("Down, 15.", undefined, { waits: true });
+    expect(store.snackBar?.text).toBe("Did not answer.");
+    store.dismissSnackBar(store.snackBar?.id ?? -1);
+    expect(store.snackBar?.text).toBe("Down, 15.");
+    store.showSnackBar("Down, 30.", undefined, { waits: true });
+    expect(store.snackBar?.text).toBe("Down, 30.");
+  });
+
   it("drops a waiting bar closed before its turn", () => {
     const store = new ShellStore({ "/settings": () => null });
     store.showSnackBar("Answer me.", { label: "Try again", onPressed() {}, onDismissed() {} });

@@ -45,6 +45,7 @@ export interface SnackBar {
   text: string;
   action: SnackBarAction | undefined;
   persistent: boolean;
+  waits: boolean;
 }
 
 /** Told about pushes and closes, so the browser's back gesture can close the top overlay. */
@@ -87,8 +88,9 @@ export class ShellStore implements Shell {
   }
 
   // A message that waited behind others would arrive late and out of its context, so the
-  // newest replaces the one shown. Only a bar that asks to be answered (it has a close button:
-  // dismissing it gives something up) is not pushed away: the newest message waits behind it.
+  // newest replaces the one shown. A bar that asks to be answered (it has a close button:
+  // dismissing it gives something up) is not pushed away, nor is any bar by news found in the
+  // background: the newest such message waits behind it.
   showSnackBar(
     text: string,
     action?: SnackBarAction,
@@ -99,8 +101,14 @@ export class ShellStore implements Shell {
       text,
       action,
       persistent: options.persistent ?? false,
+      waits: options.waits ?? false,
     };
-    if (this.snack?.action?.onDismissed && !action?.onDismissed) {
+    const shown = this.snack;
+    const mustWait =
+      shown !== null &&
+      ((shown.action?.onDismissed !== undefined && !action?.onDismissed) ||
+        (snack.waits && !shown.waits));
+    if (mustWait) {
       this.waiting = snack;
     } else {
       this.snack = snack;

@@ -88,7 +88,8 @@ export async function checkServiceStatus(host: StatusHost): Promise<boolean> {
   const bar = host.shell.showSnackBar(
     text.serviceDownText(host._retrySeconds),
     { label: text.TRY_NOW, onPressed: () => void checkServiceStatus(host), keepsOpen: true },
-    { persistent: true },
+    // Behind what the user is reading (a failed request says so itself), never instead of it.
+    { persistent: true, waits: true },
   );
   downBars.set(host, bar);
   return false;
