@@ -23,7 +23,7 @@ export default defineConfig({
         start_url: "/",
         scope: "/",
         display: "standalone",
-        background_color: "#000000",
+        background_color: "#FFFFFF",
         theme_color: "#2196F3",
         icons: [
           { src: "icon-192.png", sizes: "192x192", type: "image/png" },

@@ -42,7 +42,7 @@ const { ShellContext } = await import("../src/shell/shell_context");
 const { FilesGridView } = await import("../src/widgets/files_grid");
 
 const shell: Shell = {
-  showSnackBar() {},
+  showSnackBar: () => ({ shown: false, close() {} }),
   showDialog: () => ({ close() {} }),
   holdBack: () => ({ close() {} }),
   pushNamed: async () => {},

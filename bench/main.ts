@@ -1,6 +1,7 @@
 // Every side-by-side benchmark, as `npm run bench` runs it (after a production build):
 //   npm run bench -- [--runs=3] [--size-mb=1000] [--seconds=5] [--steps=1000] [--only=a,b]
-// groups for --only: first-load, status, small-uploads, transfer, resumable, grid-scroll.
+// groups for --only: first-load, status, small-uploads, transfer, resumable, grid-scroll,
+// thumbnails.
 
 import { cpus, totalmem } from "node:os";
 import { formatTable, type RowResult } from "./bench_table";
@@ -8,6 +9,7 @@ import { firstLoadRows } from "./first_load_bench";
 import { gridScrollRow } from "./grid_scroll_bench";
 import { resumableRows } from "./resumable_bench";
 import { smallUploadRow, statusRow } from "./small_requests_bench";
+import { thumbnailMemoryRow } from "./thumbnail_memory_bench";
 import { transferRows } from "./transfer_bench";
 
 function option(name: string, fallback: number): number {
@@ -29,6 +31,7 @@ const groups: Record<string, () => Promise<RowResult[]>> = {
   transfer: () => transferRows({ runs, sizeMb: option("size-mb", 1000) }),
   resumable: () => resumableRows({ runs, sizeMb: option("size-mb", 1000) }),
   "grid-scroll": async () => [await gridScrollRow({ runs, steps: option("steps", 1000) })],
+  thumbnails: async () => [await thumbnailMemoryRow({ runs })],
 };
 
 const only = process.argv.find((a) => a.startsWith("--only="))?.slice("--only=".length);

@@ -1,12 +1,12 @@
-// axe-core on every screen and dialog of the app, in both themes: no violation but contrast on
-// the brand colours.
+// axe-core on every screen, dialog, menu and snack bar of the app, in both themes and at both
+// sizes: no violation but white on the brand blue.
 
 import type { BrowserContext, Route } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { axeViolations } from "./axe";
 import { MainScreen } from "./pages/main_screen";
 import { importLink, uploadToService } from "./service_files";
-import { phoneContext, type Scheme, serviceAndBrowser } from "./support";
+import { type Device, deviceContext, type Scheme, serviceAndBrowser } from "./support";
 
 const world = serviceAndBrowser();
 let context: BrowserContext | undefined;
@@ -16,8 +16,12 @@ afterEach(async () => {
   context = undefined;
 });
 
-async function openScreen(scheme: Scheme, url = world.service.url): Promise<MainScreen> {
-  context = await phoneContext(world.browser, world.service.url, scheme);
+async function openScreen(
+  scheme: Scheme,
+  device: Device,
+  url = world.service.url,
+): Promise<MainScreen> {
+  context = await deviceContext(world.browser, world.service.url, device, scheme);
   const screen = new MainScreen(await context.newPage());
   await screen.open(url);
   return screen;
@@ -39,9 +43,16 @@ async function checkStates(
   expect(found).toEqual({});
 }
 
-describe.each<Scheme>(["light", "dark"])("accessibility, %s theme", (scheme) => {
+const SETUPS: [Scheme, Device][] = [
+  ["light", "phone"],
+  ["dark", "phone"],
+  ["light", "desktop"],
+  ["dark", "desktop"],
+];
+
+describe.each(SETUPS)("accessibility, %s theme, %s", (scheme, device) => {
   it("the main screen empty, uploading and with a failed upload, the terms dialog", async () => {
-    const screen = await openScreen(scheme);
+    const screen = await openScreen(scheme, device);
     let held: Route | undefined;
     await checkStates(screen, [
       ["empty", () => screen.waitForServiceUp()],
@@ -82,6 +93,39 @@ describe.each<Scheme>(["light", "dark"])("accessibility, %s theme", (scheme) => 
           await screen.tile("movie.mp4").getByText("The upload was refused.").waitFor();
         },
       ],
+      [
+        "uploaded snack bar",
+        async () => {
+          await screen.page.unroute("**/uploads/");
+          await screen.tile("movie.mp4").getByRole("button", { name: "Retry" }).click();
+          await screen.expectSnackBar("Uploaded movie.mp4.");
+        },
+      ],
+    ]);
+  });
+
+  it("the service down: its snack bar, and the one when it is back", async () => {
+    context = await deviceContext(world.browser, world.service.url, device, scheme);
+    const page = await context.newPage();
+    let down = true;
+    await page.route("**/status", (route) =>
+      down ? route.fulfill({ status: 503, body: "" }) : route.fallback(),
+    );
+    const screen = new MainScreen(page);
+    await screen.open(world.service.url);
+    await checkStates(screen, [
+      ["down", () => screen.expectSnackBar("Quorvane is down. Checking again in 15 seconds.")],
+      [
+        "back",
+        async () => {
+          down = false;
+          await screen
+            .snackBar("Quorvane is down")
+            .getByRole("button", { name: "Try now" })
+            .click();
+          await screen.expectSnackBar("Quorvane is back. You can upload again.");
+        },
+      ],
     ]);
   });
 
@@ -90,11 +134,26 @@ describe.each<Scheme>(["light", "dark"])("accessibility, %s theme", (scheme) => 
     for (const name of ["notes.txt", "photo.jpg", "archive.zip"]) {
       files.push(await uploadToService(world.service.url, name, `content of ${name}`));
     }
-    const screen = await openScreen(scheme, importLink(world.service.url, files));
+    const screen = await openScreen(scheme, device, importLink(world.service.url, files));
     const page = screen.page;
     await checkStates(screen, [
       ["files", () => screen.tile("archive.zip").waitFor()],
-      ["menu", () => page.getByRole("button", { name: "Show menu" }).click()],
+      ["search", () => screen.search("photo")],
+      [
+        "sort menu",
+        async () => {
+          await page.keyboard.press("Escape");
+          await screen.menu("Sort");
+          await page.getByRole("menuitemradio", { name: "Oldest first" }).waitFor();
+        },
+      ],
+      [
+        "menu",
+        async () => {
+          await page.keyboard.press("Escape");
+          await page.getByRole("button", { name: "Show menu" }).click();
+        },
+      ],
       [
         "settings",
         async () => {
@@ -116,6 +175,14 @@ describe.each<Scheme>(["light", "dark"])("accessibility, %s theme", (scheme) => 
         },
       ],
       [
+        "link copied snack bar",
+        async () => {
+          const copy = page.getByRole("button", { name: "Copy this file's link" });
+          await copy.click();
+          await screen.expectSnackBar("Link copied to clipboard successfully!");
+        },
+      ],
+      [
         "selection",
         async () => {
           await page.getByRole("button", { name: "Back" }).click();
@@ -129,6 +196,10 @@ describe.each<Scheme>(["light", "dark"])("accessibility, %s theme", (scheme) => 
           await screen.action("Rename this file").click();
           await screen.dialog().getByText("Rename file").waitFor();
         },
+      ],
+      [
+        "rename dialog with a blank name",
+        () => screen.dialog().getByRole("textbox", { name: "New name" }).fill(" "),
       ],
       [
         "delete dialog",

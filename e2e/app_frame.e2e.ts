@@ -45,7 +45,7 @@ describe("app frame", () => {
     const fabSelect = page.getByRole("combobox", { name: "Upload button theme", exact: true });
     await expect.poll(() => fabSelect.textContent()).toBe("Button with text");
     await fabSelect.click();
-    await page.getByRole("option", { name: "Button on the left side without text" }).click();
+    await page.getByRole("option", { name: "Button on the right side without text" }).click();
     await page.goBack();
     const screen = new MainScreen(page);
     await screen.expectTitle("Quorvane");

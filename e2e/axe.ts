@@ -1,22 +1,23 @@
 // The accessibility check of the browser tests: axe-core's standard rules in the real page,
-// with the one exception the app allows: contrast on its brand colours (the app bar and
-// button blue, the dark bar grey), which it keeps as designed.
+// with the one exception the app allows: white on its brand blue (the app bar and the upload
+// button), which it keeps as designed. Blue text anywhere else must reach 4.5:1.
 
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Result } from "axe-core";
 import type { Page } from "playwright-core";
 
-const BRAND_COLOURS = new Set(["#2196f3", "#222222"]);
+const BRAND_BLUE = "#2196f3";
+const WHITE = "#ffffff";
 
 interface ContrastData {
   fgColor?: string;
   bgColor?: string;
 }
 
-function onBrandColour(node: Result["nodes"][number]): boolean {
+function whiteOnBrandBlue(node: Result["nodes"][number]): boolean {
   return node.any.some((check) => {
     const data = (check.data ?? {}) as ContrastData;
-    return BRAND_COLOURS.has(data.fgColor ?? "") || BRAND_COLOURS.has(data.bgColor ?? "");
+    return data.fgColor === WHITE && data.bgColor === BRAND_BLUE;
   });
 }
 
@@ -30,7 +31,7 @@ export async function axeViolations(page: Page): Promise<string[]> {
   for (const violation of results.violations) {
     const nodes =
       violation.id === "color-contrast"
-        ? violation.nodes.filter((node) => !onBrandColour(node))
+        ? violation.nodes.filter((node) => !whiteOnBrandBlue(node))
         : violation.nodes;
     for (const node of nodes) {
       found.push(`${violation.id}: ${node.target.join(" ")} (${node.failureSummary ?? ""})`);

@@ -70,8 +70,8 @@ describe("stored list and settings", () => {
       "New theme (default)",
     );
     await fabSelect.click();
-    await page.getByRole("option", { name: "Button on the left side without text" }).click();
-    expect(await fabSelect.textContent()).toBe("Button on the left side without text");
+    await page.getByRole("option", { name: "Button on the right side without text" }).click();
+    expect(await fabSelect.textContent()).toBe("Button on the right side without text");
     await page.screenshot({ path: "screenshots/settings_light.png" });
     await page.getByRole("button", { name: "Back" }).click();
 

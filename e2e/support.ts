@@ -104,6 +104,26 @@ export async function phoneContext(
   return context;
 }
 
+export type Device = "phone" | "desktop";
+
+/** A profile of its own in the given size: the phone profile, or a 1280x800 desktop. */
+export function deviceContext(
+  browser: Browser,
+  url: string,
+  device: Device,
+  colorScheme: Scheme = "light",
+): Promise<BrowserContext> {
+  if (device === "phone") return phoneContext(browser, url, colorScheme);
+  return phoneContext(browser, url, colorScheme, {
+    viewport: { width: 1280, height: 800 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+    userAgent:
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36",
+  });
+}
+
 /** A service and a browser for one test file, started before its tests and ended after. */
 export function serviceAndBrowser(): { service: TestService; browser: Browser } {
   const world = {} as { service: TestService; browser: Browser };

@@ -87,11 +87,12 @@ describe("upload queue worker", () => {
     ],
     ["a null message", { ok: false, statusCode: 503, message: null }, null],
     ["a message that is not text", { ok: false, statusCode: 400, message: [1, 2] }, "[1,2]"],
-  ])("a refusal with %s ends with errorEnd", async (_case, answer, message) => {
+  ])("a refusal with %s ends with errorEnd and its status", async (_case, answer, message) => {
     const upload = await enqueue(pickedFile("a.txt", 1));
     env.webApi.uploads[0]?.done.resolve(result(answer));
     await settle();
-    expect(upload.events).toEqual([{ type: "errorEnd", value: message }]);
+    const status = "statusCode" in answer ? { statusCode: answer.statusCode } : {};
+    expect(upload.events).toEqual([{ type: "errorEnd", value: message, ...status }]);
     expect(upload.isClosed()).toBe(true);
     expect(AppLogic.files?.size).toBe(0);
     expect(AppLogic.uploadingQueue).toHaveLength(0);

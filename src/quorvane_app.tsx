@@ -6,6 +6,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect, useState } from "react";
 import { SettingsRoute } from "./routes/deferred_routes";
+import { APP_TITLE } from "./routes/page_title";
 import { QuorvaneRoute } from "./routes/quorvane_route";
 import { ScreenErrorBoundary } from "./routes/screen_error_boundary";
 import { AppFrame } from "./shell/app_frame";
@@ -13,7 +14,7 @@ import { BrowserHistory } from "./shell/browser_history";
 import { ShellStore } from "./shell/shell_store";
 import { darkTheme, lightTheme } from "./themes";
 
-export const APP_TITLE = "Quorvane";
+export { APP_TITLE };
 
 export function createShell(): ShellStore {
   return new ShellStore({ "/settings": () => <SettingsRoute /> });

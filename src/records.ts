@@ -38,7 +38,8 @@ export function isPermissionRefused(result: object): result is PermissionRefused
 export type UploadEvent =
   | { type: "progress"; value: { progress: number; bytesPerSec: number } }
   | { type: "end"; value: { file: UploadedFile; delete: string } }
-  | { type: "errorEnd"; value: string | null }
+  /** The service refused the upload; `statusCode` is the status of its answer. */
+  | { type: "errorEnd"; value: string | null; statusCode?: number }
   | { type: "error"; value: unknown }
   /** The user cancelled; nothing was stored. */
   | { type: "cancelled"; value: null }

@@ -9,6 +9,7 @@ import { FakeClipboard } from "./platform/fake_clipboard";
 import { FakeConnectivity } from "./platform/fake_connectivity";
 import { FakeIncomingFiles } from "./platform/fake_incoming_files";
 import { FakeShare } from "./platform/fake_share";
+import { FakeThumbnails } from "./platform/fake_thumbnails";
 import { LocalFile } from "./platform/file_system";
 import { InMemoryHost } from "./platform/in_memory_host";
 import { MemoryFileSystem } from "./platform/memory_file_system";
@@ -169,6 +170,7 @@ export function installTestPlatform() {
   const clipboard = new FakeClipboard();
   const incoming = new FakeIncomingFiles();
   const share = new FakeShare();
+  const thumbnails = new FakeThumbnails();
   Platform.install({
     host,
     fileSystem,
@@ -177,6 +179,7 @@ export function installTestPlatform() {
     connectivity,
     clipboard,
     share,
+    thumbnails,
     notifications: new SilentNotifications(),
   });
   const webApi = new ScriptedWebApi();
@@ -185,7 +188,7 @@ export function installTestPlatform() {
     platformApi: new InternalAPIWrapper(),
   });
   AppSettings.resetForTests();
-  return { host, fileSystem, connectivity, clipboard, incoming, share, webApi };
+  return { host, fileSystem, connectivity, clipboard, incoming, share, thumbnails, webApi };
 }
 
 export function pickedFile(name: string, size: number): PickedFile {

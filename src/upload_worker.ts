@@ -206,7 +206,12 @@ export async function runWorker(
     channel.add({ type: "end", value: { file: record, delete: deleteCode } });
   } else if (result && ok === false) {
     failure = refusalMessage(result);
-    channel.add({ type: "errorEnd", value: failure });
+    const statusCode = result.get("statusCode");
+    channel.add({
+      type: "errorEnd",
+      value: failure,
+      ...(typeof statusCode === "number" ? { statusCode } : {}),
+    });
   } else if (sent.kind === "failedElsewhere") {
     failure = sent.message;
     channel.add({ type: "errorEnd", value: failure });

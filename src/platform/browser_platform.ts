@@ -10,6 +10,7 @@ import { BrowserNotifications } from "./browser_notifications";
 import { BrowserPageLife } from "./browser_page_life";
 import { BrowserShare } from "./browser_share";
 import { BrowserTabSync } from "./browser_tab_sync";
+import { BrowserThumbnails } from "./browser_thumbnails";
 import { BrowserUploadQueueStore } from "./browser_upload_queue_store";
 import { Platform } from "./platform";
 import { indexedDbShareInbox } from "./share_inbox";
@@ -31,6 +32,7 @@ export function installBrowserPlatform(): void {
     page: new BrowserPageLife(),
     appUpdates,
     share: new BrowserShare(),
+    thumbnails: new BrowserThumbnails(),
   });
   appUpdates.start();
 }

@@ -12,6 +12,7 @@ import type { Notifications } from "./notifications";
 import type { PageLife } from "./page_life";
 import type { Share } from "./share";
 import { SingleTab, type TabSync } from "./tab_sync";
+import type { Thumbnails } from "./thumbnails";
 import type { UploadQueueStore } from "./upload_queue_store";
 
 export interface PlatformServices {
@@ -32,6 +33,8 @@ export interface PlatformServices {
   uploadQueue?: UploadQueueStore;
   /** Absent where the platform has no share sheet. */
   share?: Share;
+  /** Pictures of uploaded images and videos; without it every tile shows its type's icon. */
+  thumbnails?: Thumbnails;
 }
 
 let installed: PlatformServices | undefined;

@@ -186,6 +186,14 @@ describe("what the page shows", () => {
     expect(rowValue("Size")).toHaveTextContent(/^–$/);
   });
 
+  it("names itself in the document's title while shown", () => {
+    document.title = "Quorvane";
+    renderPage();
+    expect(document.title).toBe("File info - Quorvane");
+    cleanup();
+    expect(document.title).toBe("Quorvane");
+  });
+
   it("the back button closes the page", () => {
     renderPage();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
@@ -378,6 +386,13 @@ describe("refresh from service", () => {
     renderWithService();
     await pressRefresh();
     expect(screen.getByRole("alert")).toHaveTextContent(text.GONE_FROM_SERVICE);
+    expect(screen.getByRole("alert")).toHaveTextContent("Not on the service");
+    // Its link is dead: nothing offers to copy, share or show it, and it is no link.
+    for (const label of ["Copy this file's link", "Share this file's link", "Show QR code"]) {
+      expect(screen.queryByRole("button", { name: label })).toBeNull();
+      expect(screen.queryByRole("menuitem", { name: label })).toBeNull();
+    }
+    expect(screen.queryByRole("link")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: text.REMOVE_FROM_LIST }));
     await flush();
     expect(shell.pops).toBe(1);

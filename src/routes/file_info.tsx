@@ -10,6 +10,7 @@ import QrCode2 from "@mui/icons-material/QrCode2";
 import Share from "@mui/icons-material/Share";
 import Sync from "@mui/icons-material/Sync";
 import Alert from "@mui/material/Alert";
+import AlertTitle from "@mui/material/AlertTitle";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -29,9 +30,11 @@ import { recordFilename, recordSize } from "../records";
 import { useShell } from "../shell/shell_context";
 import { sizeText } from "../utils";
 import { ICON_COMPONENTS, type IconName } from "../widgets/file_icons";
+import { useThumbnail } from "../widgets/use_thumbnail";
 import { AppBarActions } from "./app_bar_actions";
 import { copyLink, shareLink } from "./flows/copy_flow";
 import * as text from "./messages";
+import { usePageTitle } from "./page_title";
 import { QrCodeView } from "./qr_code";
 import type { FileServiceOps } from "./quorvane_route_context";
 import { uploadTimeText } from "./upload_time";
@@ -88,12 +91,14 @@ export function FileInfoRoute({
   service = null,
 }: FileInfoRouteProps) {
   const shell = useShell();
+  usePageTitle("File info");
   const [name, setName] = useState(filename);
   const [size, setSize] = useState(fileSize);
   const [gone, setGone] = useState(() => service?.isGoneFromService(deleteCode) ?? false);
   const [refreshing, setRefreshing] = useState(false);
   const Icon = ICON_COMPONENTS[icon];
   const uploadedOn = uploadTimeText(url);
+  const thumbnail = useThumbnail(deleteCode, name);
 
   const copy = () => void copyLink(shell, url);
   const share = () => void shareLink(shell, name, url);
@@ -167,9 +172,14 @@ export function FileInfoRoute({
           <AppBarActions
             roomyFrom={ROOMY_FROM}
             actions={[
-              { label: "Copy this file's link", icon: <ContentCopy />, onClick: copy },
-              { label: "Share this file's link", icon: <Share />, onClick: share },
-              { label: "Show QR code", icon: <QrCode2 />, onClick: showQrCode, spare: true },
+              // A gone file's link leads nowhere: nothing offers to hand it on.
+              ...(gone
+                ? []
+                : [
+                    { label: "Copy this file's link", icon: <ContentCopy />, onClick: copy },
+                    { label: "Share this file's link", icon: <Share />, onClick: share },
+                    { label: "Show QR code", icon: <QrCode2 />, onClick: showQrCode, spare: true },
+                  ]),
               ...(service
                 ? [
                     {
@@ -206,6 +216,7 @@ export function FileInfoRoute({
               </Button>
             }
           >
+            <AlertTitle>{text.NOT_ON_SERVICE}</AlertTitle>
             {text.GONE_FROM_SERVICE}
           </Alert>
         )}
@@ -218,7 +229,16 @@ export function FileInfoRoute({
             justifyContent: "center",
           }}
         >
-          <Icon sx={{ fontSize: 56, color: "#9E9E9E" }} />
+          {thumbnail === null ? (
+            <Icon sx={{ fontSize: 56, color: "#9E9E9E" }} />
+          ) : (
+            <Box
+              component="img"
+              src={thumbnail}
+              alt=""
+              sx={{ maxWidth: "100%", maxHeight: 146, objectFit: "contain", borderRadius: "4px" }}
+            />
+          )}
         </Box>
         <Typography
           component="h2"
@@ -240,7 +260,7 @@ export function FileInfoRoute({
                 component="span"
                 sx={{ userSelect: "text", WebkitUserSelect: "text", overflowWrap: "anywhere" }}
               >
-                {isWebLink(url) ? (
+                {isWebLink(url) && !gone ? (
                   <Link
                     href={url}
                     target="_blank"

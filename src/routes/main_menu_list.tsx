@@ -83,10 +83,21 @@ export function MainMenuLists({
           <ListItemIcon sx={menuIconSx}>
             <Sort />
           </ListItemIcon>
-          <ListItemText>Sort</ListItemText>
+          {/* Names the order in force, so the grid's order is never a riddle. */}
+          <ListItemText
+            primary="Sort"
+            secondary={FILES_SORTS.find((sort) => sort.value === AppSettings.filesSort)?.label}
+          />
         </MenuItem>
       </Menu>
-      <Menu anchorEl={anchor} open={sortOpen} onClose={() => setSortOpen(false)} aria-label="Sort">
+      <Menu
+        anchorEl={anchor}
+        open={sortOpen}
+        onClose={() => setSortOpen(false)}
+        aria-label="Sort"
+        // In the app bar's landmark, as the main menu is.
+        disablePortal
+      >
         {FILES_SORTS.map((sort) => {
           const chosen = AppSettings.filesSort === sort.value;
           return (

@@ -122,7 +122,7 @@ describe("search", () => {
 describe("sort", () => {
   async function sortBy(label: string) {
     await userEvent.click(appBar().getByRole("button", { name: "Show menu" }));
-    await userEvent.click(screen.getByRole("menuitem", { name: "Sort" }));
+    await userEvent.click(screen.getByRole("menuitem", { name: /^Sort/ }));
     await userEvent.click(screen.getByRole("menuitemradio", { name: label }));
   }
 
@@ -141,12 +141,12 @@ describe("sort", () => {
     expect(env.host.strings.has("fabTheme")).toBe(false);
   });
 
-  it("opens with the stored order, and marks it in the menu", async () => {
+  it("opens with the stored order, and names and marks it in the menu", async () => {
     env.host.strings.set("filesSort", "oldest");
     await renderMain();
     expect(tileNames()[0]).toBe("photo.jpg");
     await userEvent.click(appBar().getByRole("button", { name: "Show menu" }));
-    await userEvent.click(screen.getByRole("menuitem", { name: "Sort" }));
+    await userEvent.click(screen.getByRole("menuitem", { name: "Sort Oldest first" }));
     expect(screen.getByRole("menuitemradio", { name: "Oldest first" })).toHaveAttribute(
       "aria-checked",
       "true",

@@ -24,10 +24,12 @@ export const MOBILE_DATA_WARNING = "WARNING: You are using Mobile Data!";
 export const serviceDownText = (seconds: number) =>
   `Quorvane is down. Checking again in ${seconds} seconds.`;
 export const TRY_NOW = "Try now";
+export const SERVICE_BACK = "Quorvane is back. You can upload again.";
 
 export const RENAME_TITLE = "Rename file";
 export const RENAME_TEXT = "Enter a new name for this file";
 export const RENAME_FAILED = "The file could not be renamed.";
+export const storedAsText = (name: string) => `Renamed. The service stored the name as ${name}.`;
 export const DELETE_TITLE = "Delete file";
 export const deleteQuestion = (count: number) =>
   `Are you sure you want to delete ${count === 1 ? "this file" : `${count} files`}?`;
@@ -101,6 +103,8 @@ export const LINK_COPIED = "Link copied to clipboard successfully!";
 export const LINK_NOT_COPIED = "Unable to copy file link. Please copy it manually.";
 export const uploadedText = (name: string) => `Uploaded ${name}.`;
 export const COPY_LINK = "COPY LINK";
+export const filesUploadedText = (count: number) => `${count} files uploaded.`;
+export const COPY_LINKS = "COPY LINKS";
 export const LINKS_COPIED = "Links copied to clipboard successfully!";
 export const LINKS_NOT_COPIED = "Unable to copy the links. Please copy them manually.";
 export const NO_LINKS_TO_COPY = "The selected files have no links to copy.";
@@ -111,6 +115,7 @@ export const REFRESH_UNCHANGED = "This file is up to date.";
 export const REFRESH_NO_ANSWER = "Quorvane did not answer. Nothing was changed.";
 export const REFRESH_UNUSABLE = "The service's answer could not be read. Nothing was changed.";
 export const GONE_FROM_SERVICE = "This file is no longer on the service.";
+export const NOT_ON_SERVICE = "Not on the service";
 export const REMOVE_FROM_LIST = "REMOVE FROM LIST";
 export const REMOVED_FROM_LIST = "File removed from the list.";
 export const NOTHING_TO_REFRESH = "Your files list is empty. There is nothing to refresh.";

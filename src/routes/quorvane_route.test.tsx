@@ -72,7 +72,8 @@ describe("main screen", () => {
       "Export files list",
       "Settings",
       "Refresh from service",
-      "Sort",
+      // The sort entry names the order in force.
+      "SortNewest first",
     ]);
   });
 

@@ -34,6 +34,16 @@ import { SEARCH_LABEL } from "./messages";
 import { QuorvaneRouteContext } from "./quorvane_route_context";
 import { QuorvaneRouteState } from "./quorvane_route_state";
 
+// Read by assistive technology, not shown.
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+} as const;
+
 /** Stroke width 4 at any size: MUI measures thickness in a 44-unit box. */
 const thicknessFor = (size: number) => (4 * 44) / size;
 
@@ -115,6 +125,10 @@ function MainAppBar({ state }: { state: QuorvaneRouteState }) {
     return (
       <AppBar position="static" enableColorOnDark>
         <Toolbar>
+          {/* The field takes the title's place on screen, not in the page's outline. */}
+          <Typography component="h1" sx={visuallyHidden}>
+            {title}
+          </Typography>
           <SearchBar state={state} value={state.searchText} />
         </Toolbar>
       </AppBar>

@@ -2,7 +2,7 @@
 
 import { createContext, useContext } from "react";
 import type { BroadcastStream } from "../platform/broadcast";
-import type { UploadEvent, UploadKey } from "../records";
+import type { PickedFile, UploadEvent, UploadKey } from "../records";
 import type { RefreshOutcome } from "./flows/refresh_flow";
 
 export interface RenameOptions {
@@ -25,13 +25,18 @@ export interface FileServiceOps {
 
 export interface QuorvaneRouteOps extends FileServiceOps {
   selectWidget(key: string): void;
+  /**
+   * Adds to the selection every file from the one toggled last to `key`, in the order shown
+   * (`order`); with no such file, toggles `key` alone.
+   */
+  selectRange(key: string, order: readonly string[]): void;
   handleFileRename(deleteCode: string, options?: RenameOptions): Promise<void>;
   handleFileDelete(deleteList: string[], options?: DeleteOptions): Promise<void>;
   cancelUpload(key: UploadKey): Promise<void>;
   retryUpload(key: UploadKey): Promise<void>;
   dismissFailedUpload(key: UploadKey): void;
-  /** Told of every upload as its stream is made, to announce it once stored. */
-  followUpload(stream: BroadcastStream<UploadEvent>): void;
+  /** Told of every upload as its stream is made, to announce it (and keep its picture) once stored. */
+  followUpload(stream: BroadcastStream<UploadEvent>, fileObject: PickedFile): void;
 }
 
 export const QuorvaneRouteContext = createContext<QuorvaneRouteOps | null>(null);

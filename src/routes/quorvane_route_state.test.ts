@@ -113,6 +113,24 @@ describe("service status watch", () => {
     expect(state._serviceUp).toBe(true);
   });
 
+  it("keeps the 'is down' bar up while down, and says so once the service is back", async () => {
+    env.webApi.checkAnswers = [false, false, true];
+    await state._checkConnection("wifi");
+    expect(shell.snackBarOnScreen).toMatchObject({
+      text: text.serviceDownText(15),
+      persistent: true,
+      action: { label: "Try now", keepsOpen: true },
+    });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(shell.snackBarOnScreen?.text).toBe(text.serviceDownText(30));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(state._serviceUp).toBe(true);
+    expect(shell.snackBarOnScreen).toEqual({ text: "Quorvane is back. You can upload again." });
+    // Up again and down no more: a later success says nothing.
+    await state._checkQuorvaneConnection();
+    expect(shell.snackTexts).toHaveLength(3);
+  });
+
   it("continues the sequence after a success", async () => {
     env.webApi.checkAnswers = [false, true, false];
     await state._checkConnection("wifi");
@@ -435,6 +453,29 @@ describe("rename", () => {
     expect(stringifyJson(storedList(env.host))).toContain('"A":{"filename":"served.txt"');
   });
 
+  it("asks for a file name that is not blank", async () => {
+    await state.handleFileRename("A", { oldName: "A.txt" });
+    expect(shell.dialog.spec.textField?.fileName).toBe(true);
+    expect(shell.dialog.spec.buttons.find((button) => button.label === "OK")?.needsText).toBe(true);
+  });
+
+  it.each([
+    [
+      "a name the service changed is shown as stored, and said so",
+      "a/b\\c.mp4",
+      "a_b_c.mp4",
+      ["Renamed. The service stored the name as a_b_c.mp4."],
+    ],
+    ["a name stored as typed needs no word", "new.txt", "new.txt", []],
+  ])("%s", async (_case, typed, stored, snacks) => {
+    env.webApi.renameAnswer = async () => result({ ok: true, new_filename: stored });
+    const onDone = vi.fn();
+    await state.handleFileRename("A", { newName: typed, onDone });
+    expect(AppLogic.files?.get("A")?.get("filename")).toBe(stored);
+    expect(onDone).toHaveBeenCalledWith(stored);
+    expect(shell.snackTexts).toEqual(snacks);
+  });
+
   it("sends the name shown when the field was never edited", async () => {
     await state.handleFileRename("A", { oldName: "A.txt" });
     shell.dialog.press("OK");
@@ -474,6 +515,17 @@ describe("selection", () => {
     state.selectWidget("C");
     state.selectAll();
     expect(AppLogic.selected).toEqual(["A", "B", "C"]);
+  });
+
+  it.each<[string, string[], string, string[]]>([
+    ["from the file toggled last, either way", ["B"], "D", ["B", "C", "D"]],
+    ["upwards, keeping what was chosen", ["D", "A"], "C", ["D", "A", "B", "C"]],
+    ["with no file toggled yet, the file alone", [], "C", ["C"]],
+  ])("Shift+click selects a range %s", (_case, toggled, clicked, selected) => {
+    withFiles("A", "B", "C", "D");
+    for (const code of toggled) state.selectWidget(code);
+    state.selectRange(clicked, ["A", "B", "C", "D"]);
+    expect(AppLogic.selected).toEqual(selected);
   });
 
   it("a selection is one back step: back clears it and leaves the screen open", () => {

@@ -9,7 +9,7 @@ import { debugLog } from "../debug_log";
 import type { BroadcastStream } from "../platform/broadcast";
 import type { Connectivity, ConnectivityResult, Subscription } from "../platform/connectivity";
 import { Platform } from "../platform/platform";
-import type { UploadEvent, UploadKey } from "../records";
+import type { PickedFile, UploadEvent, UploadKey } from "../records";
 import type { DialogHandle, Shell } from "../shell/shell";
 import { watchAppUpdates } from "./flows/app_update_flow";
 import { copySelectedLinks } from "./flows/copy_flow";
@@ -36,6 +36,7 @@ import {
   uploadsWaitForService,
   watchPageShown,
 } from "./flows/status_watch";
+import { keepThumbnailWhenStored } from "./flows/thumbnail_flow";
 import { announceWhenStored } from "./flows/upload_done_flow";
 import { type UploadHost, uploadFile } from "./flows/upload_flow";
 import { cancelUpload, dismissFailedUpload, retryUpload } from "./flows/upload_tile_flow";
@@ -75,6 +76,8 @@ export class QuorvaneRouteState
   private readonly watches: Subscription[] = [];
   // A selection is a step back: back clears it before it leaves the screen.
   private selectionBack: DialogHandle | null = null;
+  // Where a range selected with Shift starts: the file toggled last.
+  private selectionAnchor: string | null = null;
 
   constructor(deps: QuorvaneRouteDeps) {
     this.shell = deps.shell;
@@ -194,10 +197,25 @@ export class QuorvaneRouteState
   // --- selection ---
 
   selectWidget(key: string): void {
+    this.selectionAnchor = key;
     this.setState(() => {
       const at = AppLogic.selected.indexOf(key);
       if (at >= 0) AppLogic.selected.splice(at, 1);
       else AppLogic.selected.push(key);
+    });
+  }
+
+  selectRange(key: string, order: readonly string[]): void {
+    const from = this.selectionAnchor === null ? -1 : order.indexOf(this.selectionAnchor);
+    const to = order.indexOf(key);
+    if (from < 0 || to < 0) {
+      this.selectWidget(key);
+      return;
+    }
+    const range = order.slice(Math.min(from, to), Math.max(from, to) + 1);
+    this.setState(() => {
+      const chosen = new Set(AppLogic.selected);
+      for (const code of range) if (!chosen.has(code)) AppLogic.selected.push(code);
     });
   }
 
@@ -296,8 +314,9 @@ export class QuorvaneRouteState
     dismissFailedUpload(this, key);
   }
 
-  followUpload(stream: BroadcastStream<UploadEvent>): void {
+  followUpload(stream: BroadcastStream<UploadEvent>, fileObject: PickedFile): void {
     announceWhenStored(this, stream);
+    keepThumbnailWhenStored(stream, fileObject);
   }
 
   refreshFile(deleteCode: string): Promise<RefreshOutcome> {
@@ -317,7 +336,7 @@ export class QuorvaneRouteState
   }
 
   copySelectedLinks(): Promise<boolean> {
-    return copySelectedLinks(this.shell);
+    return copySelectedLinks(this.shell, (code) => this.isGoneFromService(code));
   }
 
   handleFileRename(deleteCode: string, options: RenameOptions = {}): Promise<void> {

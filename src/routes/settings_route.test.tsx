@@ -23,7 +23,7 @@ beforeEach(() => {
 afterEach(cleanup);
 
 function renderScreen() {
-  render(
+  return render(
     <ShellContext.Provider value={shell}>
       <SettingsRoute />
     </ShellContext.Provider>,
@@ -49,7 +49,7 @@ describe("SettingsRoute", () => {
   });
 
   it.each([
-    [FAB, ["Button with text", "Button on the left side without text"]],
+    [FAB, ["Button with text", "Button on the right side without text"]],
     [FILES, ["New theme (default)", "New theme but compact"]],
   ])("offers the two labels of %s", async (name, labels) => {
     renderScreen();
@@ -59,7 +59,7 @@ describe("SettingsRoute", () => {
   });
 
   it.each<[string, string, () => string | undefined, string]>([
-    [FAB, "Button on the left side without text", () => AppSettings.fabTheme, "compact"],
+    [FAB, "Button on the right side without text", () => AppSettings.fabTheme, "compact"],
     [FILES, "New theme but compact", () => AppSettings.filesTheme, "new_compact"],
   ])(
     "picking in %s sets the member at once and shows the new label",
@@ -73,7 +73,7 @@ describe("SettingsRoute", () => {
 
   it("leaves both members as they were after picking a label and the previous one again", async () => {
     renderScreen();
-    await choose(FAB, "Button on the left side without text");
+    await choose(FAB, "Button on the right side without text");
     await choose(FAB, "Button with text");
     await choose(FILES, "New theme but compact");
     await choose(FILES, "New theme (default)");
@@ -101,6 +101,24 @@ describe("SettingsRoute", () => {
     expect(AppSettings.fabTheme).toBe(value);
   });
 
+  it("shows a small drawing beside each choice", async () => {
+    renderScreen();
+    for (const name of ["Upload button theme", "Theme"]) {
+      await userEvent.click(dropdown(name));
+      const options = within(screen.getByRole("listbox")).getAllByRole("option");
+      expect(options.map((option) => within(option).queryByTestId("preview"))).not.toContain(null);
+      await userEvent.keyboard("{Escape}");
+    }
+  });
+
+  it("names itself in the document's title while shown", () => {
+    document.title = "Quorvane";
+    const { unmount } = renderScreen();
+    expect(document.title).toBe("Settings - Quorvane");
+    unmount();
+    expect(document.title).toBe("Quorvane");
+  });
+
   it("goes back through the shell", async () => {
     renderScreen();
     await userEvent.click(screen.getByRole("button", { name: "Back" }));
@@ -119,7 +137,7 @@ describe("SettingsRoute", () => {
 
   it("picking a label takes the dropdown's back step away", async () => {
     renderScreen();
-    await choose(FAB, "Button on the left side without text");
+    await choose(FAB, "Button on the right side without text");
     expect(shell.backStops).toHaveLength(0);
   });
 });

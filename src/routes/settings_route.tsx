@@ -12,16 +12,20 @@ import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useId, useReducer, useState } from "react";
+import { type ReactNode, useId, useReducer, useState } from "react";
 import { AppSettings } from "../app_settings";
 import { useShell } from "../shell/shell_context";
 import { useBackStop } from "../shell/use_back_stop";
+import { usePageTitle } from "./page_title";
+import { FabPreview, TilesPreview } from "./settings_previews";
 
 type Option = readonly [value: string, label: string];
 
+// The compact button sits in the bottom end corner, which is the right in this app's
+// left-to-right layout; its label says where it really is.
 const FAB_THEMES: readonly Option[] = [
   ["extended", "Button with text"],
-  ["compact", "Button on the left side without text"],
+  ["compact", "Button on the right side without text"],
 ];
 
 const FILES_THEMES: readonly Option[] = [
@@ -31,6 +35,7 @@ const FILES_THEMES: readonly Option[] = [
 
 export function SettingsRoute() {
   const shell = useShell();
+  usePageTitle("Settings");
   // The values live in AppSettings; this only makes React draw them again.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   return (
@@ -56,6 +61,7 @@ export function SettingsRoute() {
           <SettingEntry
             heading="Upload button theme"
             options={FAB_THEMES}
+            preview={(value) => <FabPreview compact={value === "compact"} />}
             value={AppSettings.fabTheme}
             onPick={(value) => {
               AppSettings.fabTheme = value;
@@ -65,6 +71,7 @@ export function SettingsRoute() {
           <SettingEntry
             heading="Theme"
             options={FILES_THEMES}
+            preview={(value) => <TilesPreview compact={value === "new_compact"} />}
             value={AppSettings.filesTheme}
             onPick={(value) => {
               AppSettings.filesTheme = value;
@@ -82,6 +89,8 @@ function SettingEntry(props: {
   options: readonly Option[];
   value: string | undefined;
   onPick(value: string): void;
+  /** A small drawing of what the choice looks like. */
+  preview(value: string): ReactNode;
 }) {
   const headingId = useId();
   const [open, setOpen] = useState(false);
@@ -103,10 +112,13 @@ function SettingEntry(props: {
           // The options stay inside the page's landmark.
           MenuProps={{ disablePortal: true }}
           value={shown}
+          // The chosen option shows as it does in the list: its drawing beside its label.
+          sx={{ "& .MuiSelect-select": { display: "flex", alignItems: "center", gap: "12px" } }}
           onChange={(event) => props.onPick(event.target.value as string)}
         >
           {props.options.map(([value, label]) => (
-            <MenuItem key={value} value={value}>
+            <MenuItem key={value} value={value} sx={{ gap: "12px" }}>
+              {props.preview(value)}
               {label}
             </MenuItem>
           ))}

@@ -33,6 +33,21 @@ describe("snack bar actions", () => {
     expect(store.snackBar).toBeNull();
   });
 
+  it("stays up after an action that keeps it open", async () => {
+    const store = frame();
+    const onPressed = vi.fn();
+    act(() =>
+      store.showSnackBar(
+        "Down.",
+        { label: "Try now", onPressed, keepsOpen: true },
+        { persistent: true },
+      ),
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Try now" }));
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(store.snackBar?.text).toBe("Down.");
+  });
+
   it("has no close button when the action cannot be dismissed", () => {
     const store = frame();
     act(() => store.showSnackBar("Ready.", { label: "RELOAD", onPressed: () => {} }));
@@ -42,21 +57,46 @@ describe("snack bar actions", () => {
 });
 
 describe("dialog text field", () => {
-  function renameDialog(store: ShellStore, initialText = "old.txt") {
+  function renameDialog(store: ShellStore, initialText = "old.txt", fileName = false) {
     const onOk = vi.fn();
     const onCancel = vi.fn();
     act(() => {
       store.showDialog({
         title: "Rename file",
-        textField: { label: "New name", initialText, maxLength: 255 },
+        textField: { label: "New name", initialText, maxLength: 255, fileName },
         buttons: [
           { label: "CANCEL", onPressed: onCancel },
-          { label: "OK", submits: true, onPressed: onOk },
+          { label: "OK", submits: true, needsText: true, onPressed: onOk },
         ],
       });
     });
     return { onOk, onCancel, field: screen.getByRole("textbox", { name: "New name" }) };
   }
+
+  it("opens a file name with the part before its extension selected", () => {
+    const { field } = renameDialog(frame(), "holiday.photo.jpg", true);
+    const input = field as HTMLInputElement;
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 13]);
+  });
+
+  it("cuts a pasted file name before its extension; typing into a full field adds nothing", () => {
+    const { field } = renameDialog(frame(), "a.mp4", true);
+    fireEvent.change(field, { target: { value: `${"x".repeat(300)}.mp4` } });
+    const full = `${"x".repeat(251)}.mp4`;
+    expect(field).toHaveValue(full);
+    fireEvent.change(field, { target: { value: `${full}y` } });
+    expect(field).toHaveValue(full);
+  });
+
+  it.each(["", "   "])("keeps OK and Enter from sending the blank name %j", async (blank) => {
+    const { field, onOk } = renameDialog(frame());
+    fireEvent.change(field, { target: { value: blank } });
+    expect(screen.getByRole("button", { name: "OK" })).toBeDisabled();
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(onOk).not.toHaveBeenCalled();
+    fireEvent.change(field, { target: { value: " b " } });
+    expect(screen.getByRole("button", { name: "OK" })).toBeEnabled();
+  });
 
   it.each([
     { typed: "😀".repeat(300), kept: "😀".repeat(255) },

@@ -29,6 +29,14 @@ function fetchNow(): void {
   loadTooltip().catch(() => {});
 }
 
+const LANDMARKS = "header, main, [role=dialog], [role=alert]";
+
+// The tooltip shows inside the landmark of its control (app bar, page body, dialog, snack
+// bar), where assistive technology finds what it belongs to, not loose at the end of the page.
+function landmarkOf(element: HTMLElement | null): HTMLElement {
+  return element?.closest<HTMLElement>(LANDMARKS) ?? document.body;
+}
+
 /**
  * `children` wrapped in MUI's Tooltip once its code is here. The child is mounted anew at that
  * moment (it moves under the tooltip), so keyboard focus on it is carried over; callers keep
@@ -60,7 +68,13 @@ export function DeferredTooltip({ title, children }: { title: string; children: 
   }, [Tooltip]);
   return (
     <span ref={box} style={{ display: "contents" }}>
-      {Tooltip ? <Tooltip title={title}>{children}</Tooltip> : children}
+      {Tooltip ? (
+        <Tooltip title={title} slotProps={{ popper: { container: () => landmarkOf(box.current) } }}>
+          {children}
+        </Tooltip>
+      ) : (
+        children
+      )}
     </span>
   );
 }

@@ -1,7 +1,15 @@
 // A shell for tests: records snack bars and keeps dialogs and pages so a test can press buttons.
 
 import type { ReactNode } from "react";
-import type { DialogHandle, DialogSpec, NamedRoute, Shell, SnackBarAction } from "./shell";
+import type {
+  DialogHandle,
+  DialogSpec,
+  NamedRoute,
+  Shell,
+  SnackBarAction,
+  SnackBarHandle,
+  SnackBarOptions,
+} from "./shell";
 
 export interface OpenDialog {
   spec: DialogSpec;
@@ -12,7 +20,14 @@ export interface OpenDialog {
 }
 
 export class FakeShell implements Shell {
-  readonly snackBars: { text: string; action?: SnackBarAction }[] = [];
+  /** Every snack bar shown, in order; the last one is on screen unless `snackBarShown` is false. */
+  readonly snackBars: {
+    text: string;
+    action?: SnackBarAction;
+    persistent?: boolean;
+    waits?: boolean;
+  }[] = [];
+  snackBarShown = false;
   readonly dialogs: OpenDialog[] = [];
   readonly pages: { route: NamedRoute | null; render: () => ReactNode; close: () => void }[] = [];
   pops = 0;
@@ -33,8 +48,34 @@ export class FakeShell implements Shell {
     return open[0] as OpenDialog;
   }
 
-  showSnackBar(text: string, action?: SnackBarAction): void {
-    this.snackBars.push(action ? { text, action } : { text });
+  showSnackBar(text: string, action?: SnackBarAction, options?: SnackBarOptions): SnackBarHandle {
+    const snack = {
+      text,
+      ...(action ? { action } : {}),
+      ...(options?.persistent ? { persistent: true } : {}),
+      ...(options?.waits ? { waits: true } : {}),
+    };
+    this.snackBars.push(snack);
+    this.snackBarShown = true;
+    const shell = this;
+    return {
+      get shown() {
+        return shell.snackBarShown && shell.snackBars.at(-1) === snack;
+      },
+      close: () => {
+        if (shell.snackBars.at(-1) === snack) shell.snackBarShown = false;
+      },
+    };
+  }
+
+  /** The snack bar on screen, or null. */
+  get snackBarOnScreen(): (typeof this.snackBars)[number] | null {
+    return this.snackBarShown ? (this.snackBars.at(-1) ?? null) : null;
+  }
+
+  /** The snack bar hides (its time ran out, or the user swiped it away). */
+  hideSnackBar(): void {
+    this.snackBarShown = false;
   }
 
   showDialog(spec: DialogSpec): DialogHandle {

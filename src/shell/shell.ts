@@ -8,12 +8,34 @@ export interface SnackBarAction {
   onPressed(): void;
   /** When given, the snack bar also has a close button, and this runs when it is pressed. */
   onDismissed?(): void;
+  /** Pressing the action leaves the snack bar up (it is replaced by what the action leads to). */
+  keepsOpen?: boolean;
+}
+
+export interface SnackBarOptions {
+  /** Stays until it is replaced or closed, instead of hiding after a few seconds. */
+  persistent?: boolean;
+  /**
+   * News nobody asked for just now (a status found in the background): it waits for the bar
+   * on screen to go instead of pushing away what the user is reading, unless that bar is
+   * news of the same kind.
+   */
+  waits?: boolean;
+}
+
+export interface SnackBarHandle {
+  /** Whether this snack bar is still the one on screen. */
+  readonly shown: boolean;
+  /** Takes it down, if it is still shown. */
+  close(): void;
 }
 
 export interface DialogButton {
   label: string;
   /** Enter in the dialog's text field presses this button. */
   submits?: boolean;
+  /** Disabled while the text field holds nothing but white space. */
+  needsText?: boolean;
   /** `fieldText` is the text field's content when the user edited it, otherwise undefined. */
   onPressed(fieldText: string | undefined): void;
 }
@@ -22,7 +44,16 @@ export interface DialogSpec {
   title: string;
   text?: string;
   /** `maxLength` counts characters as a user does (code points), not UTF-16 units. */
-  textField?: { label: string; initialText: string; maxLength: number };
+  textField?: {
+    label: string;
+    initialText: string;
+    maxLength: number;
+    /**
+     * The text is a file name: it opens with the part before the extension selected, and a
+     * paste past `maxLength` is cut before the extension.
+     */
+    fileName?: boolean;
+  };
   /** Shown below the text. */
   content?: ReactNode;
   buttons: DialogButton[];
@@ -42,8 +73,11 @@ export interface BackStopOptions {
 export type NamedRoute = "/settings";
 
 export interface Shell {
-  /** One snack bar at a time; later ones wait their turn. */
-  showSnackBar(text: string, action?: SnackBarAction): void;
+  /**
+   * One snack bar at a time: a new one replaces the one shown, except one that asks to be
+   * answered (an action with `onDismissed`), behind which the newest waits.
+   */
+  showSnackBar(text: string, action?: SnackBarAction, options?: SnackBarOptions): SnackBarHandle;
   showDialog(spec: DialogSpec): DialogHandle;
   /**
    * Makes the next back gesture call `onBack` (closing an open search field, menu or dropdown,

@@ -9,7 +9,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useId, useRef, useState } from "react";
-import { capCodePoints } from "./code_points";
+import { capCodePoints, capFileName, codePointCount, extensionStart } from "./code_points";
 import type { DialogOverlay } from "./shell_store";
 
 export function ShellDialog({
@@ -23,7 +23,32 @@ export function ShellDialog({
   const edited = useRef<string | undefined>(undefined);
   const [fieldText, setFieldText] = useState(spec.textField?.initialText ?? "");
   const titleId = useId();
+  const field = spec.textField;
+  const blank = fieldText.trim() === "";
+  const enabled = (button: (typeof spec.buttons)[number]) => !(button.needsText && blank);
   const submit = spec.buttons.find((button) => button.submits);
+  // A new name usually keeps its type: the field opens with the part before the extension
+  // selected (again after the frame, when focus has settled in the dialog).
+  const selected = useRef(false);
+  const inputRef = (element: HTMLInputElement | null) => {
+    if (!element || !field?.fileName || selected.current) return;
+    selected.current = true;
+    const select = () => element.setSelectionRange(0, extensionStart(element.value));
+    select();
+    requestAnimationFrame(() => {
+      if (document.activeElement === element && element.selectionStart === element.selectionEnd) {
+        select();
+      }
+    });
+  };
+  const take = (value: string): string => {
+    const max = field?.maxLength ?? 0;
+    if (codePointCount(value) <= max) return value;
+    // Typing into a full field adds nothing, as a field's own limit does; a paste that
+    // overflows it is cut.
+    if (codePointCount(fieldText) >= max) return fieldText;
+    return field?.fileName ? capFileName(value, max) : capCodePoints(value, max);
+  };
   return (
     <Dialog open onClose={onDismiss} aria-labelledby={titleId}>
       <DialogTitle id={titleId}>{spec.title}</DialogTitle>
@@ -39,8 +64,9 @@ export function ShellDialog({
             margin="dense"
             label={spec.textField.label}
             value={fieldText}
+            inputRef={inputRef}
             onChange={(event) => {
-              const capped = capCodePoints(event.target.value, spec.textField?.maxLength ?? 0);
+              const capped = take(event.target.value);
               edited.current = capped;
               setFieldText(capped);
             }}
@@ -48,7 +74,7 @@ export function ShellDialog({
               // Not while an input method is still composing the text.
               if (event.key !== "Enter" || event.nativeEvent.isComposing || !submit) return;
               event.preventDefault();
-              submit.onPressed(edited.current);
+              if (enabled(submit)) submit.onPressed(edited.current);
             }}
           />
         )}
@@ -56,7 +82,11 @@ export function ShellDialog({
       </DialogContent>
       <DialogActions>
         {spec.buttons.map((button) => (
-          <Button key={button.label} onClick={() => button.onPressed(edited.current)}>
+          <Button
+            key={button.label}
+            disabled={!enabled(button)}
+            onClick={() => button.onPressed(edited.current)}
+          >
             {button.label}
           </Button>
         ))}

@@ -20,7 +20,7 @@ export function ShellSnackBar({ store, snackBar }: { store: ShellStore; snackBar
       <Snackbar
         key={snackBar.id}
         open
-        autoHideDuration={SNACK_BAR_MS}
+        autoHideDuration={snackBar.persistent ? null : SNACK_BAR_MS}
         onClose={(_event, reason) => {
           if (reason !== "clickaway") dismiss();
         }}
@@ -42,7 +42,7 @@ function SnackBarActions({ action, done }: { action: SnackBarAction; done: () =>
         size="small"
         onClick={() => {
           action.onPressed();
-          done();
+          if (!action.keepsOpen) done();
         }}
       >
         {action.label}

@@ -158,12 +158,60 @@ describe("overlays and the back gesture", () => {
     expect(onBack).toHaveBeenCalledTimes(top === "selection" ? 1 : 0);
   });
 
-  it("queues snack bars and shows them one at a time", () => {
+  it("replaces the snack bar shown by a new one, and never brings an old one back", () => {
     const store = new ShellStore({ "/settings": () => null });
-    store.showSnackBar("one");
-    store.showSnackBar("two");
-    expect(store.snackBar?.text).toBe("one");
-    store.dismissSnackBar(store.snackBar?.id ?? -1);
+    const one = store.showSnackBar("one");
+    const two = store.showSnackBar("two", undefined, { persistent: true });
+    expect(store.snackBar).toMatchObject({ text: "two", persistent: true });
+    expect([one.shown, two.shown]).toEqual([false, true]);
+    one.close();
     expect(store.snackBar?.text).toBe("two");
+    store.dismissSnackBar(store.snackBar?.id ?? -1);
+    expect(store.snackBar).toBeNull();
+    expect(two.shown).toBe(false);
+  });
+
+  it("lets the newest message wait behind a bar that asks to be answered", () => {
+    const store = new ShellStore({ "/settings": () => null });
+    store.showSnackBar("Couldn't import.", {
+      label: "Try again",
+      onPressed() {},
+      onDismissed() {},
+    });
+    store.showSnackBar("older news");
+    const down = store.showSnackBar("Down.", undefined, { persistent: true });
+    expect(store.snackBar?.text).toBe("Couldn't import.");
+    store.dismissSnackBar(store.snackBar?.id ?? -1);
+    expect(store.snackBar?.text).toBe("Down.");
+    expect(down.shown).toBe(true);
+  });
+
+  it("shows news found in the background after the bar on screen, and in place of older news", () => {
+    const store = new ShellStore({ "/settings": () => null });
+    store.showSnackBar("Did not answer.");
+    store.showSnackBar("Down, 15.", undefined, { waits: true });
+    expect(store.snackBar?.text).toBe("Did not answer.");
+    store.dismissSnackBar(store.snackBar?.id ?? -1);
+    expect(store.snackBar?.text).toBe("Down, 15.");
+    store.showSnackBar("Down, 30.", undefined, { waits: true });
+    expect(store.snackBar?.text).toBe("Down, 30.");
+  });
+
+  it("drops a waiting bar closed before its turn", () => {
+    const store = new ShellStore({ "/settings": () => null });
+    store.showSnackBar("Answer me.", { label: "Try again", onPressed() {}, onDismissed() {} });
+    store.showSnackBar("Down.").close();
+    store.dismissSnackBar(store.snackBar?.id ?? -1);
+    expect(store.snackBar).toBeNull();
+  });
+
+  it("closes a snack bar through its handle only while it is the one shown", () => {
+    const store = new ShellStore({ "/settings": () => null });
+    const first = store.showSnackBar("first");
+    first.close();
+    expect(store.snackBar).toBeNull();
+    store.showSnackBar("second");
+    first.close();
+    expect(store.snackBar?.text).toBe("second");
   });
 });

@@ -1,4 +1,4 @@
-// The app frame's overlays (full pages and dialogs, topmost last) and its snack bar queue.
+// The app frame's overlays (full pages and dialogs, topmost last) and its one snack bar.
 // React renders from here; flows reach it through the Shell interface.
 
 import type { ReactNode } from "react";
@@ -9,6 +9,8 @@ import type {
   NamedRoute,
   Shell,
   SnackBarAction,
+  SnackBarHandle,
+  SnackBarOptions,
 } from "./shell";
 
 export interface PageOverlay {
@@ -42,6 +44,8 @@ export interface SnackBar {
   id: number;
   text: string;
   action: SnackBarAction | undefined;
+  persistent: boolean;
+  waits: boolean;
 }
 
 /** Told about pushes and closes, so the browser's back gesture can close the top overlay. */
@@ -52,7 +56,8 @@ export interface OverlayHistory {
 
 export class ShellStore implements Shell {
   private overlayList: Overlay[] = [];
-  private snackQueue: SnackBar[] = [];
+  private snack: SnackBar | null = null;
+  private waiting: SnackBar | null = null;
   private nextId = 1;
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -67,7 +72,7 @@ export class ShellStore implements Shell {
 
   /** The snack bar on screen, or null. */
   get snackBar(): SnackBar | null {
-    return this.snackQueue[0] ?? null;
+    return this.snack;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -82,15 +87,50 @@ export class ShellStore implements Shell {
     for (const listener of [...this.listeners]) listener();
   }
 
-  showSnackBar(text: string, action?: SnackBarAction): void {
-    this.snackQueue.push({ id: this.nextId++, text, action });
-    if (this.snackQueue.length === 1) this.changed();
+  // A message that waited behind others would arrive late and out of its context, so the
+  // newest replaces the one shown. A bar that asks to be answered (it has a close button:
+  // dismissing it gives something up) is not pushed away, nor is any bar by news found in the
+  // background: the newest such message waits behind it.
+  showSnackBar(
+    text: string,
+    action?: SnackBarAction,
+    options: SnackBarOptions = {},
+  ): SnackBarHandle {
+    const snack: SnackBar = {
+      id: this.nextId++,
+      text,
+      action,
+      persistent: options.persistent ?? false,
+      waits: options.waits ?? false,
+    };
+    const shown = this.snack;
+    const mustWait =
+      shown !== null &&
+      ((shown.action?.onDismissed !== undefined && !action?.onDismissed) ||
+        (snack.waits && !shown.waits));
+    if (mustWait) {
+      this.waiting = snack;
+    } else {
+      this.snack = snack;
+      this.changed();
+    }
+    const store = this;
+    return {
+      get shown() {
+        return store.snack === snack;
+      },
+      close: () => {
+        if (this.waiting === snack) this.waiting = null;
+        else this.dismissSnackBar(snack.id);
+      },
+    };
   }
 
-  /** The snack bar on screen has gone; the next one in the queue shows. */
+  /** The snack bar on screen has gone (hidden, closed, or its action pressed). */
   dismissSnackBar(id: number): void {
-    if (this.snackQueue[0]?.id !== id) return;
-    this.snackQueue.shift();
+    if (this.snack?.id !== id) return;
+    this.snack = this.waiting;
+    this.waiting = null;
     this.changed();
   }
 

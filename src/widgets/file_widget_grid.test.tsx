@@ -1,9 +1,13 @@
 import { decomposeColor, getContrastRatio } from "@mui/material/styles";
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLogic } from "../app_logic";
+import { BroadcastChannelController } from "../platform/broadcast";
+import { makeUploadedFile, type UploadEvent } from "../records";
+import { keepThumbnailWhenStored } from "../routes/flows/thumbnail_flow";
 import { uploadTimeText } from "../routes/upload_time";
 import { FakeShell } from "../shell/fake_shell";
+import { installTestPlatform, pickedFile } from "../test_fixture";
 import { darkTheme, lightTheme } from "../themes";
 import { FileWidgetGrid, type FileWidgetGridProps, GONE_TILE_TEXT } from "./file_widget_grid";
 import { LONG_PRESS_MS } from "./long_press";
@@ -188,6 +192,83 @@ describe("gestures on a finished tile", () => {
     expect(within(size).getByText("1.23 KB")).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: "Delete this file" }));
     expect(handleDelete).toHaveBeenCalledWith(CODE, expect.any(Function));
+  });
+});
+
+describe("a picture of the file", () => {
+  it("shows the kept picture in place of the large icon, and lets it go when unmounted", async () => {
+    const { thumbnails } = installTestPlatform();
+    await thumbnails.keep(CODE, new Blob(["picture"]));
+    const created = vi.fn(() => "blob:picture");
+    const revoked = vi.fn();
+    const original = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
+    URL.createObjectURL = created;
+    URL.revokeObjectURL = revoked;
+    const { container, unmount } = renderTile({ filename: "photo.jpg", icon: "insert_photo" });
+    await waitFor(() =>
+      expect(container.querySelector("img")).toHaveAttribute("src", "blob:picture"),
+    );
+    expect(container.querySelector(".tile-large-icon")).toBeNull();
+    unmount();
+    expect(revoked).toHaveBeenCalledWith("blob:picture");
+    URL.createObjectURL = original.create;
+    URL.revokeObjectURL = original.revoke;
+  });
+
+  it("shows a picture kept after the tile appeared (an upload that just finished)", async () => {
+    const { fileSystem } = installTestPlatform();
+    const original = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
+    URL.createObjectURL = () => "blob:late";
+    URL.revokeObjectURL = () => {};
+    const { container } = renderTile({ filename: "photo.jpg", icon: "insert_photo" });
+    await act(async () => {});
+    expect(container.querySelector("img")).toBeNull();
+    fileSystem.put("/picked/photo.jpg", "bytes");
+    const channel = new BroadcastChannelController<UploadEvent>();
+    keepThumbnailWhenStored(channel.stream, pickedFile("photo.jpg", 5));
+    channel.add({
+      type: "end",
+      value: { file: makeUploadedFile("photo.jpg", 5, "u"), delete: CODE },
+    });
+    await waitFor(() => expect(container.querySelector("img")).toHaveAttribute("src", "blob:late"));
+    URL.createObjectURL = original.create;
+    URL.revokeObjectURL = original.revoke;
+  });
+
+  it.each([
+    ["a file of another kind", { filename: "report.txt" }],
+    ["a compact tile", { filename: "photo.jpg", compact: true }],
+  ])("%s keeps its icon", async (_case, overrides) => {
+    const { thumbnails } = installTestPlatform();
+    await thumbnails.keep(CODE, new Blob(["picture"]));
+    const { container } = renderTile(overrides);
+    await act(async () => {});
+    expect(container.querySelector("img")).toBeNull();
+  });
+});
+
+describe("desktop habits", () => {
+  it.each([
+    ["Ctrl+click toggles the file", { ctrlKey: true }, "toggle"],
+    ["Cmd+click toggles the file", { metaKey: true }, "toggle"],
+    ["Shift+click selects a range", { shiftKey: true }, "range"],
+    ["a plain click opens the details", {}, "open"],
+  ] as const)("%s", (_case, modifiers, outcome) => {
+    const onRangeSelect = vi.fn();
+    const { tile } = renderFileTile({ onRangeSelect });
+    fireEvent.click(tile, modifiers);
+    expect(route.selectWidget.mock.calls).toEqual(outcome === "toggle" ? [[CODE]] : []);
+    expect(onRangeSelect.mock.calls).toEqual(outcome === "range" ? [[CODE]] : []);
+    expect(shell.pages).toHaveLength(outcome === "open" ? 1 : 0);
+  });
+
+  it("gives focus back to the tile when its details page closes", async () => {
+    const { tile } = renderFileTile();
+    tile.focus();
+    fireEvent.click(tile);
+    (document.activeElement as HTMLElement).blur();
+    shell.pop();
+    await waitFor(() => expect(tile).toHaveFocus());
   });
 });
 

@@ -16,6 +16,7 @@ import {
 } from "react";
 import { FileInfoRoute } from "../routes/deferred_routes";
 import type { DeleteHandler, RenameHandler } from "../routes/file_info";
+import { NOT_ON_SERVICE } from "../routes/messages";
 import { useQuorvaneRoute } from "../routes/quorvane_route_context";
 import { uploadTimeText } from "../routes/upload_time";
 import { LinearProgress } from "../shell/deferred_progress";
@@ -23,9 +24,10 @@ import { useShell } from "../shell/shell_context";
 import { sizeText } from "../utils";
 import { ICON_COMPONENTS, type IconName } from "./file_icons";
 import { useLongPress } from "./long_press";
+import { useThumbnail } from "./use_thumbnail";
 
 /** The size line of a file the service said it no longer has. */
-export const GONE_TILE_TEXT = "Not on the service";
+export const GONE_TILE_TEXT = NOT_ON_SERVICE;
 
 export interface FileWidgetGridProps {
   filename: string;
@@ -55,10 +57,14 @@ export interface FileWidgetGridProps {
   compact: boolean;
   /** Shown above the progress bar while uploading. */
   upperWidget?: ReactNode;
+  /** The upload's time left ("12 seconds remaining"), shown with its progress. */
+  timeLeft?: string | null;
   /** An upload's buttons (cancel, or retry and dismiss); placed by the tile's layout. */
   controls?: ReactNode;
   /** The service answered that it no longer has the file: the size line says so. */
   goneFromService?: boolean;
+  /** Shift+click: selects from the file toggled last to this one, in the grid's order. */
+  onRangeSelect?: (deleteCode: string) => void;
 }
 
 type TileState = "file" | "uploading" | "failed";
@@ -107,8 +113,10 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
   progress = 0,
   compact,
   upperWidget,
+  timeLeft = null,
   controls,
   goneFromService = false,
+  onRangeSelect,
 }: FileWidgetGridProps) {
   const shell = useShell();
   const route = useQuorvaneRoute();
@@ -117,10 +125,10 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
   const shownError = state === "failed" && error != null ? error : null;
 
   const toggleSelection = () => route?.selectWidget(deleteCode);
-  const openDetails = () => {
+  const openDetails = (from: HTMLElement | null) => {
     // The grid hands both to every finished tile; without them the page could do nothing.
     if (!handleDelete || !handleRename) return;
-    void shell.pushPage(() => (
+    const closed = shell.pushPage(() => (
       <FileInfoRoute
         filename={filename}
         fileSize={fileSize}
@@ -132,15 +140,31 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
         service={route}
       />
     ));
+    // Back from the details lands where it left: on this tile, once the screen is live again.
+    void closed.then(() =>
+      requestAnimationFrame(() => {
+        if (from?.isConnected) from.focus();
+      }),
+    );
   };
-  const tap = onPressed ?? (selectOnPress ? toggleSelection : openDetails);
+  const tap = (event: ReactMouseEvent) => {
+    if (onPressed) return onPressed();
+    // Desktop habits: Ctrl or Cmd toggles one file, Shift takes a range; a plain click opens.
+    if (event.ctrlKey || event.metaKey) return toggleSelection();
+    if (event.shiftKey && onRangeSelect) return onRangeSelect(deleteCode);
+    if (selectOnPress) return toggleSelection();
+    openDetails(event.currentTarget as HTMLElement);
+  };
   const longPress = onLongPress ?? toggleSelection;
   const press = useLongPress(tap, longPress);
 
   const size = sizeText(fileSize);
   const progressText =
     state === "uploading" && upperWidget != null ? (
-      <div className="tile-progress-text">{upperWidget}</div>
+      <>
+        <div className="tile-progress-text">{upperWidget}</div>
+        {timeLeft !== null && <div className="tile-progress-text">{timeLeft}</div>}
+      </>
     ) : null;
   const bar =
     state === "uploading" ? (
@@ -152,6 +176,7 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
       />
     ) : null;
 
+  const thumbnail = useThumbnail(deleteCode, filename, state === "file" && !compact);
   let top: ReactNode = null;
   if (!compact) {
     if (state === "uploading") {
@@ -167,6 +192,9 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
           {shownError}
         </div>
       );
+    } else if (thumbnail !== null) {
+      // A picture of the file itself; its name is on the tile already.
+      top = <img className="tile-thumb" src={thumbnail} alt="" draggable={false} />;
     } else {
       top = iconElement(icon, "tile-large-icon");
     }
@@ -193,6 +221,7 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
     second = (
       <span className="tile-line" data-testid="upload-layer">
         {upperWidget}
+        {timeLeft !== null && `, ${timeLeft}`}
       </span>
     );
   } else if (compact && shownError !== null) {

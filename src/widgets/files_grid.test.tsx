@@ -7,7 +7,7 @@ import { makeUploadedFile, type UploadKey, type UploadQueueEntry } from "../reco
 import { FakeShell } from "../shell/fake_shell";
 import { installTestPlatform, result, type ScriptedWebApi, settle } from "../test_fixture";
 import { iconNameFor } from "./file_icons";
-import { EMPTY_TEXT, FilesGrid } from "./files_grid";
+import { DESKTOP_HINT, EMPTY_TEXT, FilesGrid, PHONE_HINT } from "./files_grid";
 import { columnCount } from "./grid_layout";
 import {
   type FakeRoute,
@@ -16,7 +16,7 @@ import {
   renderInFrame,
   renderTopPage,
 } from "./test_support";
-import { UPLOAD_ERROR_TEXT } from "./upload_tile";
+import { CONNECTION_LOST } from "./upload_tile";
 
 let shell: FakeShell;
 let route: FakeRoute;
@@ -142,6 +142,20 @@ describe("icons", () => {
 });
 
 describe("layout", () => {
+  it.each([
+    ["a phone", false, PHONE_HINT],
+    ["a desktop", true, DESKTOP_HINT],
+  ])("on %s, the empty screen says how else files come in", (_case, fine, hint) => {
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      matches: query === "(pointer: fine)" && fine,
+      addEventListener() {},
+      removeEventListener() {},
+    }));
+    renderGrid();
+    expect(screen.getByText(hint)).toBeInTheDocument();
+    vi.unstubAllGlobals();
+  });
+
   it("shows the empty text until there is a file or an upload", () => {
     const { rerender } = renderGrid();
     expect(screen.getByText(EMPTY_TEXT)).toBeInTheDocument();
@@ -156,11 +170,16 @@ describe("layout", () => {
     expect(screen.getByTestId("upload-layer")).toBeInTheDocument();
   });
 
-  it("puts the picks newest first, then the stored files newest first", () => {
+  it("puts the upload being sent first, the picks waiting after it, then the stored files newest first", () => {
     storeFiles("a.txt", "b.txt", "c.txt");
-    enqueue("p1.zip", "p2.zip");
+    enqueue("p1.zip", "p2.zip", "p3.zip");
     renderGrid();
-    expect(tileNames()).toEqual(["p2.zip", "p1.zip", "c.txt", "b.txt", "a.txt"]);
+    expect(tileNames()).toEqual(["p1.zip", "p2.zip", "p3.zip", "c.txt", "b.txt", "a.txt"]);
+    expect(
+      ["p1.zip", "p2.zip", "p3.zip"].map((name) =>
+        within(tile(name)).getByTestId("upload-layer").textContent?.includes("Waiting"),
+      ),
+    ).toEqual([false, true, true]);
   });
 
   it.each([
@@ -270,6 +289,23 @@ describe("queue tiles", () => {
     expect(screen.getByRole("progressbar")).not.toHaveAttribute("aria-valuenow");
   });
 
+  it.each(["new", "new_compact"] as const)(
+    "%s: shows the time left at the latest speed beside the progress",
+    async (theme) => {
+      AppSettings.filesTheme = theme;
+      enqueue("p1.zip");
+      // enqueue makes 1234-byte files: 617 left at 20 B/s is 30 seconds.
+      renderGrid();
+      await flush();
+      webApi.uploads[0]?.onProgress(0.5, 20, "");
+      await flush();
+      expect(screen.getByTestId("upload-layer")).toHaveTextContent("30 seconds remaining");
+      webApi.uploads[0]?.onProgress(0.5, 0, "");
+      await flush();
+      expect(screen.getByTestId("upload-layer")).not.toHaveTextContent("remaining");
+    },
+  );
+
   it("shows the rounded percentage and the speed of the latest progress", async () => {
     enqueue("p1.zip");
     renderGrid();
@@ -290,9 +326,10 @@ describe("queue tiles", () => {
     await flush();
     enqueue("p2.zip");
     rerender(<FilesGrid />);
-    expect(tileNames()).toEqual(["p2.zip", "p1.zip"]);
+    expect(tileNames()).toEqual(["p1.zip", "p2.zip"]);
     const layer = within(tile("p1.zip")).getByTestId("upload-layer");
     expect(layer).toHaveTextContent("50% (1000.00 B/s)");
+    expect(within(tile("p2.zip")).getByTestId("upload-layer")).toHaveTextContent("Waiting");
   });
 
   it("an accepted upload turns into a finished tile with the real delete code", async () => {
@@ -315,17 +352,27 @@ describe("queue tiles", () => {
 
   it.each<{ outcome: string; answer: Record<string, JsonValue> | null; text: string }>([
     {
-      outcome: "errorEnd with a message",
-      answer: { ok: false, message: "Too big" },
-      text: "Too big",
+      outcome: "a refusal with a message",
+      answer: { ok: false, statusCode: 400, message: "Too big" },
+      text: "The service refused the file: Too big",
     },
     {
-      outcome: "errorEnd from a server problem",
+      outcome: "a refusal from a server problem",
       answer: { ok: false, statusCode: 503 },
-      text: "We are having server problems. Try again later.",
+      text: "The service refused the file: We are having server problems. Try again later.",
     },
-    { outcome: "an upload that failed", answer: null, text: UPLOAD_ERROR_TEXT },
-  ])("$outcome shows its message on the tile", async ({ answer, text }) => {
+    {
+      outcome: "a refusal without a message",
+      answer: { ok: false, statusCode: 400, message: null },
+      text: "The service refused the file.",
+    },
+    {
+      outcome: "a full disk on the service",
+      answer: { ok: false, statusCode: 507, message: "Not enough room on the service" },
+      text: "Not enough space on the service.",
+    },
+    { outcome: "an upload that lost its connection", answer: null, text: CONNECTION_LOST },
+  ])("$outcome says so on the tile", async ({ answer, text }) => {
     enqueue("p1.zip");
     renderGrid();
     await flush();
@@ -337,7 +384,7 @@ describe("queue tiles", () => {
     expect(screen.getByTestId("error-layer")).toHaveTextContent(text);
   });
 
-  it("an errorEnd without a message leaves no error text and a tile that takes no touch", async () => {
+  it("a refused upload's tile takes no touch", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     enqueue("p1.zip");
     renderGrid();
@@ -345,7 +392,6 @@ describe("queue tiles", () => {
     webApi.uploads[0]?.done.resolve(result({ ok: false, statusCode: 400, message: null }));
     await flush();
     expect(screen.queryByTestId("upload-layer")).toBeNull();
-    expect(screen.queryByTestId("error-layer")).toBeNull();
     const failed = tile("p1.zip");
     expect(screen.queryByRole("checkbox")).toBeNull();
     fireEvent.click(failed);

@@ -1,4 +1,5 @@
-// The main screen's body: one tile per queued upload (newest pick first), per failed upload
+// The main screen's body: one tile per queued upload (the one being sent first, then those
+// waiting their turn, in the order they were picked), per failed upload
 // (newest failure first) and per stored file (newest first). Building a queued entry's tile
 // for the first time starts its upload.
 // Only the rows near the view are mounted, each placed at its position; a row that scrolls
@@ -41,6 +42,29 @@ import { TileStyles } from "./tile_styles";
 import { followUpload } from "./upload_tile";
 
 export const EMPTY_TEXT = "Your uploaded files will appear here!";
+// How else files come in, by the kind of device: a pointer that can drop and a keyboard that
+// can paste, or a phone whose other apps share to this one.
+export const DESKTOP_HINT = "You can also drop files here, or paste them.";
+export const PHONE_HINT = "You can also share files to Quorvane from other apps.";
+
+function subscribePointer(onChange: () => void): () => void {
+  const query = window.matchMedia?.("(pointer: fine)");
+  query?.addEventListener("change", onChange);
+  return () => query?.removeEventListener("change", onChange);
+}
+
+function finePointer(): boolean {
+  return window.matchMedia?.("(pointer: fine)").matches ?? false;
+}
+
+function EmptyHint() {
+  const desktop = useSyncExternalStore(subscribePointer, finePointer, () => false);
+  return (
+    <Typography variant="body1" component="p" color="text.secondary" sx={{ textAlign: "center" }}>
+      {desktop ? DESKTOP_HINT : PHONE_HINT}
+    </Typography>
+  );
+}
 
 function subscribeResize(onChange: () => void): () => void {
   window.addEventListener("resize", onChange);
@@ -90,7 +114,7 @@ export function FilesGridView({
       entry.stream = AppLogic.uploadFileStream(entry.key, entry.fileObject);
       if (entry.stream) {
         followUpload(entry.stream);
-        route?.followUpload(entry.stream);
+        route?.followUpload(entry.stream, entry.fileObject);
       }
     }
   }
@@ -116,17 +140,29 @@ export function FilesGridView({
   const failed = AppLogic.failedUploads;
   if (shown.length === 0 && queue.length === 0 && failed.length === 0) {
     return (
-      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Box
+        sx={{
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
         {/* The headline look, not a heading: it heads nothing. */}
         <Typography variant="h5" component="p" sx={{ m: "15px", textAlign: "center" }}>
           {emptyText}
         </Typography>
+        {emptyText === EMPTY_TEXT && <EmptyHint />}
       </Box>
     );
   }
 
   const slots: Slot[] = [];
-  for (let i = queue.length - 1; i >= 0; i--) slots.push({ kind: "queue", entry: queue[i] });
+  // In the order they are sent: what runs first, what waits after it.
+  queue.forEach((entry, at) => {
+    slots.push({ kind: "queue", entry, behindOthers: at > 0 });
+  });
   for (let i = failed.length - 1; i >= 0; i--) slots.push({ kind: "queue", entry: failed[i] });
   for (const [code, record] of shown) slots.push({ kind: "file", code, record });
 
@@ -140,6 +176,10 @@ export function FilesGridView({
     handleRename: route ? handleRename : null,
     goneFromService: route ? (code) => route.isGoneFromService(code) : noneGone,
   };
+  if (route) {
+    const order = shown.map(([code]) => code);
+    build.selectRange = (code) => route.selectRange(code, order);
+  }
   return (
     <>
       <TileStyles />

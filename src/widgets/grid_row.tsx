@@ -18,7 +18,8 @@ import { OddRecordTile } from "./odd_record_tile";
 import { UploadTile } from "./upload_tile";
 
 export type Slot =
-  { kind: "queue"; entry: UploadQueueEntry } | { kind: "file"; code: string; record: UploadedFile };
+  | { kind: "queue"; entry: UploadQueueEntry; behindOthers?: boolean }
+  | { kind: "file"; code: string; record: UploadedFile };
 
 // What one build of the grid decided. Scrolling re-renders only the window over it, so a
 // finished upload's tile stays, as it was built, until the main screen rebuilds.
@@ -31,6 +32,8 @@ export interface GridBuild {
   handleDelete: DeleteHandler;
   handleRename: RenameHandler | null;
   goneFromService: (code: string) => boolean;
+  /** Shift+click on a stored file's tile. */
+  selectRange?: (code: string) => void;
 }
 
 interface GridRowProps {
@@ -77,6 +80,7 @@ export const GridRow = memo(function GridRow({
             // A new pick in front must not hand this upload's tile to another entry.
             key={`queue:${String(slot.entry.key)}`}
             entry={slot.entry}
+            behindOthers={slot.behindOthers}
             focusable={index === tabStop}
             compact={compact}
             handleDelete={handleDelete}
@@ -99,6 +103,7 @@ export const GridRow = memo(function GridRow({
             handleDelete={handleDelete}
             handleRename={handleRename}
             goneFromService={goneFromService(slot.code)}
+            onRangeSelect={build.selectRange}
           />
         )}
       </div>,

@@ -25,7 +25,10 @@ export interface LongPressHandlers {
   onKeyDown(): void;
 }
 
-export function useLongPress(onTap: () => void, onLongPress: () => void): LongPressHandlers {
+export function useLongPress(
+  onTap: (event: ReactMouseEvent) => void,
+  onLongPress: () => void,
+): LongPressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const pressing = useRef(false);
@@ -89,13 +92,13 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): LongPr
       event.preventDefault();
       fireLongPress();
     },
-    onClick() {
+    onClick(event) {
       cancelTimer();
       if (fired.current) {
         fired.current = false;
         return;
       }
-      latest.current.onTap();
+      latest.current.onTap(event);
     },
   };
 }

@@ -17,6 +17,7 @@ type Ops = QuorvaneRouteOps;
 
 export interface FakeRoute extends Ops {
   selectWidget: ReturnType<typeof vi.fn<Ops["selectWidget"]>>;
+  selectRange: ReturnType<typeof vi.fn<Ops["selectRange"]>>;
   handleFileRename: ReturnType<typeof vi.fn<Ops["handleFileRename"]>>;
   handleFileDelete: ReturnType<typeof vi.fn<Ops["handleFileDelete"]>>;
   cancelUpload: ReturnType<typeof vi.fn<Ops["cancelUpload"]>>;
@@ -31,6 +32,7 @@ export interface FakeRoute extends Ops {
 export function fakeRoute(): FakeRoute {
   return {
     selectWidget: vi.fn<Ops["selectWidget"]>(),
+    selectRange: vi.fn<Ops["selectRange"]>(),
     handleFileRename: vi.fn<Ops["handleFileRename"]>(async () => {}),
     handleFileDelete: vi.fn<Ops["handleFileDelete"]>(async () => {}),
     cancelUpload: vi.fn<Ops["cancelUpload"]>(async () => {}),

@@ -51,6 +51,13 @@ function tileStyles(theme: Theme) {
         justifyContent: "center",
       },
       "& .tile-large-icon": { fontSize: 37, color: colors.icon },
+      "& .tile-thumb": {
+        flex: "1 1 auto",
+        minHeight: 0,
+        width: "100%",
+        objectFit: "cover",
+        display: "block",
+      },
       "& .tile-row": {
         display: "flex",
         alignItems: "center",
@@ -129,7 +136,7 @@ function tileStyles(theme: Theme) {
         ...theme.typography.body2,
         textAlign: "center",
         padding: "0 4px",
-        marginBottom: 6,
+        "&:last-of-type": { marginBottom: 6 },
         overflow: "hidden",
         textOverflow: "ellipsis",
         whiteSpace: "nowrap",

@@ -17,12 +17,32 @@ import {
 import type { DeleteHandler, RenameHandler } from "../routes/file_info";
 import { useQuorvaneRoute } from "../routes/quorvane_route_context";
 import { humanSize } from "../utils";
+import { remainingText } from "../web_api_wrapper/upload_progress";
 import { iconNameFor } from "./file_icons";
 import { FileWidgetGrid } from "./file_widget_grid";
 import { UploadTileControls } from "./upload_tile_controls";
 
-export const UPLOAD_ERROR_TEXT = "An error occurred while uploading";
+// Why an upload failed, in the user's words: the connection, the service's own refusal, or
+// its disk.
+export const CONNECTION_LOST = "The connection was lost.";
+export const NO_SPACE_ON_SERVICE = "Not enough space on the service.";
+export const refusedText = (message: string | null) =>
+  message === null || message === ""
+    ? "The service refused the file."
+    : `The service refused the file: ${message}`;
+/** Behind the upload under way. */
+export const QUEUED_TEXT = "Waiting";
+/** Until the service answers as up. */
 export const WAITING_TEXT = "Waiting for Quorvane…";
+const INSUFFICIENT_STORAGE = 507;
+
+/** The failure of an upload that ended with this event, or null when it did not fail. */
+export function failureText(event: UploadEvent): string | null {
+  if (event.type === "error") return CONNECTION_LOST;
+  if (event.type !== "errorEnd") return null;
+  if (event.statusCode === INSUFFICIENT_STORAGE) return NO_SPACE_ON_SERVICE;
+  return refusedText(event.value);
+}
 
 export interface UploadSnapshot {
   latest: UploadEvent | null;
@@ -80,6 +100,8 @@ export interface QueueTileView {
   progressText: string | null;
   /** The upload waits for the service to answer as up. */
   waiting: boolean;
+  /** The time the upload still needs, at its latest speed; null while not known. */
+  timeLeft: string | null;
   error: string | null;
 }
 
@@ -87,11 +109,15 @@ function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-/** What a queued entry's tile shows, from the latest event of its upload. */
+/**
+ * What a queued entry's tile shows, from the latest event of its upload. `behindOthers`: an
+ * earlier entry of the queue is still being sent, so this one waits its turn.
+ */
 export function queueTileView(
   key: UploadKey,
   fileObject: PickedFile,
   { latest, done }: UploadSnapshot,
+  behindOthers = false,
 ): QueueTileView {
   const view: QueueTileView = {
     filename: shownName(fileObject.name),
@@ -103,6 +129,7 @@ export function queueTileView(
     progress: null,
     progressText: null,
     waiting: false,
+    timeLeft: null,
     error: null,
   };
   let speed = 0;
@@ -121,12 +148,8 @@ export function queueTileView(
       view.url = recordUrl(record);
       view.deleteCode = latest.value.delete;
       view.uploading = false;
-    } else if (latest.type === "errorEnd") {
-      view.error = latest.value;
-      view.uploading = false;
-      view.failed = true;
-    } else if (latest.type === "error") {
-      view.error = UPLOAD_ERROR_TEXT;
+    } else if (latest.type === "errorEnd" || latest.type === "error") {
+      view.error = failureText(latest);
       view.uploading = false;
       view.failed = true;
     }
@@ -135,6 +158,13 @@ export function queueTileView(
     view.progressText = WAITING_TEXT;
   } else if (view.progress !== null) {
     view.progressText = `${roundHalfAwayFromZero(view.progress * 100)}% (${humanSize(speed)}/s)`;
+    if (speed > 0 && Number.isFinite(view.fileSize)) {
+      const seconds = Math.max(0, Math.trunc(((1 - view.progress) * view.fileSize) / speed));
+      view.timeLeft = remainingText(seconds);
+    }
+  } else if (latest === null && behindOthers) {
+    view.progressText = QUEUED_TEXT;
+    view.progress = 0;
   }
   return view;
 }
@@ -147,6 +177,8 @@ function noSubscription(): () => void {
 
 export interface UploadTileProps {
   entry: UploadQueueEntry;
+  /** An earlier entry of the queue is being sent first. */
+  behindOthers?: boolean;
   /** Whether the tile, once it stands for the stored file, is the grid's tab stop. */
   focusable?: boolean;
   compact: boolean;
@@ -156,6 +188,7 @@ export interface UploadTileProps {
 
 export function UploadTile({
   entry,
+  behindOthers = false,
   focusable,
   compact,
   handleDelete,
@@ -165,7 +198,7 @@ export function UploadTile({
   const snapshot = useSyncExternalStore(follower ? follower.subscribe : noSubscription, () =>
     follower ? follower.snapshot : NO_EVENTS,
   );
-  const view = queueTileView(entry.key, entry.fileObject, snapshot);
+  const view = queueTileView(entry.key, entry.fileObject, snapshot, behindOthers);
   // Only an upload that stored its file becomes a file's tile, with the real delete code.
   const stored = !view.uploading && !view.failed;
   const route = useQuorvaneRoute();
@@ -193,6 +226,7 @@ export function UploadTile({
       compact={compact}
       progress={view.progress}
       upperWidget={view.progressText ?? undefined}
+      timeLeft={view.timeLeft}
       error={view.error}
       handleDelete={stored ? handleDelete : null}
       handleRename={stored ? handleRename : null}

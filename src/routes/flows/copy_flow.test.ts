@@ -36,6 +36,12 @@ describe("copying the selection's links", () => {
     expect(shell.snackTexts).toEqual([message]);
   });
 
+  it("leaves out the dead link of a file the service no longer has", async () => {
+    AppLogic.selected = ["a", "b", "c"];
+    expect(await copySelectedLinks(shell, (code) => code === "b")).toBe(true);
+    expect(clipboard.text).toBe("https://h/d/a\nhttps://h/d/c");
+  });
+
   it("says so when there is no link to copy", async () => {
     AppLogic.selected = ["no-link"];
     expect(await copySelectedLinks(shell)).toBe(false);

@@ -30,20 +30,31 @@ export function copyLink(shell: Shell, url: string): Promise<boolean> {
   return copyAndTell(shell, url, text.LINK_COPIED, text.LINK_NOT_COPIED);
 }
 
-/** The links of the selected files, one a line, in the order they were selected. */
-export function copySelectedLinks(shell: Shell): Promise<boolean> {
+/** Several links, one a line. */
+export function copyLinks(shell: Shell, links: readonly string[]): Promise<boolean> {
+  if (links.length === 1) return copyLink(shell, links[0] as string);
+  return copyAndTell(shell, links.join("\n"), text.LINKS_COPIED, text.LINKS_NOT_COPIED);
+}
+
+/**
+ * The links of the selected files, one a line, in the order they were selected. A file the
+ * service said it no longer has gives none: its link is dead.
+ */
+export function copySelectedLinks(
+  shell: Shell,
+  isGone: (code: string) => boolean = () => false,
+): Promise<boolean> {
   const links: string[] = [];
   for (const code of AppLogic.selected) {
     const record = AppLogic.files?.get(code);
-    const url = record ? recordUrl(record) : "";
+    const url = record && !isGone(code) ? recordUrl(record) : "";
     if (isWebLink(url)) links.push(url);
   }
   if (links.length === 0) {
     shell.showSnackBar(text.NO_LINKS_TO_COPY);
     return Promise.resolve(false);
   }
-  if (links.length === 1) return copyLink(shell, links[0] as string);
-  return copyAndTell(shell, links.join("\n"), text.LINKS_COPIED, text.LINKS_NOT_COPIED);
+  return copyLinks(shell, links);
 }
 
 /** The system share sheet with the file's name and link; where there is none, a copy. */

@@ -46,7 +46,9 @@ export async function offerWaitingFiles(host: UploadHost): Promise<void> {
     if (waiting === "nothing") return;
     if (waiting === "refusals" || waiting === "unconfirmed") {
       const taken = await takeWaiting(host);
-      for (const refusal of taken.refusals) host.shell.showSnackBar(refusal);
+      // One bar for them all: a second would replace the first.
+      if (taken.refusals.length > 0)
+        host.shell.showSnackBar([...new Set(taken.refusals)].join(" "));
       // Files that came in since the look are not dropped with the refusals.
       const { files } = taken;
       if (files.length > 0) await offerFiles(host, async () => ({ files, refusals: [] }));

@@ -10,6 +10,7 @@ import { isOddRecord } from "../../record_check";
 import { recordFilename, recordSize } from "../../records";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
+import { dropThumbnails } from "./thumbnail_flow";
 
 export type RefreshOutcome = "updated" | "unchanged" | "gone" | "unreachable" | "unusable";
 
@@ -144,6 +145,7 @@ export function removeFromList(host: RefreshHost, code: string): void {
     AppLogic.selected = AppLogic.selected.filter((selected) => selected !== code);
     // Still known as gone: an old export imported later does not bring it back.
   });
+  dropThumbnails([code]);
   save();
   host.shell.showSnackBar(text.REMOVED_FROM_LIST);
 }

@@ -6,6 +6,7 @@ import { debugLog } from "../../debug_log";
 import * as text from "../messages";
 import type { DeleteOptions, RenameOptions } from "../quorvane_route_context";
 import type { FlowHost } from "./flow_host";
+import { dropThumbnails } from "./thumbnail_flow";
 
 export async function handleFileRename(
   host: FlowHost,
@@ -32,6 +33,8 @@ export async function handleFileRename(
     });
     onDone(stored);
     void AppLogic.saveFiles().catch(() => {});
+    // The service may store another name than the one typed (characters it does not take).
+    if (stored !== newName) host.shell.showSnackBar(text.storedAsText(stored));
     return;
   }
   host.shell.showSnackBar(String(result.get("message") ?? text.RENAME_FAILED));
@@ -46,12 +49,19 @@ function showRenameDialog(
   const dialog = host.shell.showDialog({
     title: text.RENAME_TITLE,
     text: text.RENAME_TEXT,
-    textField: { label: "New name", initialText: oldName, maxLength: text.MAX_NAME_LENGTH },
+    textField: {
+      label: "New name",
+      initialText: oldName,
+      maxLength: text.MAX_NAME_LENGTH,
+      fileName: true,
+    },
     buttons: [
       { label: "CANCEL", onPressed: () => dialog.close() },
       {
         label: "OK",
         submits: true,
+        // A blank name is never a name; the service would only refuse it.
+        needsText: true,
         onPressed: (fieldText) => {
           dialog.close();
           host.clearSelection();
@@ -98,6 +108,7 @@ export async function handleFileDelete(
     }
   }
   if (message) host.shell.showSnackBar(message);
+  dropThumbnails(removed);
   host.setState(() => {
     for (const key of removed) AppLogic.files?.delete(key);
     if (removed.length > 0) {

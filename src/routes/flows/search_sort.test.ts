@@ -73,6 +73,27 @@ describe("sort", () => {
     expect(codes(visibleFiles(list, { sort }))).toEqual(expected);
   });
 
+  it.each<[FilesSort, string[]]>([
+    ["oldest", ["c2", "c0", "c1", "c3", "c4"]],
+    ["newest", ["c4", "c3", "c1", "c0", "c2"]],
+  ])(
+    "%s goes by the upload time in each link, a link without one after its list neighbour",
+    (sort, expected) => {
+      const urls = [
+        "https://h/d/60000000aaaaaaaaaaaaaaaa",
+        "https://h/d/x",
+        // Imported later, uploaded earlier.
+        "https://h/d/5f000000aaaaaaaaaaaaaaaa",
+        "https://h/d/61000000aaaaaaaaaaaaaaaa",
+        "",
+      ];
+      const timed: FilesMap = new Map(
+        urls.map((url, i) => [`c${i}`, makeUploadedFile(`f${i}.txt`, 1, url)]),
+      );
+      expect(codes(visibleFiles(timed, { sort }))).toEqual(expected);
+    },
+  );
+
   it("sorts only what the search kept", () => {
     expect(codes(visibleFiles(list, { query: "FILE", sort: "oldest" }))).toEqual(["c1", "c3"]);
   });

@@ -2,7 +2,14 @@
 // accents, and the chosen sort. Pure: the files map is read, never changed.
 
 import type { FilesSort } from "../../app_settings";
-import { type FilesMap, recordFilename, recordSize, type UploadedFile } from "../../records";
+import {
+  type FilesMap,
+  recordFilename,
+  recordSize,
+  recordUrl,
+  type UploadedFile,
+} from "../../records";
+import { uploadSeconds } from "../upload_time";
 
 export const FILES_SORTS: readonly { value: FilesSort; label: string }[] = [
   { value: "newest", label: "Newest first" },
@@ -28,6 +35,24 @@ function sizeOf(record: UploadedFile): number {
 }
 
 /**
+ * The files oldest first by the upload time each tile shows: the time in its link where the
+ * link has one. A file whose link has none keeps its place in the list after the file before
+ * it, so an imported list without times stays in its own order.
+ */
+function oldestFirst(files: FilesMap): StoredFile[] {
+  const timed: { file: StoredFile; seconds: number; at: number }[] = [];
+  let previous = Number.NEGATIVE_INFINITY;
+  let at = 0;
+  for (const file of files) {
+    const seconds = uploadSeconds(recordUrl(file[1])) ?? previous;
+    timed.push({ file, seconds, at: at++ });
+    previous = seconds;
+  }
+  timed.sort((a, b) => a.seconds - b.seconds || a.at - b.at);
+  return timed.map((entry) => entry.file);
+}
+
+/**
  * The files to show, in display order. `query` keeps only the names that hold it (ignoring
  * case and accents); a blank query keeps every file. Ties keep the newest first.
  */
@@ -35,7 +60,7 @@ export function visibleFiles(
   files: FilesMap,
   { query = "", sort = "newest" }: { query?: string; sort?: FilesSort } = {},
 ): StoredFile[] {
-  const newestFirst: StoredFile[] = Array.from(files).reverse();
+  const newestFirst: StoredFile[] = oldestFirst(files).reverse();
   const wanted = query.trim() === "" ? null : searchKey(query);
   const shown =
     wanted === null

@@ -1,13 +1,15 @@
 // The service status watch: a check on every connectivity change, and while the service is
-// down a retry that waits longer each time, announced by a snack bar with "TRY NOW". While
-// uploads wait for the service, it is asked every few seconds instead, without the snack bar:
-// their tiles say they wait. Signs that the service went away meanwhile also check at once: a
-// request that got no answer, and the page coming back after a while out of view.
+// down a retry that waits longer each time, announced by a snack bar with "Try now" that stays
+// until the service answers again, and is then followed by one saying so. While uploads wait
+// for the service, it is asked every few seconds instead, without the snack bar: their tiles say
+// they wait. Signs that the service went away meanwhile also check at once: a request that got
+// no answer, and the page coming back after a while out of view.
 
 import { AppLogic } from "../../app_logic";
 import { debugLog } from "../../debug_log";
 import type { ConnectivityResult, Subscription } from "../../platform/connectivity";
 import type { PageLife } from "../../platform/page_life";
+import type { SnackBarHandle } from "../../shell/shell";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
 
@@ -31,6 +33,9 @@ export async function checkConnection(
   if (result === "mobile") host.shell.showSnackBar(text.MOBILE_DATA_WARNING);
   await checkServiceStatus(host);
 }
+
+// The "is down" bar each screen has shown since the service last answered as up.
+const downBars = new WeakMap<StatusHost, SnackBarHandle>();
 
 // Checks under way per screen: a sign that the service went away starts none while one runs.
 const checksRunning = new WeakMap<StatusHost, number>();
@@ -69,6 +74,14 @@ export async function checkServiceStatus(host: StatusHost): Promise<boolean> {
     host.setState(() => {
       host._serviceUp = true;
     });
+    const downBar = downBars.get(host);
+    if (downBar) {
+      downBars.delete(host);
+      // Replaces the "is down" bar if it is still up; otherwise it went with a later message
+      // (or still waits behind one, and is no longer true).
+      if (downBar.shown) host.shell.showSnackBar(text.SERVICE_BACK);
+      else downBar.close();
+    }
     host.serviceCameUp();
     return true;
   }
@@ -92,10 +105,14 @@ export async function checkServiceStatus(host: StatusHost): Promise<boolean> {
     host._retryTimer = null;
     void checkServiceStatus(host);
   }, host._retrySeconds * 1000);
-  host.shell.showSnackBar(text.serviceDownText(host._retrySeconds), {
-    label: text.TRY_NOW,
-    onPressed: () => void checkServiceStatus(host),
-  });
+  // Up while the service is down: the next check replaces it with its own answer.
+  const bar = host.shell.showSnackBar(
+    text.serviceDownText(host._retrySeconds),
+    { label: text.TRY_NOW, onPressed: () => void checkServiceStatus(host), keepsOpen: true },
+    // Behind what the user is reading (a failed request says so itself), never instead of it.
+    { persistent: true, waits: true },
+  );
+  downBars.set(host, bar);
   return false;
 }
 

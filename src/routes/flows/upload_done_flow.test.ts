@@ -66,6 +66,46 @@ describe("announcing a stored upload", () => {
     expect(shell.snackBars).toEqual([]);
   });
 
+  it("counts uploads stored while its bar is up in one bar that copies every link", async () => {
+    const second = new BroadcastChannelController<UploadEvent>();
+    const third = new BroadcastChannelController<UploadEvent>();
+    announceWhenStored(host, second.stream);
+    announceWhenStored(host, third.stream);
+    storeUpload("https://h/d/1");
+    for (const [stream, url] of [
+      [second, "https://h/d/2"],
+      [third, ""],
+    ] as const) {
+      stream.add({ type: "end", value: { file: makeUploadedFile("b.txt", 1, url), delete: url } });
+    }
+    await settle();
+    expect(shell.snackTexts).toEqual([
+      "Uploaded report.pdf.",
+      "2 files uploaded.",
+      "3 files uploaded.",
+    ]);
+    const action = shell.snackBarOnScreen?.action;
+    expect(action?.label).toBe("COPY LINKS");
+    action?.onPressed();
+    await settle();
+    expect(clipboard.text).toBe("https://h/d/1\nhttps://h/d/2");
+  });
+
+  it("starts a new bar once the last one has gone", async () => {
+    storeUpload("https://h/d/1");
+    await settle();
+    shell.hideSnackBar();
+    const next = new BroadcastChannelController<UploadEvent>();
+    announceWhenStored(host, next.stream);
+    next.add({
+      type: "end",
+      value: { file: makeUploadedFile("b.txt", 1, "https://h/d/2"), delete: "d" },
+    });
+    await settle();
+    expect(shell.snackTexts.at(-1)).toBe("Uploaded b.txt.");
+    expect(shell.snackBarOnScreen?.action?.label).toBe("COPY LINK");
+  });
+
   it("says nothing once the screen is gone", async () => {
     host.disposed = true;
     storeUpload("https://h/d/x");

@@ -195,13 +195,13 @@ describe("files shared to the app or opened with it", () => {
     expect(await env.incoming.waiting()).toBe("nothing");
   });
 
-  it("say once for each kind why a share brought no file", async () => {
+  it("say once for each kind, in one bar, why a share brought no file", async () => {
     env.incoming.arrive({ files: [], refused: "text" });
     env.incoming.arrive({ files: [], refused: "text" });
     env.incoming.arrive({ files: [], refused: "unreadable" });
     env.incoming.arrive(shared(fileOf("a.txt", 1)));
     await state.offerWaitingFiles();
-    expect(shell.snackTexts).toEqual([text.SHARED_TEXT_REFUSED, text.SHARE_UNREADABLE]);
+    expect(shell.snackTexts).toEqual([`${text.SHARED_TEXT_REFUSED} ${text.SHARE_UNREADABLE}`]);
     expect(queuedNames()).toEqual(["a.txt"]);
   });
 });

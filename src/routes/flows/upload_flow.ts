@@ -56,7 +56,9 @@ export async function offerFiles(
       showPermissionDialog(host);
       return;
     }
-    for (const refusal of handover.refusals) host.shell.showSnackBar(refusal);
+    // One bar for them all: a second would replace the first.
+    if (handover.refusals.length > 0)
+      host.shell.showSnackBar([...new Set(handover.refusals)].join(" "));
     const accepted = handover.files.filter((file) => passesSizeChecks(host, file));
     if (accepted.length === 0) return;
     host.setState(() => {

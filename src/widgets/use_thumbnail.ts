@@ -1,0 +1,50 @@
+// The kept picture of a file, as an address an <img> can show, while the tile (or page) that
+// asks for it is mounted: only tiles in view hold one, so a long list costs no more.
+
+import { useEffect, useState } from "react";
+import { Platform } from "../platform/platform";
+import { pictureKind, type Thumbnails } from "../platform/thumbnails";
+import { onThumbnailKept } from "../routes/flows/thumbnail_flow";
+
+function installedThumbnails(): Thumbnails | undefined {
+  try {
+    return Platform.current.thumbnails;
+  } catch {
+    // Drawn outside the app (a test of the widget alone): icons only.
+    return undefined;
+  }
+}
+
+/** The picture's object URL, or null while there is none (other files keep their icon). */
+export function useThumbnail(deleteCode: string, filename: string, wanted = true): string | null {
+  const [shown, setShown] = useState<{ code: string; url: string } | null>(null);
+  const drawable = wanted && pictureKind(filename) !== null;
+  useEffect(() => {
+    const thumbnails = installedThumbnails();
+    if (!drawable || !thumbnails) return;
+    let url: string | null = null;
+    let live = true;
+    const load = () => {
+      thumbnails
+        .get(deleteCode)
+        .then((picture) => {
+          if (!live || !picture || url) return;
+          url = URL.createObjectURL(picture);
+          setShown({ code: deleteCode, url });
+        })
+        .catch(() => {});
+    };
+    load();
+    // A just-finished upload's tile may ask before its picture is kept.
+    const stop = onThumbnailKept((code) => {
+      if (code === deleteCode) load();
+    });
+    return () => {
+      live = false;
+      stop();
+      if (url) URL.revokeObjectURL(url);
+      setShown(null);
+    };
+  }, [deleteCode, drawable]);
+  return shown?.code === deleteCode ? shown.url : null;
+}
