@@ -1,9 +1,18 @@
 import Database from "better-sqlite3";
 import type { FileRecord } from "./storage/records";
 
+/** A record to commit, with the bytes of a file small enough to live in the database. */
+export interface NewRecord {
+  record: FileRecord;
+  codeHash: string;
+  bytes?: Buffer;
+}
+
 /**
- * File records in SQLite. Delete codes appear here only as their SHA-256 hash. WAL with
- * synchronous=FULL: a commit that returned survives a crash or power loss.
+ * File records in SQLite, and the bytes of small files beside them (table `small_files`), so
+ * that such a file and its record reach the disk in one commit. Delete codes appear here only
+ * as their SHA-256 hash. WAL with synchronous=FULL: a commit that returned survives a crash or
+ * power loss.
  */
 export class FileStore {
   private readonly db: Database.Database;
@@ -23,6 +32,10 @@ export class FileStore {
         mime TEXT NOT NULL,
         created INTEGER NOT NULL
       ) STRICT;
+      CREATE TABLE IF NOT EXISTS small_files (
+        id TEXT PRIMARY KEY,
+        bytes BLOB NOT NULL
+      ) STRICT;
     `);
     this.statements = {
       insert: this.db.prepare<[string, string, string, number, string, number]>(
@@ -41,21 +54,47 @@ export class FileStore {
         "DELETE FROM files WHERE code_hash = ? RETURNING id",
       ),
       ids: this.db.prepare<[], { id: string }>("SELECT id FROM files"),
+      insertBytes: this.db.prepare<[string, Buffer]>(
+        "INSERT INTO small_files (id, bytes) VALUES (?, ?)",
+      ),
+      // substr on a BLOB counts bytes, from 1.
+      readBytes: this.db.prepare<[number, number, string], { part: Buffer }>(
+        "SELECT substr(bytes, ?, ?) AS part FROM small_files WHERE id = ?",
+      ),
+      hasBytes: this.db.prepare<[string], { n: number }>(
+        "SELECT 1 AS n FROM small_files WHERE id = ?",
+      ),
+      removeBytes: this.db.prepare<[string]>("DELETE FROM small_files WHERE id = ?"),
       ping: this.db.prepare<[], { ok: number }>("SELECT 1 AS ok"),
     };
   }
 
-  insert(record: FileRecord, codeHash: string): void {
+  insert({ record, codeHash, bytes }: NewRecord): void {
     const { id, filename, size, mime, created } = record;
     this.statements.insert.run(id, codeHash, filename, size, mime, created);
+    if (bytes !== undefined) this.statements.insertBytes.run(id, bytes);
   }
 
   /** Inserts every row in one transaction: one commit, one sync to disk, for all. */
-  insertAll(rows: { record: FileRecord; codeHash: string }[]): void {
+  insertAll(rows: NewRecord[]): void {
     this.db.transaction(() => {
-      for (const { record, codeHash } of rows) this.insert(record, codeHash);
+      for (const row of rows) this.insert(row);
     })();
   }
+
+  /** Bytes `start` to `end` (inclusive) of a small file, or null when it has none here. */
+  readBytes(id: string, start: number, end: number): Buffer | null {
+    return this.statements.readBytes.get(start + 1, end - start + 1, id)?.part ?? null;
+  }
+
+  hasBytes(id: string): boolean {
+    return this.statements.hasBytes.get(id) !== undefined;
+  }
+
+  removeBytes(id: string): void {
+    this.statements.removeBytes.run(id);
+  }
+
 
   findByCode(codeHash: string): FileRecord | undefined {
     return this.statements.byCode.get(codeHash);
@@ -70,9 +109,16 @@ export class FileStore {
     return this.statements.rename.run(filename, codeHash).changes === 1;
   }
 
-  /** The id of the removed record, or undefined when no record has this code. */
+  /**
+   * The id of the removed record, or undefined when no record has this code. A small file's
+   * bytes go in the same transaction.
+   */
   remove(codeHash: string): string | undefined {
-    return this.statements.remove.get(codeHash)?.id;
+    return this.db.transaction(() => {
+      const id = this.statements.remove.get(codeHash)?.id;
+      if (id !== undefined) this.statements.removeBytes.run(id);
+      return id;
+    })();
   }
 
   ids(): Set<string> {

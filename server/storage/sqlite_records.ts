@@ -1,6 +1,7 @@
 import { GroupCommit } from "../group_commit";
-import { FileStore } from "../store";
+import { FileStore, type NewRecord } from "../store";
 import type { FileRecord, RecordStore } from "./records";
+import { SmallFiles } from "./small_files";
 
 /** The embedded records: SQLite in the data folder, used by this one process. */
 export class SqliteRecords implements RecordStore {
@@ -9,10 +10,13 @@ export class SqliteRecords implements RecordStore {
   private readonly claimed = new Set<string>();
   // A commit with synchronous=FULL waits for the disk with the event loop held: uploads that
   // finish together share one.
-  private readonly inserts: GroupCommit<{ record: FileRecord; codeHash: string }>;
+  private readonly inserts: GroupCommit<NewRecord>;
+  /** The bytes of small files, which share the records' commits. */
+  readonly smallFiles: SmallFiles;
 
-  constructor(path: string) {
+  constructor(path: string, smallFileMaxBytes: number) {
     this.store = new FileStore(path);
+    this.smallFiles = new SmallFiles(this.store, smallFileMaxBytes);
     this.inserts = new GroupCommit((rows) => this.store.insertAll(rows));
   }
 
@@ -27,7 +31,7 @@ export class SqliteRecords implements RecordStore {
   }
 
   async insert(record: FileRecord, codeHash: string): Promise<void> {
-    await this.inserts.add({ record, codeHash });
+    await this.inserts.add({ record, codeHash, bytes: this.smallFiles.take(record.id) });
     this.claimed.delete(record.id);
   }
 

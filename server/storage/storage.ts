@@ -1,5 +1,6 @@
 import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import type { ServerConfig } from "../config";
+import { DataDir } from "../data_dir";
 import type { ByteStore } from "./bytes";
 import { FolderBytes } from "./folder_bytes";
 import { pgRateLimitStore } from "./pg_rate_limit";
@@ -51,8 +52,9 @@ export async function openStorage(
       },
     };
   }
-  const bytes = await FolderBytes.open(config.dataDir, config.minFreeBytes);
-  const records = new SqliteRecords(bytes.data.databasePath);
+  const data = await DataDir.open(config.dataDir);
+  const records = new SqliteRecords(data.databasePath, config.smallFileMaxBytes);
+  const bytes = new FolderBytes(data, config.minFreeBytes, records.smallFiles);
   try {
     // This process alone uses the folder: bytes without a record are a crash's leftovers.
     await bytes.data.removeOrphans(records.ids());
