@@ -51,7 +51,7 @@ describe("SpaceReservations", () => {
     expect(await space.reserve(40 * MB, () => 0)).not.toBeNull();
   });
 
-  it("decides the asks that wait together on one statfs, each in turn", async () => {
+  it("decides the asks made before or during one statfs on it, each in turn", async () => {
     let statfsCalls = 0;
     const space = new SpaceReservations(async () => {
       statfsCalls += 1;
@@ -59,8 +59,8 @@ describe("SpaceReservations", () => {
     }, 16 * MB);
     const answers = await Promise.all([20, 20, 20].map((mb) => space.reserve(mb * MB, () => 0)));
     expect(answers.map((answer) => answer !== null)).toEqual([true, true, false]);
-    // The first is decided at once; the two that waited behind it share the next statfs.
-    expect(statfsCalls).toBe(2);
+    // The two asked while the first one's statfs ran are decided on it too.
+    expect(statfsCalls).toBe(1);
   });
 
   it("fails the asks of a statfs that failed, and decides later ones anew", async () => {

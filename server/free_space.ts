@@ -24,7 +24,8 @@ export class SpaceReservations {
   /**
    * A reservation of `size` bytes, or null when they would not fit. `written` tells how much of
    * it has reached the disk. Reservations are decided one at a time, in the order asked; those
-   * waiting together are decided on one statfs (each one's size counting against the next).
+   * asked before or during one statfs are decided on it (each one's size counting against the
+   * next).
    */
   reserve(size: number, written: () => number): Promise<Reservation | null> {
     return new Promise((answer, fail) => {
@@ -37,8 +38,6 @@ export class SpaceReservations {
     this.deciding = true;
     try {
       while (this.asks.length > 0) {
-        const asks = this.asks;
-        this.asks = [];
         // Taken before statfs: bytes written meanwhile are then counted twice, never not at all.
         let promised = 0;
         for (const reservation of this.pending) promised += reservation.outstanding();
@@ -46,9 +45,12 @@ export class SpaceReservations {
         try {
           free = await this.freeBytes();
         } catch (error) {
-          for (const ask of asks) ask.fail(error);
+          for (const ask of this.asks.splice(0)) ask.fail(error);
           continue;
         }
+        // Asks made during the statfs are decided on it too: nothing of them is written yet,
+        // and every reservation made since is one of them.
+        const asks = this.asks.splice(0);
         for (const ask of asks) {
           if (free - promised - ask.size < this.keepFree) {
             ask.answer(null);

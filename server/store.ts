@@ -1,4 +1,6 @@
+import { type FileHandle, open } from "node:fs/promises";
 import Database from "better-sqlite3";
+import { SharedRun } from "./shared_run";
 import type { FileRecord } from "./storage/records";
 
 /** A record to commit, with the bytes of a file small enough to live in the database. */
@@ -11,17 +13,23 @@ export interface NewRecord {
 /**
  * File records in SQLite, and the bytes of small files beside them (table `small_files`), so
  * that such a file and its record reach the disk in one commit. Delete codes appear here only
- * as their SHA-256 hash. WAL with synchronous=FULL: a commit that returned survives a crash or
- * power loss.
+ * as their SHA-256 hash.
+ *
+ * A change is durable once `synced()` has resolved after it: it then survives a crash or power
+ * loss, as with synchronous=FULL. The commit itself only writes the write-ahead log
+ * (synchronous=NORMAL), and the log is fsynced off the event loop, one sync shared by every
+ * commit made meanwhile; FULL would hold the event loop, and every other request, for each sync.
  */
 export class FileStore {
   private readonly db: Database.Database;
   private readonly statements;
+  private readonly logSync = new SharedRun(() => this.syncLog());
+  private log: FileHandle | null = null;
 
-  constructor(path: string) {
+  constructor(private readonly path: string) {
     this.db = new Database(path);
     this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
+    this.db.pragma("synchronous = NORMAL");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS files (
@@ -95,7 +103,6 @@ export class FileStore {
     this.statements.removeBytes.run(id);
   }
 
-
   findByCode(codeHash: string): FileRecord | undefined {
     return this.statements.byCode.get(codeHash);
   }
@@ -134,7 +141,23 @@ export class FileStore {
     }
   }
 
-  close(): void {
+  /** Resolves once every change committed before the call is on disk. */
+  synced(): Promise<void> {
+    return this.logSync.run();
+  }
+
+  private async syncLog(): Promise<void> {
+    // Closing folded the log into the database file and synced it.
+    if (!this.db.open) return;
+    // The log exists from the first commit until the database is closed.
+    this.log ??= await open(`${this.path}-wal`, "r");
+    await this.log.sync();
+  }
+
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
+    // Waits for a sync under way.
+    await this.log?.close();
+    this.log = null;
   }
 }

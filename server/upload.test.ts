@@ -261,5 +261,4 @@ describe("after a restart", () => {
       await server.close();
     }
   });
-
 });
