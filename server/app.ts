@@ -16,6 +16,7 @@ import { HealthState } from "./health";
 import { cleanFileName, maxNameLength, nameLength } from "./names";
 import { Refusal } from "./refusal";
 import { loggedError, loggedUrl, redactText } from "./request_log";
+import { answerStatusFirst } from "./status_answer";
 import { openStorage, type Storage } from "./storage/storage";
 import { STREAM_CHUNK_BYTES } from "./stream_chunk";
 import { discardUpload, receiveUpload } from "./upload";
@@ -202,6 +203,7 @@ async function buildApp(
   const linkFor = (request: FastifyRequest, id: string) => `${linkBase(request)}/d/${id}`;
 
   const health = new HealthState(async () => (await records.ping()) && (await bytes.healthy()));
+  answerStatusFirst(app, health, config.corsOrigins);
   app.route({
     method: ["GET", "HEAD"],
     url: "/status",
