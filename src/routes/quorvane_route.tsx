@@ -263,9 +263,10 @@ function MainMenu({ state }: { state: QuorvaneRouteState }) {
 }
 
 function UploadButton({ state }: { state: QuorvaneRouteState }) {
+  const serviceUp = useSyncExternalStore(state.subscribeStatus, () => state._serviceUp);
   const theme = AppSettings.fabTheme;
   if (!AppLogic.files || (theme !== "extended" && theme !== "compact")) return null;
-  const icon = state._serviceUp ? (
+  const icon = serviceUp ? (
     <CloudUpload />
   ) : (
     <CircularProgress
@@ -282,7 +283,7 @@ function UploadButton({ state }: { state: QuorvaneRouteState }) {
       variant={theme === "extended" ? "extended" : "circular"}
       aria-label={theme === "compact" ? "Upload" : undefined}
       data-testid="upload-button"
-      data-service-up={state._serviceUp}
+      data-service-up={serviceUp}
       onClick={() => void state._uploadFile()}
       sx={{
         position: "fixed",

@@ -107,9 +107,16 @@ function isAxiosError(error: unknown): error is AxiosError {
     : false;
 }
 
+// fetch names the network's error code in the cause of its own.
+function errorCode(error: unknown): string | undefined {
+  if (isAxiosError(error)) return error.code;
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return typeof cause === "string" ? cause : undefined;
+}
+
 function transportError(error: unknown, secret?: string): Error {
   if (error instanceof ServiceRequestError) return error;
-  const code = isAxiosError(error) ? error.code : undefined;
+  const code = errorCode(error);
   let message = error instanceof Error ? error.message : String(error);
   if (secret) message = message.split(secret).join("…");
   return new ServiceRequestError(message || "The service could not be reached.", code);
@@ -214,12 +221,14 @@ export class WebAPIWrapper {
   }
 
   async checkNetwork(): Promise<boolean> {
-    const response = await this.send(
-      { method: "HEAD", url: this.url("/status"), timeout: this.answerTimeoutMs },
-      undefined,
-      true,
-    );
-    return response.status === 200;
+    // A plain fetch: the start's check must not wait for the HTTP client's chunk.
+    try {
+      const signal = AbortSignal.timeout(this.answerTimeoutMs);
+      const response = await fetch(this.url("/status"), { method: "HEAD", signal });
+      return response.status === 200;
+    } catch (error) {
+      throw transportError(error);
+    }
   }
 
   async getFile(deleteCode: string): Promise<JsonObject> {

@@ -11,7 +11,9 @@ import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
 
 export interface StatusHost extends FlowHost {
-  _serviceUp: boolean;
+  readonly _serviceUp: boolean;
+  /** Sets `_serviceUp`; only what shows it is drawn again. */
+  setServiceUp(up: boolean): void;
   _retrySeconds: number;
   _retryTimer: ReturnType<typeof setTimeout> | null;
   /** Uploads may start now; what waited for the service goes on. */
@@ -22,9 +24,7 @@ export async function checkConnection(
   host: StatusHost,
   result: ConnectivityResult | null,
 ): Promise<void> {
-  host.setState(() => {
-    host._serviceUp = false;
-  });
+  host.setServiceUp(false);
   debugLog("Check connection called.");
   if (result === null || result === "none") return;
   if (result === "mobile") host.shell.showSnackBar(text.MOBILE_DATA_WARNING);
@@ -52,17 +52,13 @@ export async function checkServiceStatus(host: StatusHost): Promise<boolean> {
   }
   if (host.disposed) return false;
   if (up) {
-    host.setState(() => {
-      host._serviceUp = true;
-    });
+    host.setServiceUp(true);
     host.serviceCameUp();
     return true;
   }
   // A service that does not answer at all is gone: uploads wait until it is back.
   if (!answered && host._serviceUp) {
-    host.setState(() => {
-      host._serviceUp = false;
-    });
+    host.setServiceUp(false);
   }
   if (host._retrySeconds < text.MAX_RETRY_SECONDS) host._retrySeconds += text.RETRY_STEP_SECONDS;
   // Overlapping checks keep one pending retry, not one each.
@@ -85,16 +81,12 @@ export async function checkServiceStatus(host: StatusHost): Promise<boolean> {
 export async function recheckService(host: StatusHost, { stopUploads = true } = {}): Promise<void> {
   if (host.disposed) return;
   if (stopUploads && host._serviceUp) {
-    host.setState(() => {
-      host._serviceUp = false;
-    });
+    host.setServiceUp(false);
   }
   if ((checksRunning.get(host) ?? 0) > 0) return;
   const up = await checkServiceStatus(host);
   if (!up && host._serviceUp && !host.disposed) {
-    host.setState(() => {
-      host._serviceUp = false;
-    });
+    host.setServiceUp(false);
   }
 }
 
