@@ -17,7 +17,7 @@ import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AppLogic } from "../app_logic";
 import { AppSettings } from "../app_settings";
 import { recordFilename } from "../records";
@@ -61,7 +61,12 @@ export function QuorvaneRoute() {
         {...dropProps}
         sx={{ display: "flex", flexDirection: "column", height: "100%", position: "relative" }}
       >
-        <MainAppBar state={state} />
+        <MainAppBar
+          state={state}
+          count={AppLogic.selected.length}
+          total={AppLogic.files?.size ?? 0}
+          searchText={state.searchText}
+        />
         <RefreshProgressBar state={state} />
         <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           {AppLogic.files ? (
@@ -108,14 +113,22 @@ function RefreshProgressBar({ state }: { state: QuorvaneRouteState }) {
   );
 }
 
-function MainAppBar({ state }: { state: QuorvaneRouteState }) {
-  const count = AppLogic.selected.length;
+interface AppBarProps {
+  state: QuorvaneRouteState;
+  count: number;
+  total: number;
+  searchText: string | null;
+}
+
+// Drawn again only when what it shows changes: not when the list is first read, say, or the
+// grid changes.
+const MainAppBar = memo(function MainAppBar({ state, count, total, searchText }: AppBarProps) {
   const title = count === 0 ? "Quorvane" : `${count} file${count >= 2 ? "s" : ""} selected`;
-  if (count === 0 && state.searchText !== null) {
+  if (count === 0 && searchText !== null) {
     return (
       <AppBar position="static" enableColorOnDark>
         <Toolbar>
-          <SearchBar state={state} value={state.searchText} />
+          <SearchBar state={state} value={searchText} />
         </Toolbar>
       </AppBar>
     );
@@ -138,7 +151,7 @@ function MainAppBar({ state }: { state: QuorvaneRouteState }) {
           {title}
         </Typography>
         {count > 0 ? (
-          <SelectionActions state={state} count={count} />
+          <SelectionActions state={state} count={count} total={total} />
         ) : (
           <>
             <BarAction label={SEARCH_LABEL} onClick={() => state.openSearch()}>
@@ -150,7 +163,7 @@ function MainAppBar({ state }: { state: QuorvaneRouteState }) {
       </Toolbar>
     </AppBar>
   );
-}
+});
 
 function BarAction({
   label,
@@ -170,8 +183,7 @@ function BarAction({
   );
 }
 
-function SelectionActions({ state, count }: { state: QuorvaneRouteState; count: number }) {
-  const total = AppLogic.files?.size ?? 0;
+function SelectionActions({ state, count, total }: Omit<AppBarProps, "searchText">) {
   return (
     <>
       {count < total && (
