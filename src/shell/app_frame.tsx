@@ -7,14 +7,10 @@ import { deferredComponent } from "./deferred_component";
 export { capCodePoints } from "./code_points";
 
 import { ShellContext } from "./shell_context";
+import { ShellSnackBar } from "./shell_snack_bar";
 import type { ShellStore } from "./shell_store";
 
 const ShellDialog = deferredComponent(() => import("./shell_dialog").then((m) => m.ShellDialog));
-// The first screen shows no snack bar. Its chunk is fetched with the other deferred parts
-// right after that screen, and the service worker keeps it for an offline start.
-const ShellSnackBar = deferredComponent(() =>
-  import("./shell_snack_bar").then((m) => m.ShellSnackBar),
-);
 
 export function AppFrame({ store, children }: { store: ShellStore; children: ReactNode }) {
   useSyncExternalStore(store.subscribe, store.getVersion);
