@@ -75,9 +75,7 @@ describe("an answer lost behind a proxy", () => {
     expect(outcome).toBe("error");
     const sent = proxy.uploads();
     expect(sent).toBeGreaterThanOrEqual(1);
-    await expect
-      .poll(async () => (await storedIdsIn(world.service.dataDir)).length)
-      .toBe(sent);
+    await expect.poll(async () => (await storedIdsIn(world.service.dataDir)).length).toBe(sent);
     await context.close();
   });
 });
