@@ -73,4 +73,32 @@ describe("SpaceReservations", () => {
     broken = false;
     expect(await space.reserve(MB, () => 0)).not.toBeNull();
   });
+
+  it("grants on a statfs of the last 100 ms, as if all promised since were written", async () => {
+    let now = 0;
+    let statfsCalls = 0;
+    let free = 64 * MB;
+    const space = new SpaceReservations(
+      async () => {
+        statfsCalls += 1;
+        return free;
+      },
+      16 * MB,
+      () => now,
+    );
+    const first = await space.reserve(10 * MB, () => 10 * MB);
+    expect(statfsCalls).toBe(1);
+    // Written and released: the disk shows it now, the recent statfs does not.
+    free -= 10 * MB;
+    first?.release();
+    now = 50;
+    expect(await space.reserve(20 * MB, () => 0)).not.toBeNull();
+    expect(statfsCalls).toBe(1);
+    // Too close on the old figure (64 - 10 - 20 - 19 < 16): a fresh statfs decides.
+    expect(await space.reserve(19 * MB, () => 0)).toBeNull();
+    expect(statfsCalls).toBe(2);
+    now = 200;
+    expect(await space.reserve(MB, () => 0)).not.toBeNull();
+    expect(statfsCalls).toBe(3);
+  });
 });
