@@ -17,7 +17,15 @@ import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  memo,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { AppLogic } from "../app_logic";
 import { AppSettings } from "../app_settings";
 import { recordFilename } from "../records";
@@ -53,6 +61,7 @@ export function QuorvaneRoute() {
   }, [state]);
   const root = useRef<HTMLDivElement>(null);
   const { dragging, dropProps } = useHandedFiles(state, root);
+  const listShown = useListShown();
 
   return (
     <QuorvaneRouteContext.Provider value={state}>
@@ -69,7 +78,7 @@ export function QuorvaneRoute() {
         />
         <RefreshProgressBar state={state} />
         <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-          {AppLogic.files ? (
+          {listShown ? (
             <ShownFiles state={state} />
           ) : (
             <Box
@@ -86,11 +95,25 @@ export function QuorvaneRoute() {
             </Box>
           )}
         </Box>
-        <UploadButton state={state} />
+        {listShown && <UploadButton state={state} />}
         {dragging && <DropZone />}
       </Box>
     </QuorvaneRouteContext.Provider>
   );
+}
+
+/**
+ * Whether the grid and the upload button are drawn: once the list is read. Their first
+ * drawing is a transition, which React renders in slices between which the page stays
+ * responsive; on a phone's CPU it would otherwise be one long task right after start.
+ */
+function useListShown(): boolean {
+  const read = AppLogic.files != null;
+  const [shown, setShown] = useState(read);
+  useEffect(() => {
+    if (read && !shown) startTransition(() => setShown(true));
+  }, [read, shown]);
+  return read && shown;
 }
 
 function ShownFiles({ state }: { state: QuorvaneRouteState }) {
