@@ -1,7 +1,7 @@
-// First load of the main screen: Lighthouse's mobile performance score and first contentful
-// paint (Lighthouse 12, simulated mobile throttling), and the JavaScript that the first screen
-// loads, gzip. The baseline is bench/first_screen_baseline, a minimal React + MUI page of the
-// same shape, built the same way and served by the same service.
+// First load of the main screen: Lighthouse's mobile performance score, first contentful paint
+// and total blocking time (Lighthouse 12, simulated mobile throttling), and the JavaScript that
+// the first screen loads, gzip. The baseline is bench/first_screen_baseline, a minimal React +
+// MUI page of the same shape, built the same way and served by the same service.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
@@ -34,6 +34,7 @@ async function buildBaselinePage(outDir: string): Promise<void> {
 interface LighthouseFigures {
   score: number;
   fcpMs: number;
+  tbtMs: number;
 }
 
 async function runLighthouse(url: string, port: number): Promise<LighthouseFigures> {
@@ -46,11 +47,12 @@ async function runLighthouse(url: string, port: number): Promise<LighthouseFigur
   const lhr = result?.lhr;
   const score = lhr?.categories.performance?.score;
   const fcp = lhr?.audits["first-contentful-paint"]?.numericValue;
+  const tbt = lhr?.audits["total-blocking-time"]?.numericValue;
   if (lhr?.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-  if (typeof score !== "number" || typeof fcp !== "number") {
+  if (typeof score !== "number" || typeof fcp !== "number" || typeof tbt !== "number") {
     throw new Error(`Lighthouse gave no score for ${url}`);
   }
-  return { score: score * 100, fcpMs: fcp };
+  return { score: score * 100, fcpMs: fcp, tbtMs: tbt };
 }
 
 /** Bytes of a response as sent with gzip allowed (the service's .gz copy, or the plain file). */
@@ -74,35 +76,38 @@ function gzipTransferBytes(url: string): Promise<number> {
   });
 }
 
+// The first screen's content: the empty list's text (both pages) or the first file's tile.
+const CONTENT = ':text("Your uploaded files will appear here!"), [data-testid="file-tile"]';
+
 /**
- * KiB of JavaScript (gzip) that the page asked for before its first contentful paint: what
- * the first screen waits for. What loads after that frame is not counted.
+ * KiB of JavaScript (gzip) that the page asked for before its content was in the DOM, plus its
+ * service worker's script: what the first screen waits for, and what every first visit
+ * fetches at once. What loads after that is not counted.
  */
 async function firstScreenScriptKib(browser: Browser, url: string): Promise<number> {
   const { context, page } = await phonePage(browser);
   try {
-    await page.goto(url, { waitUntil: "load" });
-    const scripts = await page.evaluate(async () => {
-      const paint = await new Promise<number>((resolve) => {
-        const found = performance.getEntriesByName("first-contentful-paint")[0];
-        if (found) {
-          resolve(found.startTime);
-          return;
-        }
-        new PerformanceObserver((list, observer) => {
-          const entry = list.getEntriesByName("first-contentful-paint")[0];
-          if (entry) {
-            observer.disconnect();
-            resolve(entry.startTime);
-          }
-        }).observe({ type: "paint", buffered: true });
-      });
-      return performance
-        .getEntriesByType("resource")
-        .filter((entry) => entry.startTime < paint && new URL(entry.name).pathname.endsWith(".js"))
-        .map((entry) => entry.name);
+    await page.goto(url, { waitUntil: "commit" });
+    await page.locator(CONTENT).first().waitFor({ state: "attached" });
+    const drawnAt = await page.evaluate(() => performance.now());
+    const scripts = await page.evaluate(
+      (before) =>
+        performance
+          .getEntriesByType("resource")
+          .filter(
+            (entry) => entry.startTime < before && new URL(entry.name).pathname.endsWith(".js"),
+          )
+          .map((entry) => entry.name),
+      drawnAt,
+    );
+    await page.waitForLoadState("load");
+    const worker = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker?.getRegistration();
+      return (registration?.installing ?? registration?.waiting ?? registration?.active)?.scriptURL;
     });
-    const sizes = await Promise.all(scripts.map(gzipTransferBytes));
+    const sizes = await Promise.all(
+      [...scripts, ...(worker ? [worker] : [])].map(gzipTransferBytes),
+    );
     return sizes.reduce((sum, size) => sum + size, 0) / 1024;
   } finally {
     await context.close();
@@ -163,7 +168,15 @@ export async function firstLoadRows(options: FirstLoadOptions): Promise<RowResul
         budget: { of: "ratio", at: "most", value: 1.1 },
       },
       {
-        measure: "JS loaded by the first screen, gzip",
+        measure: "total blocking time (Lighthouse, mobile)",
+        unit: "ms",
+        baselineName,
+        project: project.map((f) => f.tbtMs),
+        baseline: base.map((f) => f.tbtMs),
+        budget: { of: "ratio", at: "most", value: 1.5 },
+      },
+      {
+        measure: "JS before the first screen's content, and the worker, gzip",
         unit: "KiB",
         baselineName,
         ...scripts,

@@ -22,7 +22,7 @@ const WHEEL_SPEEDS = [100, 400, 1600, 4000];
 const extensions = ["txt", "png", "jpg", "pdf", "zip", "mp4", "mp3", "json", "apk", "bin"];
 
 /** The stored files list as the app keeps it: delete code → record, oldest first. */
-function filesList(count: number, origin: string): string {
+export function filesList(count: number, origin: string): string {
   const list: Record<string, { filename: string; size: number; url: string }> = {};
   for (let i = 0; i < count; i += 1) {
     const id = `${Math.floor(Date.now() / 1000).toString(16)}${randomBytes(8).toString("hex")}`;
@@ -36,7 +36,7 @@ function filesList(count: number, origin: string): string {
 }
 
 /** Puts the list into the app's store before the app first runs on this origin. */
-async function seedFilesList(page: Page, origin: string, text: string): Promise<void> {
+export async function seedFilesList(page: Page, origin: string, text: string): Promise<void> {
   // A page of the origin that is not the app, so that nothing reads or saves the list yet.
   await page.goto(`${origin}/status`);
   await page.evaluate(

@@ -1,11 +1,12 @@
 // Every side-by-side benchmark, as `npm run bench` runs it (after a production build):
 //   npm run bench -- [--runs=3] [--size-mb=1000] [--seconds=5] [--steps=1000] [--only=a,b]
-// groups for --only: first-load, status, small-uploads, transfer, resumable, grid-scroll,
-// thumbnails.
+// groups for --only: first-load, first-tile, status, small-uploads, transfer, resumable,
+// grid-scroll, thumbnails.
 
 import { cpus, totalmem } from "node:os";
 import { formatTable, type RowResult } from "./bench_table";
 import { firstLoadRows } from "./first_load_bench";
+import { firstTileRow } from "./first_tile_bench";
 import { gridScrollRow } from "./grid_scroll_bench";
 import { resumableRows } from "./resumable_bench";
 import { smallUploadRow, statusRow } from "./small_requests_bench";
@@ -26,6 +27,7 @@ function option(name: string, fallback: number): number {
 const runs = option("runs", 3);
 const groups: Record<string, () => Promise<RowResult[]>> = {
   "first-load": () => firstLoadRows({ runs }),
+  "first-tile": async () => [await firstTileRow({ runs })],
   status: async () => [await statusRow({ runs, seconds: option("seconds", 5) })],
   "small-uploads": async () => [await smallUploadRow({ runs, seconds: option("seconds", 5) })],
   transfer: () => transferRows({ runs, sizeMb: option("size-mb", 1000) }),

@@ -90,7 +90,7 @@ export function statusRow(options: LoadOptions): Promise<RowResult> {
         unit: "req/s",
         baselineName: "bare node:http answering 200",
         ...figures,
-        budget: { of: "ratio", at: "least", value: 0.7 },
+        budget: { of: "ratio", at: "least", value: 0.9 },
       };
     },
   );
@@ -139,7 +139,7 @@ export function smallUploadRow(options: LoadOptions): Promise<RowResult> {
         unit: "req/s",
         baselineName: "bare node:http writer with one fsync",
         ...figures,
-        budget: { of: "ratio", at: "least", value: 0.6 },
+        budget: { of: "ratio", at: "least", value: 1 },
       };
     },
   );

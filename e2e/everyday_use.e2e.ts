@@ -140,22 +140,22 @@ describe.each(SETUPS)("%s theme, %s", (scheme, device) => {
     const page = screen.page;
     await screen.waitForServiceUp();
     await screen.acceptTerms();
-    await page.route("**/upload", async (route) => {
-      const body = route.request().postDataBuffer()?.toString("latin1") ?? "";
-      if (body.includes("full.bin")) {
+    // Refusals at the creation of the resumable upload, told apart by the name it sends.
+    const named = (name: string) => Buffer.from(name).toString("base64");
+    await page.route("**/uploads/", async (route) => {
+      const metadata = route.request().headers()["upload-metadata"] ?? "";
+      if (metadata.includes(named("full.bin"))) {
         await route.fulfill({
           status: 507,
           contentType: "application/json",
           body: '{"ok":false,"message":"Not enough room on the service"}',
         });
-      } else if (body.includes("refused.bin")) {
+      } else if (metadata.includes(named("refused.bin"))) {
         await route.fulfill({
           status: 400,
           contentType: "application/json",
           body: '{"ok":false,"message":"Files of this kind are not taken"}',
         });
-      } else if (body.includes("lost.bin")) {
-        await route.abort("connectionreset");
       } else {
         await route.fallback();
       }
@@ -165,12 +165,10 @@ describe.each(SETUPS)("%s theme, %s", (scheme, device) => {
     await screen.pickFile(file("refused.bin"));
     await screen
       .tile("refused.bin")
-      .getByText("The service refused the file: Error 400: Bad Request")
+      .getByText("The service refused the file: Files of this kind are not taken")
       .waitFor();
-    await screen.pickFile(file("lost.bin"));
-    await screen.tile("lost.bin").getByText("The connection was lost.").waitFor();
 
-    await page.unroute("**/upload");
+    await page.unroute("**/uploads/");
     const cdp = await context?.newCDPSession(page);
     await cdp?.send("Network.enable");
     await cdp?.send("Network.emulateNetworkConditions", {
@@ -196,6 +194,25 @@ describe.each(SETUPS)("%s theme, %s", (scheme, device) => {
     });
     // Both go on to be stored, the waiting one after the slow one.
     await page.getByRole("checkbox", { name: /^after\.bin/ }).waitFor();
+  });
+
+  it("a one-request upload whose connection is cut says so on its tile", async () => {
+    context = await deviceContext(world.browser, world.service.url, device, scheme);
+    // A service without the resumable advert gets the one request.
+    await context.route("**/status", async (route) => {
+      const response = await route.fetch();
+      const headers = Object.fromEntries(
+        Object.entries(response.headers()).filter(([name]) => !name.startsWith("tus-")),
+      );
+      await route.fulfill({ response, headers });
+    });
+    await context.route("**/upload", (route) => route.abort("connectionreset"));
+    const screen = new MainScreen(await context.newPage());
+    await screen.open(world.service.url);
+    await screen.waitForServiceUp();
+    await screen.acceptTerms();
+    await screen.pickFile(file("lost.bin"));
+    await screen.tile("lost.bin").getByText("The connection was lost.").waitFor();
   });
 
   it("newest first by the upload time in each link; the order named in the menu; a gone file offers no dead link", async () => {

@@ -5,7 +5,7 @@
 import { once } from "node:events";
 import { connect, createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { storedFiles } from "../server/test_support";
+import { storedIdsIn } from "../server/test_support";
 import { serviceAndBrowser } from "./support";
 
 const world = serviceAndBrowser();
@@ -75,9 +75,7 @@ describe("an answer lost behind a proxy", () => {
     expect(outcome).toBe("error");
     const sent = proxy.uploads();
     expect(sent).toBeGreaterThanOrEqual(1);
-    await expect
-      .poll(async () => (await storedFiles(world.service.dataDir)).files.length)
-      .toBe(sent);
+    await expect.poll(async () => (await storedIdsIn(world.service.dataDir)).length).toBe(sent);
     await context.close();
   });
 });

@@ -19,6 +19,7 @@ import { cleanFileName, maxNameLength, nameLength } from "./names";
 import { Refusal } from "./refusal";
 import { loggedError, loggedUrl, redactText } from "./request_log";
 import { registerResumable, tusExtensions, tusVersion, uploadsPath } from "./resumable/tus_routes";
+import { answerStatusFirst } from "./status_answer";
 import { isOutage, OutageLog, outageReason } from "./storage/outage_log";
 import { openStorage, type Storage } from "./storage/storage";
 import { StorageUnavailable } from "./storage/unavailable";
@@ -229,20 +230,21 @@ async function buildApp(
   const linkFor = (request: FastifyRequest, id: string) => `${linkBase(request)}/d/${id}`;
 
   const health = new HealthState(async () => (await records.ping()) && (await bytes.healthy()));
+  // The advert of resumable uploads: a service without it gets one-request uploads only.
+  const advert: [string, string][] = [
+    ["tus-resumable", tusVersion],
+    ["tus-version", tusVersion],
+    ["tus-extension", tusExtensions],
+    ["tus-max-size", String(config.maxFileSize)],
+    ["tus-endpoint", uploadsPath],
+  ];
+  answerStatusFirst(app, health, config.corsOrigins, advert);
   app.route({
     method: ["GET", "HEAD"],
     url: "/status",
     handler: async (_request, reply) => {
       const up = await health.isUp();
-      if (up) {
-        // The advert of resumable uploads: a service without it gets one-request uploads only.
-        reply
-          .header("tus-resumable", tusVersion)
-          .header("tus-version", tusVersion)
-          .header("tus-extension", tusExtensions)
-          .header("tus-max-size", String(config.maxFileSize))
-          .header("tus-endpoint", uploadsPath);
-      }
+      if (up) for (const [name, value] of advert) reply.header(name, value);
       return reply.code(up ? 200 : 503).send();
     },
   });

@@ -32,6 +32,8 @@ beforeAll(async () => {
     clientReservedBytes: 3_000_000,
     minUploadRate: 1024,
     minUploadRateGrace: 0.5,
+    // Bytes of uploads under way in tmp/, where the test counts them.
+    smallFileMaxBytes: 0,
   });
 });
 afterAll(() => server.close());

@@ -42,6 +42,7 @@ describe("parseConfig", () => {
     ["STATIC_DIR", "--static-dir", "dist", { staticDir: "dist" }],
     ["RATE_LIMIT_PER_MINUTE", "--rate-limit-per-minute", "5", { rateLimitPerMinute: 5 }],
     ["MIN_FREE_BYTES", "--min-free-bytes", "0", { minFreeBytes: 0 }],
+    ["SMALL_FILE_MAX_BYTES", "--small-file-max-bytes", "0", { smallFileMaxBytes: 0 }],
     ["LOG_LEVEL", "--log-level", "silent", { logLevel: "silent" }],
     [
       "TRUST_PROXY",
@@ -136,6 +137,7 @@ describe("parseConfig", () => {
     ["MAX_FILE_SIZE", "1e9"],
     ["MAX_FILE_SIZE", "0"],
     ["RATE_LIMIT_PER_MINUTE", "0"],
+    ["SMALL_FILE_MAX_BYTES", "1048577"],
     ["PUBLIC_URL", "files.example.org"],
     ["PUBLIC_URL", "ftp://files.example.org"],
     ["LOG_LEVEL", "loud"],

@@ -19,6 +19,8 @@ export interface ServerConfig {
   rateLimitPerMinute: number;
   /** Free space that uploads must leave on the data folder's file system. */
   minFreeBytes: number;
+  /** Files up to this size live inside the embedded database rather than in files/. */
+  smallFileMaxBytes: number;
   logLevel: string;
   /** Addresses (or CIDR ranges) of proxies whose X-Forwarded-For is believed. */
   trustProxy: string[];
@@ -58,6 +60,7 @@ export const defaultConfig: ServerConfig = {
   staticDir: null,
   rateLimitPerMinute: 120,
   minFreeBytes: 16 * 1024 * 1024,
+  smallFileMaxBytes: 64 * 1024,
   logLevel: "info",
   trustProxy: [],
   databaseUrl: null,
@@ -97,6 +100,9 @@ const optional = new Set<keyof ServerConfig>([
   "s3Bucket",
   "clientReservedBytes",
 ]);
+
+// Small files wait in memory for their commit: the limit keeps that memory small.
+const largestSmallFile = 1024 * 1024;
 
 interface Setting {
   flag: string;
@@ -165,6 +171,13 @@ const settings: Setting[] = [
     key: "minFreeBytes",
     kind: "size",
     help: "free space to keep on the data folder's disk",
+  },
+  {
+    flag: "small-file-max-bytes",
+    env: "SMALL_FILE_MAX_BYTES",
+    key: "smallFileMaxBytes",
+    kind: "size",
+    help: `files up to this size kept inside the database (at most ${largestSmallFile})`,
   },
   {
     flag: "log-level",
@@ -308,6 +321,9 @@ function parseValue(setting: Setting, raw: string, source: string): unknown {
       if (setting.kind === "count" && value < 1) fail("expected at least 1");
       if ((setting.key === "maxFileSize" || setting.key === "clientReservedBytes") && value < 1) {
         fail("expected at least 1");
+      }
+      if (setting.key === "smallFileMaxBytes" && value > largestSmallFile) {
+        fail(`expected at most ${largestSmallFile}`);
       }
       return value;
     }

@@ -51,7 +51,7 @@ describe("SpaceReservations", () => {
     expect(await space.reserve(40 * MB, () => 0)).not.toBeNull();
   });
 
-  it("decides the asks that wait together on one statfs, each in turn", async () => {
+  it("decides the asks made before or during one statfs on it, each in turn", async () => {
     let statfsCalls = 0;
     const space = new SpaceReservations(async () => {
       statfsCalls += 1;
@@ -59,8 +59,8 @@ describe("SpaceReservations", () => {
     }, 16 * MB);
     const answers = await Promise.all([20, 20, 20].map((mb) => space.reserve(mb * MB, () => 0)));
     expect(answers.map((answer) => answer !== null)).toEqual([true, true, false]);
-    // The first is decided at once; the two that waited behind it share the next statfs.
-    expect(statfsCalls).toBe(2);
+    // The two asked while the first one's statfs ran are decided on it too.
+    expect(statfsCalls).toBe(1);
   });
 
   it("fails the asks of a statfs that failed, and decides later ones anew", async () => {
@@ -72,5 +72,33 @@ describe("SpaceReservations", () => {
     await expect(space.reserve(MB, () => 0)).rejects.toThrow("EIO");
     broken = false;
     expect(await space.reserve(MB, () => 0)).not.toBeNull();
+  });
+
+  it("grants on a statfs of the last 100 ms, as if all promised since were written", async () => {
+    let now = 0;
+    let statfsCalls = 0;
+    let free = 64 * MB;
+    const space = new SpaceReservations(
+      async () => {
+        statfsCalls += 1;
+        return free;
+      },
+      16 * MB,
+      () => now,
+    );
+    const first = await space.reserve(10 * MB, () => 10 * MB);
+    expect(statfsCalls).toBe(1);
+    // Written and released: the disk shows it now, the recent statfs does not.
+    free -= 10 * MB;
+    first?.release();
+    now = 50;
+    expect(await space.reserve(20 * MB, () => 0)).not.toBeNull();
+    expect(statfsCalls).toBe(1);
+    // Too close on the old figure (64 - 10 - 20 - 19 < 16): a fresh statfs decides.
+    expect(await space.reserve(19 * MB, () => 0)).toBeNull();
+    expect(statfsCalls).toBe(2);
+    now = 200;
+    expect(await space.reserve(MB, () => 0)).not.toBeNull();
+    expect(statfsCalls).toBe(3);
   });
 });

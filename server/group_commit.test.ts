@@ -48,4 +48,15 @@ describe("group commit", () => {
       vi.useRealTimers();
     }
   });
+
+  it("with no window, commits what arrived in the same turn of the event loop together", async () => {
+    const commits: string[][] = [];
+    const group = new GroupCommit<string>((items) => {
+      commits.push(items);
+    }, 0);
+    const first = Promise.all([group.add("a"), group.add("b")]);
+    await first;
+    await group.add("c");
+    expect(commits).toEqual([["a", "b"], ["c"]]);
+  });
 });

@@ -1,12 +1,13 @@
 /**
- * Group commit: items that arrive within `windowMs` of the first are handed to `commit`
+ * Group commit: items that arrive within `windowMs` of the first (0: within the same turn of
+ * the event loop) are handed to `commit`
  * together (one transaction, one sync to disk for all of them), and each caller's promise
  * settles once the commit that holds its item has returned. A batch that fails is committed
  * again item by item, so that one bad item fails only its own caller.
  */
 export class GroupCommit<T> {
   private batch: { item: T; resolve: () => void; reject: (error: unknown) => void }[] = [];
-  private timer: NodeJS.Timeout | null = null;
+  private cancelTimer: (() => void) | null = null;
 
   constructor(
     private readonly commit: (items: T[]) => void,
@@ -16,14 +17,23 @@ export class GroupCommit<T> {
   add(item: T): Promise<void> {
     return new Promise((resolve, reject) => {
       this.batch.push({ item, resolve, reject });
-      this.timer ??= setTimeout(() => this.flush(), this.windowMs);
+      this.cancelTimer ??= this.schedule(() => this.flush());
     });
+  }
+
+  private schedule(run: () => void): () => void {
+    if (this.windowMs === 0) {
+      const immediate = setImmediate(run);
+      return () => clearImmediate(immediate);
+    }
+    const timer = setTimeout(run, this.windowMs);
+    return () => clearTimeout(timer);
   }
 
   /** Commits what is waiting now (at close, so that nothing waits for a timer). */
   flush(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
     const batch = this.batch;
     this.batch = [];
     if (batch.length === 0) return;

@@ -91,15 +91,29 @@ export function addCommonHeaders(app: FastifyInstance, servesApp: boolean): void
   });
 }
 
-export function addCors(app: FastifyInstance, origins: string[]): void {
+/** The CORS headers for a request from `origin`: none when that origin is not allowed. */
+export function corsHeaders(
+  origins: string[],
+): (origin: string | undefined) => Record<string, string> {
   const any = origins.includes("*");
   const allowed = new Set(origins);
+  const none: Record<string, string> = {};
+  return (origin) =>
+    origin === undefined || !(any || allowed.has(origin))
+      ? none
+      : {
+          "access-control-allow-origin": origin,
+          vary: "Origin",
+          "access-control-expose-headers": exposedHeaders,
+        };
+}
+
+export function addCors(app: FastifyInstance, origins: string[]): void {
+  const cors = corsHeaders(origins);
   app.addHook("onRequest", async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin === undefined || !(any || allowed.has(origin))) return;
-    reply.header("access-control-allow-origin", origin);
-    reply.header("vary", "Origin");
-    reply.header("access-control-expose-headers", exposedHeaders);
+    const headers = cors(request.headers.origin);
+    if (Object.keys(headers).length === 0) return;
+    reply.headers(headers);
     if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
       reply.header("access-control-allow-methods", "GET, HEAD, POST, PATCH, DELETE");
       reply.header(

@@ -15,11 +15,18 @@ export class HealthState {
   ) {}
 
   isUp(): Promise<boolean> {
-    if (this.last !== null && this.now() - this.last.checkedAt < this.maxAgeMs) {
-      return Promise.resolve(this.last.up);
-    }
+    const known = this.known();
+    if (known !== undefined) return Promise.resolve(known);
     this.running ??= this.refresh();
     return this.running;
+  }
+
+  /** The answer while it may still be reused, without waiting; undefined once it is too old. */
+  known(): boolean | undefined {
+    if (this.last !== null && this.now() - this.last.checkedAt < this.maxAgeMs) {
+      return this.last.up;
+    }
+    return undefined;
   }
 
   private async refresh(): Promise<boolean> {

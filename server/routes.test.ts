@@ -396,6 +396,22 @@ describe("CORS", () => {
     const response = await fetch(`${own.url}/status`, { headers: { origin } });
     expect(response.headers.get("access-control-allow-origin")).toBe(allowed);
   });
+
+  // "/status" itself is answered before routing, any other spelling through the route.
+  it.each(["HEAD", "GET"])("answers %s /status as the route does", async (method) => {
+    const answers = [];
+    for (const path of ["/status", "/status?check=1"]) {
+      const response = await fetch(`${own.url}${path}`, {
+        method,
+        headers: { origin: "http://app.example" },
+      });
+      const headers = Object.fromEntries(response.headers);
+      delete headers.date;
+      answers.push({ status: response.status, headers, body: await response.text() });
+    }
+    expect(answers[0]).toMatchObject({ status: 200, body: "" });
+    expect(answers[1]).toEqual(answers[0]);
+  });
 });
 
 describe("the built app", () => {

@@ -118,8 +118,7 @@ export async function startTestServer(
     replicaUrls: servers.map((server) => server.url),
     scaled,
     logs: () => logText,
-    storedIds: async () =>
-      scaled === null ? (await storedFiles(dataDir)).files : scaled.storedIds(),
+    storedIds: async () => (scaled === null ? storedIdsIn(dataDir) : scaled.storedIds()),
     pendingUploads: async () => {
       if (scaled === null) return (await storedFiles(dataDir)).tmp.length;
       const claims = await scaled.query<{ n: string }>("SELECT count(*) AS n FROM uploads");
@@ -201,6 +200,17 @@ export async function download(link: string): Promise<Buffer> {
 export async function storedFiles(dataDir: string): Promise<{ files: string[]; tmp: string[] }> {
   const list = async (dir: string) => (existsSync(dir) ? (await readdir(dir)).sort() : []);
   return { files: await list(join(dataDir, "files")), tmp: await list(join(dataDir, "tmp")) };
+}
+
+/** Ids with stored bytes in a data folder: in files/, and small files in the database. */
+export async function storedIdsIn(dataDir: string): Promise<string[]> {
+  const db = new Database(join(dataDir, "files.sqlite"), { readonly: true });
+  try {
+    const small = db.prepare("SELECT id FROM small_files").all() as { id: string }[];
+    return [...(await storedFiles(dataDir)).files, ...small.map((row) => row.id)].sort();
+  } finally {
+    db.close();
+  }
 }
 
 /** Records in the database, read through a second connection. */

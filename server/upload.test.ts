@@ -193,8 +193,9 @@ describe("refused uploads", () => {
   it("drops a client that stalls mid-upload, leaving nothing", async () => {
     const impatient = await startTestServer({}, { idleTimeoutMs: 300 });
     try {
-      const raw = new RawUpload(impatient.url, "100000");
-      await raw.write(randomFile(50_000));
+      // Past the small files' limit, so the partial file is on disk.
+      const raw = new RawUpload(impatient.url, "200000");
+      await raw.write(randomFile(100_000));
       await waitFor(async () => (await impatient.pendingUploads()) >= 1);
       // No more bytes come: the connection is cut and the partial file removed.
       await expect(raw.response).rejects.toThrow();
@@ -238,21 +239,24 @@ describe("after a restart", () => {
   it.runIf(embedded)("keeps files and codes, and clears what an interrupted run left", async () => {
     const server = await startTestServer();
     try {
-      const bytes = randomFile(50_000);
-      const answer = await uploadOk(server.url, bytes, "kept.bin");
+      // One file in files/, one small enough for the database.
+      const kept = [randomFile(100_000), randomFile(1_000)];
+      const answers = [];
+      for (const bytes of kept) answers.push(await uploadOk(server.url, bytes, "kept.bin"));
       await writeFile(join(server.dataDir, "tmp", "leftover.part"), "half an upload");
       await writeFile(join(server.dataDir, "files", "0123456789abcdef01234567"), "no record");
 
       await server.restart();
 
-      const link = answer.url.replace(/^http:\/\/[^/]+/, server.url);
-      expect(sha256(await download(link))).toBe(sha256(bytes));
-      const lookup = await fetch(`${server.url}/get/${answer.delete}`);
-      expect(await lookup.json()).toMatchObject({ filename: "kept.bin", size: 50_000 });
-      expect(await storedFiles(server.dataDir)).toEqual({
-        files: [link.split("/").pop()],
-        tmp: [],
-      });
+      const links = answers.map((answer) => answer.url.replace(/^http:\/\/[^/]+/, server.url));
+      for (const [i, answer] of answers.entries()) {
+        expect(sha256(await download(links[i] as string))).toBe(sha256(kept[i] as Buffer));
+        const lookup = await fetch(`${server.url}/get/${answer.delete}`);
+        expect(await lookup.json()).toMatchObject({ filename: "kept.bin", size: kept[i]?.length });
+      }
+      const [large, small] = links.map((link) => link.split("/").pop());
+      expect(await storedFiles(server.dataDir)).toEqual({ files: [large], tmp: [] });
+      expect(await server.storedIds()).toEqual([large, small].sort());
     } finally {
       await server.close();
     }

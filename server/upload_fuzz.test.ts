@@ -13,6 +13,7 @@ import {
   type SmallFilesystem,
   startTestServer,
   storedFiles,
+  storedIdsIn,
   type TestServer,
   waitFor,
 } from "./test_support";
@@ -212,7 +213,7 @@ it("refuses every broken body with a 4xx of the contract's shape and leaves noth
         expect(parsed).toEqual({ ok: false, message: expect.any(String) });
       }
       await waitFor(async () => (await storedFiles(server.dataDir)).tmp.length === 0, 30_000);
-      expect((await storedFiles(server.dataDir)).files.length).toBe(stored);
+      expect(await storedIdsIn(server.dataDir)).toHaveLength(stored);
       expect(recordCount(server.dataDir)).toBe(stored);
     }),
     { numRuns: 300 },
@@ -334,7 +335,7 @@ it.each<[string, string, Buffer, "half-close" | "destroy"]>([
     }
     await waitFor(async () => (await storedFiles(server.dataDir)).tmp.length === 0, 20_000);
     expect(recordCount(server.dataDir)).toBe(records);
-    expect((await storedFiles(server.dataDir)).files.length).toBe(records);
+    expect(await storedIdsIn(server.dataDir)).toHaveLength(records);
     const logged = server.logs().slice(before);
     expect(logged).not.toMatch(/"level":(50|60)/);
     expect(logged).not.toContain('"stack"');

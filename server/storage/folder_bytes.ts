@@ -1,28 +1,30 @@
 import { open, stat } from "node:fs/promises";
-import type { Readable, Transform } from "node:stream";
-import { DataDir } from "../data_dir";
+import { Readable, type Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { DataDir } from "../data_dir";
 import { type Reservation, SpaceReservations } from "../free_space";
 import { STREAM_CHUNK_BYTES } from "../stream_chunk";
 import { type ByteStore, type ReceivedBytes, StorageFull } from "./bytes";
+import type { SmallFiles } from "./small_files";
 
 function isOutOfSpace(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === "ENOSPC" || code === "EDQUOT";
 }
 
-/** The embedded bytes: files/<id> in the data folder, written through tmp/. */
+/**
+ * The embedded bytes: files/<id> in the data folder, written through tmp/, and small files in
+ * the database beside their records.
+ */
 export class FolderBytes implements ByteStore {
   private readonly space: SpaceReservations;
 
-  private constructor(
+  constructor(
     readonly data: DataDir,
     private readonly minFreeBytes: number,
+    private readonly small: SmallFiles,
   ) {
     this.space = new SpaceReservations(() => data.freeBytes(), minFreeBytes);
-  }
-
-  static async open(root: string, minFreeBytes: number): Promise<FolderBytes> {
-    return new FolderBytes(await DataDir.open(root), minFreeBytes);
   }
 
   reserve(size: number, written: () => number): Promise<Reservation | null> {
@@ -30,10 +32,49 @@ export class FolderBytes implements ByteStore {
   }
 
   async receive(id: string, source: Readable, ...transforms: Transform[]): Promise<ReceivedBytes> {
+    const result: { received?: ReceivedBytes } = {};
+    // Up to the small files' limit the bytes stay in memory; past it, what came so far and the
+    // rest go to a file.
+    const take = async (chunks: AsyncIterable<Buffer>): Promise<void> => {
+      const iterator = chunks[Symbol.asyncIterator]();
+      const head: Buffer[] = [];
+      let length = 0;
+      for (;;) {
+        const next = await iterator.next();
+        if (next.done) {
+          result.received = this.smallFile(id, Buffer.concat(head, length));
+          return;
+        }
+        head.push(next.value);
+        length += next.value.length;
+        if (length > this.small.maxBytes) break;
+      }
+      async function* all(): AsyncGenerator<Buffer> {
+        yield* head.splice(0);
+        for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
+          yield next.value;
+        }
+      }
+      const rest = Readable.from(all(), { objectMode: false, highWaterMark: STREAM_CHUNK_BYTES });
+      result.received = await this.receiveFile(id, rest);
+    };
+    await pipeline([source, ...transforms, take]);
+    return result.received as ReceivedBytes;
+  }
+
+  /** A finished file small enough for the database: placed, it waits for its record. */
+  private smallFile(id: string, bytes: Buffer): ReceivedBytes {
+    return {
+      place: async () => this.small.place(id, bytes),
+      discard: async () => {},
+    };
+  }
+
+  private async receiveFile(id: string, source: Readable): Promise<ReceivedBytes> {
     const temp = this.data.newTempPath();
     try {
       // receive() removes the temporary file when it fails.
-      await this.data.receive(temp, source, ...transforms);
+      await this.data.receive(temp, source);
     } catch (error) {
       throw isOutOfSpace(error) ? new StorageFull() : error;
     }
@@ -52,6 +93,8 @@ export class FolderBytes implements ByteStore {
   }
 
   async read(id: string, start: number, end: number): Promise<Readable | null> {
+    const small = this.small.read(id, start, end);
+    if (small !== null) return Readable.from([small]);
     const handle = await open(this.data.filePath(id), "r").catch(() => null);
     // The stream closes the handle when it ends or is destroyed.
     return handle === null
@@ -60,10 +103,12 @@ export class FolderBytes implements ByteStore {
   }
 
   async has(id: string): Promise<boolean> {
+    if (this.small.has(id)) return true;
     return (await stat(this.data.filePath(id)).catch(() => null))?.isFile() ?? false;
   }
 
   async remove(id: string): Promise<void> {
+    this.small.remove(id);
     await this.data.removeQuietly(this.data.filePath(id));
   }
 

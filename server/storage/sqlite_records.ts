@@ -1,19 +1,25 @@
 import { GroupCommit } from "../group_commit";
-import { FileStore } from "../store";
+import { FileStore, type NewRecord } from "../store";
 import type { FileRecord, RecordStore } from "./records";
+import { SmallFiles } from "./small_files";
 
 /** The embedded records: SQLite in the data folder, used by this one process. */
 export class SqliteRecords implements RecordStore {
   private readonly store: FileStore;
   // Claims need not outlive the process: at start, bytes without a record are removed anyway.
   private readonly claimed = new Set<string>();
-  // A commit with synchronous=FULL waits for the disk with the event loop held: uploads that
-  // finish together share one.
-  private readonly inserts: GroupCommit<{ record: FileRecord; codeHash: string }>;
+  // Uploads that finish together share one commit, and commits share the sync that makes them
+  // durable.
+  private readonly inserts: GroupCommit<NewRecord>;
+  /** The bytes of small files, which share the records' commits. */
+  readonly smallFiles: SmallFiles;
 
-  constructor(path: string) {
+  constructor(path: string, smallFileMaxBytes: number) {
     this.store = new FileStore(path);
-    this.inserts = new GroupCommit((rows) => this.store.insertAll(rows));
+    this.smallFiles = new SmallFiles(this.store, smallFileMaxBytes);
+    // A commit only writes the log, so it need not wait for more rows: the sync is what
+    // the uploads share.
+    this.inserts = new GroupCommit((rows) => this.store.insertAll(rows), 0);
   }
 
   ids(): Set<string> {
@@ -32,8 +38,9 @@ export class SqliteRecords implements RecordStore {
   }
 
   async insert(record: FileRecord, codeHash: string): Promise<void> {
-    await this.inserts.add({ record, codeHash });
+    await this.inserts.add({ record, codeHash, bytes: this.smallFiles.take(record.id) });
     this.claimed.delete(record.id);
+    await this.store.synced();
   }
 
   async release(id: string): Promise<boolean> {
@@ -49,11 +56,15 @@ export class SqliteRecords implements RecordStore {
   }
 
   async rename(codeHash: string, filename: string): Promise<boolean> {
-    return this.store.rename(codeHash, filename);
+    const renamed = this.store.rename(codeHash, filename);
+    if (renamed) await this.store.synced();
+    return renamed;
   }
 
   async remove(codeHash: string): Promise<string | undefined> {
-    return this.store.remove(codeHash);
+    const id = this.store.remove(codeHash);
+    if (id !== undefined) await this.store.synced();
+    return id;
   }
 
   async ping(): Promise<boolean> {
@@ -62,6 +73,6 @@ export class SqliteRecords implements RecordStore {
 
   async close(): Promise<void> {
     this.inserts.flush();
-    this.store.close();
+    await this.store.close();
   }
 }

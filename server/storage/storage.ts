@@ -1,6 +1,7 @@
 import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { ClientLimitedBytes, ClientLimits } from "../client_limits";
 import type { ServerConfig } from "../config";
+import { DataDir } from "../data_dir";
 import { expireUploads } from "../resumable/expiry";
 import {
   bucketResumable,
@@ -98,9 +99,9 @@ export async function openStorage(
   }
   // Before anything is created or removed: a refusal must leave the folder as it was.
   const unrecorded = await checkUnrecordedFiles(config.dataDir, config.filesWithoutDatabase);
-  const bytes = await FolderBytes.open(config.dataDir, config.minFreeBytes);
-  const { data } = bytes;
-  const records = new SqliteRecords(data.databasePath);
+  const data = await DataDir.open(config.dataDir);
+  const records = new SqliteRecords(data.databasePath, config.smallFileMaxBytes);
+  const bytes = new FolderBytes(data, config.minFreeBytes, records.smallFiles);
   const startNotes: StartNote[] = [];
   if (data.leftoverUploads > 0) {
     startNotes.push({

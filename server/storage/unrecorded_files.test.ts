@@ -31,7 +31,8 @@ async function folderWithoutDatabase(
 ): Promise<{ id: string; bytes: Buffer; code: string }> {
   dataDir = await mkdtemp(join(tmpdir(), "service-nodb-"));
   const first = await start();
-  const bytes = randomFile(5000);
+  // Over the size kept inside the database: its bytes are a file of the folder.
+  const bytes = randomFile(100_000);
   const file = await uploadOk(first.url, bytes, "kept.bin");
   await first.close();
   for (const suffix of ["", "-wal", "-shm"])
@@ -76,7 +77,7 @@ describe("leftovers of a crash", () => {
   it("are removed at start, each kind logged with its count", async () => {
     dataDir = await mkdtemp(join(tmpdir(), "service-leftovers-"));
     const first = await start();
-    const kept = await uploadOk(first.url, Buffer.from("kept"), "kept.txt");
+    const kept = await uploadOk(first.url, randomFile(100_000), "kept.bin");
     await first.close();
     await writeFile(join(dataDir, "files", "0123456789abcdef01234567"), "no record");
     await writeFile(join(dataDir, "tmp", "a.part"), "half");

@@ -17,7 +17,15 @@ import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  memo,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { AppLogic } from "../app_logic";
 import { AppSettings } from "../app_settings";
 import { recordFilename } from "../records";
@@ -63,6 +71,7 @@ export function QuorvaneRoute() {
   }, [state]);
   const root = useRef<HTMLDivElement>(null);
   const { dragging, dropProps } = useHandedFiles(state, root);
+  const listShown = useListShown();
 
   return (
     <QuorvaneRouteContext.Provider value={state}>
@@ -71,10 +80,15 @@ export function QuorvaneRoute() {
         {...dropProps}
         sx={{ display: "flex", flexDirection: "column", height: "100%", position: "relative" }}
       >
-        <MainAppBar state={state} />
+        <MainAppBar
+          state={state}
+          count={AppLogic.selected.length}
+          total={AppLogic.files?.size ?? 0}
+          searchText={state.searchText}
+        />
         <RefreshProgressBar state={state} />
         <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-          {AppLogic.files ? (
+          {listShown ? (
             <ShownFiles state={state} />
           ) : (
             <Box
@@ -91,11 +105,25 @@ export function QuorvaneRoute() {
             </Box>
           )}
         </Box>
-        <UploadButton state={state} />
+        {listShown && <UploadButton state={state} />}
         {dragging && <DropZone />}
       </Box>
     </QuorvaneRouteContext.Provider>
   );
+}
+
+/**
+ * Whether the grid and the upload button are drawn: once the list is read. Their first
+ * drawing is a transition, which React renders in slices between which the page stays
+ * responsive; on a phone's CPU it would otherwise be one long task right after start.
+ */
+function useListShown(): boolean {
+  const read = AppLogic.files != null;
+  const [shown, setShown] = useState(read);
+  useEffect(() => {
+    if (read && !shown) startTransition(() => setShown(true));
+  }, [read, shown]);
+  return read && shown;
 }
 
 function ShownFiles({ state }: { state: QuorvaneRouteState }) {
@@ -118,10 +146,18 @@ function RefreshProgressBar({ state }: { state: QuorvaneRouteState }) {
   );
 }
 
-function MainAppBar({ state }: { state: QuorvaneRouteState }) {
-  const count = AppLogic.selected.length;
+interface AppBarProps {
+  state: QuorvaneRouteState;
+  count: number;
+  total: number;
+  searchText: string | null;
+}
+
+// Drawn again only when what it shows changes: not when the list is first read, say, or the
+// grid changes.
+const MainAppBar = memo(function MainAppBar({ state, count, total, searchText }: AppBarProps) {
   const title = count === 0 ? "Quorvane" : `${count} file${count >= 2 ? "s" : ""} selected`;
-  if (count === 0 && state.searchText !== null) {
+  if (count === 0 && searchText !== null) {
     return (
       <AppBar position="static" enableColorOnDark>
         <Toolbar>
@@ -129,7 +165,7 @@ function MainAppBar({ state }: { state: QuorvaneRouteState }) {
           <Typography component="h1" sx={visuallyHidden}>
             {title}
           </Typography>
-          <SearchBar state={state} value={state.searchText} />
+          <SearchBar state={state} value={searchText} />
         </Toolbar>
       </AppBar>
     );
@@ -152,7 +188,7 @@ function MainAppBar({ state }: { state: QuorvaneRouteState }) {
           {title}
         </Typography>
         {count > 0 ? (
-          <SelectionActions state={state} count={count} />
+          <SelectionActions state={state} count={count} total={total} />
         ) : (
           <>
             <BarAction label={SEARCH_LABEL} onClick={() => state.openSearch()}>
@@ -164,7 +200,7 @@ function MainAppBar({ state }: { state: QuorvaneRouteState }) {
       </Toolbar>
     </AppBar>
   );
-}
+});
 
 function BarAction({
   label,
@@ -184,8 +220,7 @@ function BarAction({
   );
 }
 
-function SelectionActions({ state, count }: { state: QuorvaneRouteState; count: number }) {
-  const total = AppLogic.files?.size ?? 0;
+function SelectionActions({ state, count, total }: Omit<AppBarProps, "searchText">) {
   return (
     <>
       {count < total && (
@@ -277,9 +312,10 @@ function MainMenu({ state }: { state: QuorvaneRouteState }) {
 }
 
 function UploadButton({ state }: { state: QuorvaneRouteState }) {
+  const serviceUp = useSyncExternalStore(state.subscribeStatus, () => state._serviceUp);
   const theme = AppSettings.fabTheme;
   if (!AppLogic.files || (theme !== "extended" && theme !== "compact")) return null;
-  const icon = state._serviceUp ? (
+  const icon = serviceUp ? (
     <CloudUpload />
   ) : (
     <CircularProgress
@@ -296,7 +332,7 @@ function UploadButton({ state }: { state: QuorvaneRouteState }) {
       variant={theme === "extended" ? "extended" : "circular"}
       aria-label={theme === "compact" ? "Upload" : undefined}
       data-testid="upload-button"
-      data-service-up={state._serviceUp}
+      data-service-up={serviceUp}
       onClick={() => void state._uploadFile()}
       sx={{
         position: "fixed",

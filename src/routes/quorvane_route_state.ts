@@ -73,6 +73,7 @@ export class QuorvaneRouteState
   disposed = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly statusListeners = new Set<() => void>();
   private readonly watches: Subscription[] = [];
   // A selection is a step back: back clears it before it leaves the screen.
   private selectionBack: DialogHandle | null = null;
@@ -93,6 +94,19 @@ export class QuorvaneRouteState
   };
 
   getVersion = (): number => this.version;
+
+  /** Listens to `_serviceUp` alone, which only the upload button shows. */
+  subscribeStatus = (listener: () => void): (() => void) => {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  };
+
+  setServiceUp(up: boolean): void {
+    if (this._serviceUp === up) return;
+    this._serviceUp = up;
+    if (this.disposed) return;
+    for (const listener of [...this.statusListeners]) listener();
+  }
 
   /** Applies the change at once, then lets the screen redraw. */
   setState(change?: () => void): void {

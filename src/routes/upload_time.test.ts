@@ -1,6 +1,8 @@
 // Must run before any Date use: the expected texts are written for a device set to UTC.
 process.env.TZ = "UTC";
 
+import { format } from "date-fns";
+import { enUS } from "date-fns/locale";
 import { describe, expect, it } from "vitest";
 import { uploadTimeText } from "./upload_time";
 
@@ -25,5 +27,21 @@ describe("uploadTimeText", () => {
     ["a text whose last piece is not hex", "not a link 5f5e1000"],
   ])("%s has no upload time", (_, url) => {
     expect(uploadTimeText(url)).toBeNull();
+  });
+});
+
+describe("the upload time's pattern", () => {
+  // Every weekday and month, both halves of the day, single digits, a leap day, the last
+  // second an id can hold.
+  const times = [0, 951782400, 1583020799, 1600000000, 1700000000, 1709164800, 4294967295];
+  for (let month = 0; month < 12; month++)
+    times.push(Date.UTC(2021, month, month + 3, month * 2) / 1000);
+
+  it.each(times)("writes %i seconds as the date library does", (seconds) => {
+    const link = `https://files.example/${seconds.toString(16).padStart(8, "0")}`;
+    const date = new Date(seconds * 1000);
+    expect(uploadTimeText(link)).toBe(
+      format(date, "EEE', 'dd MMMM yyyy' at 'HH:mm:ss", { locale: enUS }),
+    );
   });
 });

@@ -1,9 +1,34 @@
 // Public links end in an id whose first 8 hex digits are the upload time in epoch seconds.
 
-import { format } from "date-fns";
-import { enUS } from "date-fns/locale";
+// One fixed pattern, "EEE, dd MMMM yyyy 'at' HH:mm:ss" in US English, written by hand: the
+// tiles of the first screen show it, and a date library would be most of their code.
+const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+const MONTHS = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
 
-const PATTERN = "EEE', 'dd MMMM yyyy' at 'HH:mm:ss";
+function digits(value: number, count: number): string {
+  return String(value).padStart(count, "0");
+}
+
+function localTimeText(date: Date): string {
+  const day = `${WEEKDAYS[date.getDay()]}, ${digits(date.getDate(), 2)}`;
+  const month = `${MONTHS[date.getMonth()]} ${digits(date.getFullYear(), 4)}`;
+  const time = [date.getHours(), date.getMinutes(), date.getSeconds()].map((n) => digits(n, 2));
+  return `${day} ${month} at ${time.join(":")}`;
+}
+
 const HEX = /^[+-]?[0-9a-fA-F]+$/;
 
 /** The upload time read from a file's link, in seconds since the epoch; null when it has none. */
@@ -26,5 +51,5 @@ export function uploadSeconds(url: string): number | null {
 /** The upload time read from a file's link, in local time; null when the link has none. */
 export function uploadTimeText(url: string): string | null {
   const seconds = uploadSeconds(url);
-  return seconds === null ? null : format(new Date(seconds * 1000), PATTERN, { locale: enUS });
+  return seconds === null ? null : localTimeText(new Date(seconds * 1000));
 }

@@ -74,9 +74,16 @@ function isAxiosError(error: unknown): error is AxiosError {
     : false;
 }
 
+// fetch names the network's error code in the cause of its own.
+function errorCode(error: unknown): string | undefined {
+  if (isAxiosError(error)) return error.code;
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return typeof cause === "string" ? cause : undefined;
+}
+
 function transportError(error: unknown, secret?: string): Error {
   if (error instanceof ServiceRequestError) return error;
-  const code = isAxiosError(error) ? error.code : undefined;
+  const code = errorCode(error);
   let message = error instanceof Error ? error.message : String(error);
   if (secret) message = message.split(secret).join("…");
   return new ServiceRequestError(message || "The service could not be reached.", code);

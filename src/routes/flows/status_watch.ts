@@ -14,7 +14,9 @@ import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
 
 export interface StatusHost extends FlowHost {
-  _serviceUp: boolean;
+  readonly _serviceUp: boolean;
+  /** Sets `_serviceUp`; only what shows it is drawn again. */
+  setServiceUp(up: boolean): void;
   _retrySeconds: number;
   _retryTimer: ReturnType<typeof setTimeout> | null;
   /** Uploads may start now; what waited for the service goes on. */
@@ -25,9 +27,7 @@ export async function checkConnection(
   host: StatusHost,
   result: ConnectivityResult | null,
 ): Promise<void> {
-  host.setState(() => {
-    host._serviceUp = false;
-  });
+  host.setServiceUp(false);
   debugLog("Check connection called.");
   if (result === null || result === "none") return;
   if (result === "mobile") host.shell.showSnackBar(text.MOBILE_DATA_WARNING);
@@ -71,9 +71,7 @@ export async function checkServiceStatus(host: StatusHost): Promise<boolean> {
   }
   if (host.disposed) return false;
   if (up) {
-    host.setState(() => {
-      host._serviceUp = true;
-    });
+    host.setServiceUp(true);
     const downBar = downBars.get(host);
     if (downBar) {
       downBars.delete(host);
@@ -87,9 +85,7 @@ export async function checkServiceStatus(host: StatusHost): Promise<boolean> {
   }
   // A service that does not answer at all is gone: uploads wait until it is back.
   if (!answered && host._serviceUp) {
-    host.setState(() => {
-      host._serviceUp = false;
-    });
+    host.setServiceUp(false);
   }
   // Overlapping checks keep one pending retry, not one each.
   cancelRetry(host);
@@ -123,16 +119,12 @@ export async function checkServiceStatus(host: StatusHost): Promise<boolean> {
 export async function recheckService(host: StatusHost, { stopUploads = true } = {}): Promise<void> {
   if (host.disposed) return;
   if (stopUploads && host._serviceUp) {
-    host.setState(() => {
-      host._serviceUp = false;
-    });
+    host.setServiceUp(false);
   }
   if ((checksRunning.get(host) ?? 0) > 0) return;
   const up = await checkServiceStatus(host);
   if (!up && host._serviceUp && !host.disposed) {
-    host.setState(() => {
-      host._serviceUp = false;
-    });
+    host.setServiceUp(false);
   }
 }
 
