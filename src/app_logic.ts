@@ -63,6 +63,7 @@ export class AppLogic {
     AppLogic.keeper = new UploadQueueKeeper();
     AppLogic.restoring = Promise.resolve(false);
     AppLogic.storedElsewhere.clear();
+    AppLogic.uploadsListeners.clear();
     restoredFailures = new WeakMap();
   }
 
@@ -281,10 +282,7 @@ export class AppLogic {
    * could not be deleted (the record is then kept like any upload's), null when the entry is
    * not in the queue.
    */
-  static async cancelUpload(
-    key: UploadKey,
-    { asked = false } = {},
-  ): Promise<CancelOutcome | null> {
+  static async cancelUpload(key: UploadKey, { asked = false } = {}): Promise<CancelOutcome | null> {
     const at = AppLogic.uploadingQueue.findIndex((entry) => entry.key === key);
     const entry = AppLogic.uploadingQueue[at];
     if (!entry) return null;
