@@ -180,8 +180,7 @@ export async function runWorker(
   signal: AbortSignal,
 ): Promise<CancelOutcome> {
   // Held from the start to the kept entry's last change: the tab that has the entry sends it,
-  // and a tab that shows it meanwhile waits here.
-  // Until then another tab sends it, and this one shows that tab's progress.
+  // and a tab that shows it meanwhile waits here, showing the sending tab's progress.
   const unwatch = watchProgress(key.id, (progress, bytesPerSec) =>
     channel.add({ type: "progress", value: { progress, bytesPerSec } }),
   );
