@@ -224,6 +224,54 @@ describe("a service that offers resumable uploads", () => {
   });
 });
 
+describe("two tabs of one browser", () => {
+  const progressText = /^(\d+)% \(.+\/s\)$/;
+
+  it("shows an upload of one tab in the other with its progress, then one file tile in each", async () => {
+    const other = await openApp(await context.newPage());
+    const file = await bigFile(40 * MB);
+    await throttle(screen.page, 8 * MB);
+    await pickPath(file.path);
+    const shown = other.tile(file.name).getByText(progressText);
+    await shown.waitFor({ timeout: 30_000 });
+    await whenSent(10 * MB);
+    // The sending tab's progress, carried over as it goes.
+    await expect
+      .poll(async () => Number(progressText.exec((await shown.textContent()) ?? "")?.[1]), {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(25);
+    await expectArrivedOnce(screen, file);
+    for (const tab of [screen, other]) {
+      await expect.poll(() => tab.tileNames(), { timeout: 10_000 }).toEqual([file.name]);
+      // A stored file's tile, not an upload's.
+      expect(await tab.tile(file.name).getAttribute("role")).toBe("checkbox");
+    }
+    // And it stays one tile: no late upload tile comes back beside the file.
+    await other.page.waitForTimeout(1_500);
+    expect(await other.tileNames()).toEqual([file.name]);
+    expect(await screen.tileNames()).toEqual([file.name]);
+    expect(proxy.of("POST", "/uploads/")).toHaveLength(1);
+  });
+
+  it("cancels from the tab that shows it: the sending tab ends it, nothing stays", async () => {
+    const other = await openApp(await context.newPage());
+    const before = await filesUnder(world.service.dataDir);
+    const size = 100 * MB;
+    const file = await bigFile(size);
+    await throttle(screen.page, 25 * MB);
+    await pickPath(file.path);
+    await whenSent(0.3 * size);
+    await other.tile(file.name).getByRole("button", { name: "Cancel upload" }).click();
+    await expect.poll(() => screen.tileNames(), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => other.tileNames()).toEqual([]);
+    await expect.poll(() => proxy.of("DELETE", /^\/uploads\//).length).toBe(1);
+    await expect.poll(() => filesUnder(world.service.dataDir)).toEqual(before);
+    expect(proxy.patchBytes).toBeLessThan(0.8 * size);
+    expect(await screen.storedList()).toBe(null);
+  });
+});
+
 describe("a service without the advert", () => {
   it("gets the one multipart request, byte for byte, and nothing else", async () => {
     proxy.stripAdvert = true;

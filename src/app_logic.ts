@@ -11,7 +11,14 @@ import type { Subscription } from "./platform/connectivity";
 import { Platform } from "./platform/platform";
 import type { FilesMap, PickedFile, UploadEvent, UploadKey, UploadQueueEntry } from "./records";
 import { UploadQueueKeeper } from "./upload_queue_keeper";
-import { clearCacheWhenIdle, failedStream, runWorker } from "./upload_worker";
+import { heardProgress, readNews, tellTabs, type UploadNews } from "./upload_tab_news";
+import {
+  clearCacheWhenIdle,
+  entryLock,
+  failedStream,
+  holdsEntry,
+  runWorker,
+} from "./upload_worker";
 import { WebAPIWrapper } from "./web_api_wrapper/web_api_wrapper";
 
 export {
@@ -54,6 +61,9 @@ export class AppLogic {
     AppLogic.launchLinks = AppLogic.newLaunchLinks();
     AppLogic.activity.reset();
     AppLogic.keeper = new UploadQueueKeeper();
+    AppLogic.restoring = Promise.resolve(false);
+    AppLogic.storedElsewhere.clear();
+    AppLogic.uploadsListeners.clear();
     restoredFailures = new WeakMap();
   }
 
@@ -65,7 +75,16 @@ export class AppLogic {
    * have: waiting and running ones join the queue and go on, failed ones are shown failed.
    * Completes with whether any came back.
    */
-  static async restoreUploads(): Promise<boolean> {
+  static restoreUploads(): Promise<boolean> {
+    // One after the other, so that two reads never bring back one entry twice.
+    const run = AppLogic.restoring.then(() => AppLogic.restoreOnce());
+    AppLogic.restoring = run.catch(() => false);
+    return run;
+  }
+
+  private static restoring: Promise<boolean> = Promise.resolve(false);
+
+  private static async restoreOnce(): Promise<boolean> {
     const known = new Set(
       [...AppLogic.uploadingQueue, ...AppLogic.failedUploads].map((entry) => entry.key.id),
     );
@@ -106,8 +125,80 @@ export class AppLogic {
     AppLogic.sync.loaded(loaded);
     AppLogic.tabMessages = Platform.tabs.subscribe((message) => {
       if (message === FILES_CHANGED) void AppLogic.sync.reload(loaded);
+      const news = readNews(message);
+      if (news) void AppLogic.hear(news);
+    });
+    // Before the screens hear of the change: an upload stored in another tab gives way to its
+    // record in the same build.
+    AppLogic.sync.onChange(() => {
+      for (const [code, id] of AppLogic.storedElsewhere) {
+        if (!loaded.has(code)) continue;
+        AppLogic.storedElsewhere.delete(code);
+        AppLogic.endedElsewhere(id);
+      }
     });
     return loaded;
+  }
+
+  /** Delete codes of uploads another tab stored, with their entries shown here. */
+  private static readonly storedElsewhere = new Map<string, string>();
+  private static readonly uploadsListeners = new Set<() => void>();
+
+  /** The queue shown here changed because of another tab. */
+  static onUploadsChanged(listener: () => void): Subscription {
+    AppLogic.uploadsListeners.add(listener);
+    return { cancel: () => AppLogic.uploadsListeners.delete(listener) };
+  }
+
+  private static uploadsChanged(): void {
+    for (const listener of [...AppLogic.uploadsListeners]) listener();
+  }
+
+  private static async hear(news: UploadNews): Promise<void> {
+    switch (news.kind) {
+      case "queued":
+        if (await AppLogic.restoreUploads()) AppLogic.uploadsChanged();
+        return;
+      case "progress":
+        heardProgress(news);
+        return;
+      case "stored":
+        AppLogic.keeper.settled(news.id);
+        if (AppLogic.files?.has(news.code)) AppLogic.endedElsewhere(news.id);
+        else AppLogic.storedElsewhere.set(news.code, news.id);
+        return;
+      case "ended":
+        AppLogic.keeper.settled(news.id);
+        AppLogic.endedElsewhere(news.id);
+        return;
+      case "cancel": {
+        const entry = AppLogic.uploadingQueue.find((queued) => queued.key.id === news.id);
+        if (!entry) return;
+        const done = AppLogic.cancelUpload(entry.key, { asked: true });
+        // Its tile goes at once, and the queue is shown again once it left.
+        AppLogic.uploadsChanged();
+        await done;
+        AppLogic.uploadsChanged();
+      }
+    }
+  }
+
+  /** The entry ended in the tab that held it: it goes from here, which did not send it. */
+  private static endedElsewhere(id: string): void {
+    const queued = AppLogic.uploadingQueue.findIndex((entry) => entry.key.id === id);
+    const entry = AppLogic.uploadingQueue[queued];
+    if (entry && !holdsEntry(entry.key)) {
+      const worker = workers.get(entry.key);
+      // A worker waiting for the entry's lock stops waiting and takes it off the queue.
+      if (worker) worker.abort.abort();
+      else AppLogic.uploadingQueue.splice(queued, 1);
+    }
+    const failed = AppLogic.failedUploads.findIndex((entry) => entry.key.id === id);
+    if (failed >= 0) AppLogic.failedUploads.splice(failed, 1);
+    if (entry || failed >= 0) {
+      clearCacheWhenIdle();
+      AppLogic.uploadsChanged();
+    }
   }
 
   /** Merges this tab's changes into the stored list; false when nothing could be stored. */
@@ -191,18 +282,36 @@ export class AppLogic {
    * could not be deleted (the record is then kept like any upload's), null when the entry is
    * not in the queue.
    */
-  static async cancelUpload(key: UploadKey): Promise<CancelOutcome | null> {
+  static async cancelUpload(key: UploadKey, { asked = false } = {}): Promise<CancelOutcome | null> {
     const at = AppLogic.uploadingQueue.findIndex((entry) => entry.key === key);
-    if (at < 0) return null;
+    const entry = AppLogic.uploadingQueue[at];
+    if (!entry) return null;
     const worker = workers.get(key);
-    if (!worker) {
-      // Not built by the grid yet, so no worker: nothing was sent.
-      AppLogic.uploadingQueue.splice(at, 1);
-      clearCacheWhenIdle();
-      return "cancelled";
+    const held = holdsEntry(key);
+    if (!worker) AppLogic.uploadingQueue.splice(at, 1);
+    else worker.abort.abort();
+    // Another tab sends it (or did, and went away): that tab is asked to end it, and if none
+    // holds it any more, this one ends it as the holder would.
+    if (!held && !asked) {
+      tellTabs({ kind: "cancel", id: key.id });
+      void AppLogic.endUnheld(entry);
     }
-    worker.abort.abort();
-    return worker.done;
+    if (worker) return worker.done;
+    clearCacheWhenIdle();
+    return "cancelled";
+  }
+
+  private static endUnheld({ key, fileObject }: UploadQueueEntry): Promise<void> {
+    return Platform.tabs
+      .withLock(entryLock(key), async () => {
+        const kept = await AppLogic.keeper.state(key);
+        if (kept.kind !== "kept") return;
+        await AppLogic.keeper.forget(key);
+        const { uploadUrl } = kept.entry;
+        await AppLogic.webApi.endUpload(uploadUrl ? { ...fileObject, uploadUrl } : fileObject);
+        tellTabs({ kind: "ended", id: key.id });
+      })
+      .catch(() => {});
   }
 
   /**
@@ -214,8 +323,10 @@ export class AppLogic {
     if (at < 0) return null;
     const [entry] = AppLogic.failedUploads.splice(at, 1);
     if (entry) {
+      AppLogic.keeper.settled(entry.key.id);
       void AppLogic.keeper.forget(entry.key);
       if (!retried) void AppLogic.webApi.endUpload(entry.fileObject);
+      tellTabs({ kind: "ended", id: entry.key.id });
     }
     clearCacheWhenIdle();
     return entry ?? null;

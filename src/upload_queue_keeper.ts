@@ -19,6 +19,8 @@ export type KeptState =
 export class UploadQueueKeeper {
   private readonly kept = new WeakMap<UploadKey, Promise<boolean>>();
   private order = Date.now();
+  /** Entries that ended here or in another tab: a store read meanwhile may still list them. */
+  private readonly ended = new Set<string>();
 
   private get store(): UploadQueueStore | undefined {
     return Platform.current.uploadQueue;
@@ -83,6 +85,11 @@ export class UploadQueueKeeper {
     await store.remove(key.id).catch(() => debugLog("finished upload not dropped"));
   }
 
+  /** The entry ended (stored, cancelled, dismissed), here or in another tab. */
+  settled(id: string): void {
+    this.ended.add(id);
+  }
+
   /**
    * The kept entries this page does not have yet: waiting or running ones to queue (they go on
    * by themselves), failed ones to show with their failure.
@@ -97,7 +104,7 @@ export class UploadQueueKeeper {
     if (!store) return { queued, failed };
     const all = await store.list();
     for (const { entry, file } of all) {
-      if (known.has(entry.id)) continue;
+      if (known.has(entry.id) || this.ended.has(entry.id)) continue;
       const handed =
         file instanceof File ? file : new File([file], entry.name, { type: file.type });
       const path = Platform.current.fileKeeper.keepFile(handed);

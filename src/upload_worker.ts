@@ -16,6 +16,7 @@ import {
   type UploadKey,
   type UploadQueueEntry,
 } from "./records";
+import { progressTeller, tellTabs, watchProgress } from "./upload_tab_news";
 
 const HEAD_POLL_MS = 500;
 
@@ -130,18 +131,34 @@ async function sendEntry(
   });
   if (waited) waiting(false);
   if (signal.aborted) return { kind: "none" };
-  const result = await AppLogic.webApi.uploadFile(
-    fileObject,
-    (progress, bytesPerSec) => {
-      channel.add({ type: "progress", value: { progress, bytesPerSec } });
-    },
-    signal,
-    {
-      addressChanged: () => void AppLogic.keeper.update(key, fileObject),
-      waiting,
-    },
-  );
+  const teller = progressTeller(key.id);
+  const result = await AppLogic.webApi
+    .uploadFile(
+      fileObject,
+      (progress, bytesPerSec) => {
+        channel.add({ type: "progress", value: { progress, bytesPerSec } });
+        teller.tell(progress, bytesPerSec);
+      },
+      signal,
+      {
+        addressChanged: () => void AppLogic.keeper.update(key, fileObject),
+        waiting,
+      },
+    )
+    .finally(teller.stop);
   return { kind: "result", result };
+}
+
+/** The lock of the tab that sends the entry. */
+export function entryLock(key: UploadKey): string {
+  return `upload:${key.id}`;
+}
+
+const holding = new Set<string>();
+
+/** Whether this tab holds the entry's lock: it sends the entry, and ends it. */
+export function holdsEntry(key: UploadKey): boolean {
+  return holding.has(key.id);
 }
 
 /**
@@ -151,7 +168,7 @@ async function sendEntry(
 function lockEntry(key: UploadKey, signal: AbortSignal): Promise<(() => void) | null> {
   return new Promise((resolve) => {
     Platform.tabs
-      .withLock(`upload:${key.id}`, () => new Promise<void>((release) => resolve(release)), signal)
+      .withLock(entryLock(key), () => new Promise<void>((release) => resolve(release)), signal)
       .catch(() => resolve(null));
   });
 }
@@ -163,12 +180,20 @@ export async function runWorker(
   signal: AbortSignal,
 ): Promise<CancelOutcome> {
   // Held from the start to the kept entry's last change: the tab that has the entry sends it,
-  // and a tab that shows it meanwhile waits here.
+  // and a tab that shows it meanwhile waits here, showing the sending tab's progress.
+  const unwatch = watchProgress(key.id, (progress, bytesPerSec) =>
+    channel.add({ type: "progress", value: { progress, bytesPerSec } }),
+  );
   const release = await lockEntry(key, signal);
+  unwatch();
   let sent: Sent = { kind: "none" };
   if (release) {
-    // Kept before any byte goes out, so a page opened later goes on with it.
-    void AppLogic.keeper.keep(key, fileObject);
+    holding.add(key.id);
+    // Kept before any byte goes out, so a page opened later goes on with it, and the tabs
+    // open now show it.
+    void AppLogic.keeper.keep(key, fileObject).then((kept) => {
+      if (kept) tellTabs({ kind: "queued" });
+    });
     while (AppLogic.uploadingQueue[0]?.key !== key && !signal.aborted) {
       await waitMs(HEAD_POLL_MS, signal);
     }
@@ -201,8 +226,10 @@ export async function runWorker(
   let failure: string | null = null;
   if ((signal.aborted && outcome === "cancelled") || sent.kind === "elsewhere") {
     channel.add({ type: "cancelled", value: null });
+    if (release && sent.kind !== "elsewhere") tellTabs({ kind: "ended", id: key.id });
   } else if (result && accepted) {
     const record = storeUpload(fileObject, result, deleteCode);
+    tellTabs({ kind: "stored", id: key.id, code: deleteCode });
     channel.add({ type: "end", value: { file: record, delete: deleteCode } });
   } else if (result && ok === false) {
     failure = refusalMessage(result);
@@ -224,6 +251,7 @@ export async function runWorker(
   const failed = !accepted && !signal.aborted && sent.kind !== "elsewhere";
   // A failed upload keeps its entry, and so its file, until it is retried or dismissed.
   if (entry && failed) AppLogic.failedUploads.push(entry);
+  else AppLogic.keeper.settled(key.id);
   clearCacheWhenIdle();
   const stored = accepted && !(signal.aborted && outcome === "cancelled");
   // Another tab that finished or ended it also ended it on the service.
@@ -232,7 +260,10 @@ export async function runWorker(
       sent.kind === "elsewhere"
         ? Promise.resolve()
         : settleKept(key, fileObject, { failed, failure, stored })
-    ).finally(release);
+    ).finally(() => {
+      holding.delete(key.id);
+      release();
+    });
   }
   return outcome;
 }

@@ -166,6 +166,7 @@ export class QuorvaneRouteState
   private watchRecords(): void {
     this.watches.push(
       AppLogic.onFilesChanged(() => this.setState()),
+      AppLogic.onUploadsChanged(() => this.setState()),
       watchSaveFailures(this),
       watchLaunchLinks(this),
       watchAppUpdates(this),
