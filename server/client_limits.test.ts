@@ -23,6 +23,18 @@ async function uploadFrom(
 }
 
 let server: TestServer;
+
+/** The addresses of `count` resumable uploads of 1000 bytes made by one client. */
+async function createdFrom(client: Record<string, string>, count: number): Promise<string[]> {
+  const tus = tusClient(() => server.url);
+  const locations = [];
+  for (let i = 0; i < count; i++) {
+    const answer = await tus.create(1000, meta("held.bin"), client);
+    expect(answer.status).toBe(201);
+    locations.push(answer.headers.get("location") as string);
+  }
+  return locations;
+}
 beforeAll(async () => {
   server = await startTestServer({
     // Each test client is told apart by the address that the (loopback) proxy names.
@@ -102,12 +114,7 @@ describe("uploads held open by one address", () => {
 
   it("counts resumable uploads, which hold their room between requests, against the address", async () => {
     const tus = tusClient(() => server.url);
-    const held = [];
-    for (let i = 0; i < 3; i++) {
-      const answer = await tus.create(1000, meta("held.bin"), attacker);
-      expect(answer.status).toBe(201);
-      held.push(answer.headers.get("location") as string);
-    }
+    const held = await createdFrom(attacker, 3);
     const fourth = await tus.create(1000, meta("fourth.bin"), attacker);
     expect(fourth.status).toBe(429);
     expect(await fourth.json()).toEqual({ ok: false, message: expect.stringMatching(/at once/) });
@@ -131,12 +138,7 @@ describe("uploads held open by one address", () => {
 
   it("gives back the room of resumable uploads left alone, until their next chunk", async () => {
     const tus = tusClient(() => server.url);
-    const left = [];
-    for (let i = 0; i < 3; i++) {
-      const answer = await tus.create(1000, meta("left.bin"), attacker);
-      expect(answer.status).toBe(201);
-      left.push(answer.headers.get("location") as string);
-    }
+    const left = await createdFrom(attacker, 3);
     // No request for the grace period: the room is free again, for this address too.
     await waitFor(async () => {
       const answer = await tus.create(1000, meta("later.bin"), attacker);
