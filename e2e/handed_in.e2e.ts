@@ -96,8 +96,13 @@ describe("a launch link whose record is nested 10,000 arrays deep", () => {
     });
     const errors: string[] = [];
     screen.page.on("pageerror", (error) => errors.push(error.message));
+    // The app takes the link off the address bar once it is read: the navigation tells its size.
+    let longest = 0;
+    screen.page.on("framenavigated", (frame) => {
+      if (frame === screen.page.mainFrame()) longest = Math.max(longest, frame.url().length);
+    });
     await visitOtherSite("/nested");
-    expect(screen.page.url().length).toBeGreaterThan(60_000);
+    expect(longest).toBeGreaterThan(60_000);
     await screen.expectSnackBar(
       "Imported 0 files. 1 entry was skipped because it is not a file record.",
     );

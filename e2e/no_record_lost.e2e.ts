@@ -166,9 +166,8 @@ describe("no record lost", () => {
       .poll(() => storedNames(screen), { timeout: 30_000 })
       .toEqual(["during update.bin"]);
     await idle.expectSnackBar("A new version is available.");
-    // The uploading tab announces its upload first; in a tab in the background that snack bar
-    // stays up (its timer waits for focus), so the offer queued behind it needs the tab in front.
-    await screen.expectSnackBar("Uploaded during update.bin.");
+    // The uploading tab offers it too, once its upload is stored: a new message takes the place
+    // of "Uploaded …", which may be gone before a look finds it.
     await screen.page.bringToFront();
     await screen.expectSnackBar("A new version is available.");
     expect(await marked(screen.page)).toBe(true);
