@@ -55,8 +55,11 @@ it("free an upload at once when its holder's connection dies", async () => {
     // What a killed replica leaves: its connection gone, its lock with it.
     const admin = new pg.Client({ connectionString: fixture.databaseUrl });
     await admin.connect();
+    // Only this test's database: other test files run beside it on the same server.
     await admin.query(
-      "SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND pid <> pg_backend_pid()",
+      `SELECT pg_terminate_backend(pid) FROM pg_locks
+       WHERE locktype = 'advisory' AND pid <> pg_backend_pid()
+         AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
     );
     await admin.end();
     const started = Date.now();
