@@ -1,14 +1,10 @@
 // The first screen with a long list: time from the start of navigation until the first file's
 // tile is in the page, with 10,000 stored files, against the same with 10.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { interleaved, type RowResult } from "./bench_table";
-import { launchBrowser, phonePage } from "./browser";
+import { phonePage, withAppInBrowser } from "./browser";
 import { filesList, seedFilesList } from "./grid_scroll_bench";
-import { ROOT, startService } from "./processes";
 
 export interface FirstTileOptions {
   runs: number;
@@ -39,20 +35,14 @@ async function firstTileMs(browser: Browser, origin: string, files: number): Pro
 }
 
 export async function firstTileRow(options: FirstTileOptions): Promise<RowResult> {
-  const work = await mkdtemp(join(tmpdir(), "quorvane-bench-"));
-  const service = await startService({
-    dataDir: join(work, "data"),
-    staticDir: join(ROOT, "dist"),
-  });
-  const browser = await launchBrowser();
-  try {
+  return withAppInBrowser(async (browser, origin) => {
     // One load of each first, so that neither side pays for the first compile of the app.
-    await firstTileMs(browser, service.url, 10);
-    await firstTileMs(browser, service.url, 10_000);
+    await firstTileMs(browser, origin, 10);
+    await firstTileMs(browser, origin, 10_000);
     const figures = await interleaved(
       options.runs,
-      () => firstTileMs(browser, service.url, 10_000),
-      () => firstTileMs(browser, service.url, 10),
+      () => firstTileMs(browser, origin, 10_000),
+      () => firstTileMs(browser, origin, 10),
     );
     return {
       measure: "first tile with 10,000 stored files (Chromium, phone)",
@@ -61,9 +51,5 @@ export async function firstTileRow(options: FirstTileOptions): Promise<RowResult
       ...figures,
       budget: { of: "ratio", at: "most", value: 1.3 },
     };
-  } finally {
-    await browser.close();
-    await service.stop();
-    await rm(work, { recursive: true, force: true });
-  }
+  });
 }

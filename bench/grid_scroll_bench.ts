@@ -2,13 +2,9 @@
 // through 10,000 stored files, against the same wheel over 10 files.
 
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { interleaved, type RowResult } from "./bench_table";
-import { launchBrowser, phonePage } from "./browser";
-import { ROOT, startService } from "./processes";
+import { phonePage, withAppInBrowser } from "./browser";
 
 export interface GridScrollOptions {
   runs: number;
@@ -102,17 +98,11 @@ async function slowFrames(browser: Browser, origin: string, files: number, steps
 }
 
 export async function gridScrollRow(options: GridScrollOptions): Promise<RowResult> {
-  const work = await mkdtemp(join(tmpdir(), "quorvane-bench-"));
-  const service = await startService({
-    dataDir: join(work, "data"),
-    staticDir: join(ROOT, "dist"),
-  });
-  const browser = await launchBrowser();
-  try {
+  return withAppInBrowser(async (browser, origin) => {
     const figures = await interleaved(
       options.runs,
-      () => slowFrames(browser, service.url, 10_000, options.steps),
-      () => slowFrames(browser, service.url, 10, options.steps),
+      () => slowFrames(browser, origin, 10_000, options.steps),
+      () => slowFrames(browser, origin, 10, options.steps),
     );
     return {
       measure: `wheel scroll through 10,000 files, frames over 20 ms (${options.steps} steps)`,
@@ -121,9 +111,5 @@ export async function gridScrollRow(options: GridScrollOptions): Promise<RowResu
       ...figures,
       budget: { of: "absolute", at: "most", value: 0 },
     };
-  } finally {
-    await browser.close();
-    await service.stop();
-    await rm(work, { recursive: true, force: true });
-  }
+  });
 }

@@ -4,13 +4,9 @@
 // long list should cost little more.
 
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { interleaved, type RowResult } from "./bench_table";
-import { launchBrowser, phonePage } from "./browser";
-import { ROOT, startService } from "./processes";
+import { phonePage, withAppInBrowser } from "./browser";
 
 export interface ThumbnailMemoryOptions {
   runs: number;
@@ -86,17 +82,11 @@ async function heapAfterScroll(browser: Browser, origin: string, files: number):
 }
 
 export async function thumbnailMemoryRow(options: ThumbnailMemoryOptions): Promise<RowResult> {
-  const work = await mkdtemp(join(tmpdir(), "quorvane-bench-"));
-  const service = await startService({
-    dataDir: join(work, "data"),
-    staticDir: join(ROOT, "dist"),
-  });
-  const browser = await launchBrowser();
-  try {
+  return withAppInBrowser(async (browser, origin) => {
     const figures = await interleaved(
       options.runs,
-      () => heapAfterScroll(browser, service.url, 1000),
-      () => heapAfterScroll(browser, service.url, 10),
+      () => heapAfterScroll(browser, origin, 1000),
+      () => heapAfterScroll(browser, origin, 10),
     );
     return {
       measure: "JS heap after scrolling 1,000 tiles with pictures",
@@ -105,9 +95,5 @@ export async function thumbnailMemoryRow(options: ThumbnailMemoryOptions): Promi
       ...figures,
       budget: { of: "ratio", at: "most", value: 1.5 },
     };
-  } finally {
-    await browser.close();
-    await service.stop();
-    await rm(work, { recursive: true, force: true });
-  }
+  });
 }
