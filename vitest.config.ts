@@ -13,6 +13,7 @@ export default defineConfig({
           name: "unit",
           environment: "node",
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "bench/**/*.test.ts"],
+          setupFiles: ["src/deferred_test_setup.ts"],
         },
       },
       {

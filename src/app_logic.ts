@@ -2,6 +2,7 @@
 // cancel or its failure (a failed entry is kept, with its file, for a retry).
 
 import { Activity } from "./activity";
+import { deferredModule } from "./deferred_module";
 import { FilesSync } from "./files_sync";
 import { emptySummary, type ImportSummary } from "./import_merge";
 import { FILES_CHANGED, InternalAPIWrapper } from "./internal_api_wrapper/internal_api_wrapper";
@@ -10,22 +11,17 @@ import { BroadcastChannelController, type BroadcastStream } from "./platform/bro
 import type { Subscription } from "./platform/connectivity";
 import { Platform } from "./platform/platform";
 import type { FilesMap, PickedFile, UploadEvent, UploadKey, UploadQueueEntry } from "./records";
+import { entryLock, holdsEntry } from "./upload_locks";
+import { UPLOAD_ERROR_MESSAGE } from "./upload_messages";
 import { UploadQueueKeeper } from "./upload_queue_keeper";
 import { heardProgress, readNews, tellTabs, type UploadNews } from "./upload_tab_news";
-import {
-  clearCacheWhenIdle,
-  entryLock,
-  failedStream,
-  holdsEntry,
-  runWorker,
-} from "./upload_worker";
 import { WebAPIWrapper } from "./web_api_wrapper/web_api_wrapper";
 
 export {
   NO_RESPONSE_MESSAGE,
   SERVER_PROBLEMS_MESSAGE,
   UPLOAD_ERROR_MESSAGE,
-} from "./upload_worker";
+} from "./upload_messages";
 
 export class AppLogic {
   static files: FilesMap | undefined;
@@ -196,7 +192,7 @@ export class AppLogic {
     const failed = AppLogic.failedUploads.findIndex((entry) => entry.key.id === id);
     if (failed >= 0) AppLogic.failedUploads.splice(failed, 1);
     if (entry || failed >= 0) {
-      clearCacheWhenIdle();
+      AppLogic.clearCacheWhenIdle();
       AppLogic.uploadsChanged();
     }
   }
@@ -267,7 +263,7 @@ export class AppLogic {
     AppLogic.activity.setUploading(true);
     const channel = new BroadcastChannelController<UploadEvent>();
     const abort = new AbortController();
-    workers.set(key, { abort, done: runWorker(key, fileObject, channel, abort.signal) });
+    workers.set(key, { abort, done: startWorker(key, fileObject, channel, abort.signal) });
     return channel.stream;
   }
 
@@ -297,7 +293,7 @@ export class AppLogic {
       void AppLogic.endUnheld(entry);
     }
     if (worker) return worker.done;
-    clearCacheWhenIdle();
+    AppLogic.clearCacheWhenIdle();
     return "cancelled";
   }
 
@@ -314,6 +310,15 @@ export class AppLogic {
       .catch(() => {});
   }
 
+  // After an entry left the queue. The host's copies of handed-out files go only when nothing
+  // may still send one: no upload queued and no failed upload kept for a retry.
+  static clearCacheWhenIdle(): void {
+    if (AppLogic.uploadingQueue.length > 0) return;
+    AppLogic.activity.setUploading(false);
+    if (AppLogic.failedUploads.length > 0) return;
+    void AppLogic.platformApi.clearFilesCache().catch(() => {});
+  }
+
   /**
    * Takes a failed upload off the screen, with the file it kept for a retry. Its upload on
    * the service is ended, unless `retried`: the new entry goes on from its offset.
@@ -328,7 +333,7 @@ export class AppLogic {
       if (!retried) void AppLogic.webApi.endUpload(entry.fileObject);
       tellTabs({ kind: "ended", id: entry.key.id });
     }
-    clearCacheWhenIdle();
+    AppLogic.clearCacheWhenIdle();
     return entry ?? null;
   }
 }
@@ -341,6 +346,41 @@ interface Worker {
 }
 
 const workers = new WeakMap<UploadKey, Worker>();
+
+// The worker's code comes with the first upload, not with the first screen.
+const loadWorker = deferredModule(() => import("./upload_worker"));
+
+function startWorker(
+  key: UploadKey,
+  fileObject: PickedFile,
+  channel: BroadcastChannelController<UploadEvent>,
+  signal: AbortSignal,
+): Promise<CancelOutcome> {
+  return loadWorker().then(
+    (worker) => worker.runWorker(key, fileObject, channel, signal),
+    () => {
+      // Its code could not be fetched: failed before sending anything, kept for a retry.
+      channel.add({ type: "errorEnd", value: UPLOAD_ERROR_MESSAGE });
+      channel.close();
+      const at = AppLogic.uploadingQueue.findIndex((entry) => entry.key === key);
+      const [entry] = at < 0 ? [] : AppLogic.uploadingQueue.splice(at, 1);
+      if (entry && !signal.aborted) AppLogic.failedUploads.push(entry);
+      AppLogic.clearCacheWhenIdle();
+      return "cancelled";
+    },
+  );
+}
+
+/** The stream of an entry that failed on an earlier page: its failure, and the end. */
+function failedStream(failure: string): BroadcastStream<UploadEvent> {
+  const channel = new BroadcastChannelController<UploadEvent>();
+  // Sent a step later, so the grid that asked for the stream is listening.
+  queueMicrotask(() => {
+    channel.add({ type: "errorEnd", value: failure });
+    channel.close();
+  });
+  return channel.stream;
+}
 
 // Failed entries brought back from an earlier page, with their message.
 let restoredFailures = new WeakMap<UploadKey, string>();

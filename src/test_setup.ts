@@ -1,11 +1,8 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup } from "@testing-library/react";
-import { afterEach, beforeAll } from "vitest";
-import { loadDeferredParts } from "./deferred_module";
+import { afterEach } from "vitest";
+import "./deferred_test_setup";
 
 // Without globals, Testing Library cannot register its own clean-up between tests.
 afterEach(cleanup);
 
-// The app fetches its deferred chunks right after the first frame; components under test see
-// them loaded, as a user does.
-beforeAll(() => loadDeferredParts());

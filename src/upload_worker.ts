@@ -5,8 +5,7 @@
 import { AppLogic, type CancelOutcome } from "./app_logic";
 import { debugLog } from "./debug_log";
 import { stringifyJson } from "./ordered_json";
-import { BroadcastChannelController, type BroadcastStream } from "./platform/broadcast";
-import { Platform } from "./platform/platform";
+import type { BroadcastChannelController } from "./platform/broadcast";
 import {
   isStorableCode,
   makeUploadedFile,
@@ -16,25 +15,15 @@ import {
   type UploadKey,
   type UploadQueueEntry,
 } from "./records";
+import { lockEntry } from "./upload_locks";
+import {
+  NO_RESPONSE_MESSAGE,
+  SERVER_PROBLEMS_MESSAGE,
+  UPLOAD_ERROR_MESSAGE,
+} from "./upload_messages";
 import { progressTeller, tellTabs, watchProgress } from "./upload_tab_news";
 
 const HEAD_POLL_MS = 500;
-
-export const SERVER_PROBLEMS_MESSAGE = "We are having server problems. Try again later.";
-export const NO_RESPONSE_MESSAGE = "An error occurred while obtaining the response";
-/** Shown on a failed tile whose upload ended without an answer. */
-export const UPLOAD_ERROR_MESSAGE = "An error occurred while uploading";
-
-/** The stream of an entry that failed on an earlier page: its failure, and the end. */
-export function failedStream(failure: string): BroadcastStream<UploadEvent> {
-  const channel = new BroadcastChannelController<UploadEvent>();
-  // Sent a step later, so the grid that asked for the stream is listening.
-  queueMicrotask(() => {
-    channel.add({ type: "errorEnd", value: failure });
-    channel.close();
-  });
-  return channel.stream;
-}
 
 /** Waits, or less when the signal is aborted meanwhile. */
 function waitMs(ms: number, signal: AbortSignal): Promise<void> {
@@ -59,15 +48,6 @@ function refusalMessage(result: ServiceResult): string | null {
   return typeof statusCode === "number" && statusCode > 500
     ? SERVER_PROBLEMS_MESSAGE
     : NO_RESPONSE_MESSAGE;
-}
-
-// After an entry left the queue. The host's copies of handed-out files go only when nothing
-// may still send one: no upload queued and no failed upload kept for a retry.
-export function clearCacheWhenIdle(): void {
-  if (AppLogic.uploadingQueue.length > 0) return;
-  AppLogic.activity.setUploading(false);
-  if (AppLogic.failedUploads.length > 0) return;
-  void AppLogic.platformApi.clearFilesCache().catch(() => {});
 }
 
 function takeFromQueue(key: UploadKey): UploadQueueEntry | undefined {
@@ -149,30 +129,6 @@ async function sendEntry(
   return { kind: "result", result };
 }
 
-/** The lock of the tab that sends the entry. */
-export function entryLock(key: UploadKey): string {
-  return `upload:${key.id}`;
-}
-
-const holding = new Set<string>();
-
-/** Whether this tab holds the entry's lock: it sends the entry, and ends it. */
-export function holdsEntry(key: UploadKey): boolean {
-  return holding.has(key.id);
-}
-
-/**
- * Takes the entry's lock, waiting while another tab holds it; completes with its release, or
- * null when the wait was aborted. No other tab sends the entry while this one holds it.
- */
-function lockEntry(key: UploadKey, signal: AbortSignal): Promise<(() => void) | null> {
-  return new Promise((resolve) => {
-    Platform.tabs
-      .withLock(entryLock(key), () => new Promise<void>((release) => resolve(release)), signal)
-      .catch(() => resolve(null));
-  });
-}
-
 export async function runWorker(
   key: UploadKey,
   fileObject: PickedFile,
@@ -188,7 +144,6 @@ export async function runWorker(
   unwatch();
   let sent: Sent = { kind: "none" };
   if (release) {
-    holding.add(key.id);
     // Kept before any byte goes out, so a page opened later goes on with it, and the tabs
     // open now show it.
     void AppLogic.keeper.keep(key, fileObject).then((kept) => {
@@ -252,7 +207,7 @@ export async function runWorker(
   // A failed upload keeps its entry, and so its file, until it is retried or dismissed.
   if (entry && failed) AppLogic.failedUploads.push(entry);
   else AppLogic.keeper.settled(key.id);
-  clearCacheWhenIdle();
+  AppLogic.clearCacheWhenIdle();
   const stored = accepted && !(signal.aborted && outcome === "cancelled");
   // Another tab that finished or ended it also ended it on the service.
   if (release) {
@@ -260,10 +215,7 @@ export async function runWorker(
       sent.kind === "elsewhere"
         ? Promise.resolve()
         : settleKept(key, fileObject, { failed, failure, stored })
-    ).finally(() => {
-      holding.delete(key.id);
-      release();
-    });
+    ).finally(release);
   }
   return outcome;
 }

@@ -1,7 +1,7 @@
 // A delete code as one path segment. Only what would change which resource the path names is
 // escaped, so the codes of any service that works today are sent exactly as before.
 
-import { ServiceRequestError } from "./service_answers";
+import { ServiceRequestError } from "./service_request_error";
 
 // "/" and "\" (which URLs take for "/") split the segment, "?" and "#" end the path, "%"
 // would let the code carry escapes of its own. URL parsing drops tabs and line breaks and

@@ -5,18 +5,9 @@ import type { AxiosResponse } from "axios";
 import statuses from "statuses";
 import { type JsonObject, type JsonValue, parseJson } from "../ordered_json";
 
-const JSON_MEDIA_TYPE = /^[a-z0-9!#$&^_.+-]+\/(?:[a-z0-9!#$&^_.-]+\+)?json$/;
+export { ServiceRequestError } from "./service_request_error";
 
-/** A transport failure: no answer from the service. Its text never holds a delete code. */
-export class ServiceRequestError extends Error {
-  constructor(
-    message: string,
-    readonly code: string | undefined,
-  ) {
-    super(message);
-    this.name = "ServiceRequestError";
-  }
-}
+const JSON_MEDIA_TYPE = /^[a-z0-9!#$&^_.+-]+\/(?:[a-z0-9!#$&^_.-]+\+)?json$/;
 
 export function bodyText(response: AxiosResponse): string {
   const data: unknown = response.data;

@@ -1,7 +1,7 @@
 // The status probe: one HEAD request, with fetch, since the HTTP client stays off the first
 // screen. Its answer says up or down, and carries the service's resumable-upload advert.
 
-import { ServiceRequestError } from "./service_answers";
+import { ServiceRequestError } from "./service_request_error";
 import { readAdvert, type StatusAnswer } from "./service_status";
 
 function errorCode(error: unknown): string | undefined {

@@ -18,11 +18,8 @@ import {
   startHttpServer,
   type TestServer,
 } from "./test_server";
-import {
-  INVALID_FILE_MAP_MESSAGE,
-  type UploadProgressCallback,
-  WebAPIWrapper,
-} from "./web_api_wrapper";
+import { INVALID_FILE_MAP_MESSAGE } from "./upload_session";
+import { type UploadProgressCallback, WebAPIWrapper } from "./web_api_wrapper";
 
 const ACCEPTED = '{"ok":true,"url":"https://files.example/f/1","delete":"c0d3"}';
 

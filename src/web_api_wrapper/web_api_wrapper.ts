@@ -2,41 +2,25 @@
 // upload with progress notifications. Service refusals come back as result maps; only
 // transport failures make an operation fail.
 
-import type {
-  AxiosError,
-  AxiosInstance,
-  AxiosRequestConfig,
-  AxiosResponse,
-  AxiosStatic,
-} from "axios";
-import { debugLog } from "../debug_log";
+import type { AxiosRequestConfig } from "axios";
 import { deferredModule } from "../deferred_module";
-import { isJsonObject, type JsonObject, type JsonValue, stringifyJson } from "../ordered_json";
+import type { JsonObject } from "../ordered_json";
 import type { FileSystem } from "../platform/file_system";
 import type { Notifications } from "../platform/notifications";
 import { Platform } from "../platform/platform";
 import type { PickedFile, ServiceResult } from "../records";
 import { checkServiceBaseUrl, serviceBaseUrl } from "../service_config";
-import { parseName } from "../utils";
-import { codePath } from "./code_path";
-import { type MultipartTransport, multipartUpload } from "./multipart_upload";
-import {
-  bodyText,
-  failureResult,
-  jsonBody,
-  ServiceRequestError,
-  statusMessage,
-  tryParseJson,
-} from "./service_answers";
+import { ServiceRequestError } from "./service_request_error";
+import type { RequestHost, ServiceRequests } from "./service_requests";
 import { ServiceStatus, type StatusAnswer } from "./service_status";
 import { probeStatus } from "./status_probe";
 import type { TusEngine } from "./tus_engine";
-import { type AddressRequest, type TusTransport, tusUpload, type UploadHooks } from "./tus_upload";
-import { type UploadProgressCallback, UploadSession } from "./upload_session";
+import type { AddressRequest, UploadHooks } from "./tus_upload";
+import type { UploadProgressCallback } from "./upload_session";
 
-export { ServiceRequestError } from "./service_answers";
+export { ServiceRequestError } from "./service_request_error";
 export type { UploadHooks } from "./tus_upload";
-export { INVALID_FILE_MAP_MESSAGE, type UploadProgressCallback } from "./upload_session";
+export type { UploadProgressCallback } from "./upload_session";
 
 export interface WebAPIWrapperOptions {
   /** The service base address; defaults to the configured one. */
@@ -56,48 +40,24 @@ export interface WebAPIWrapperOptions {
   addressRequest?: AddressRequest;
 }
 
-const MAX_REDIRECTS = 5;
 const ANSWER_TIMEOUT_MS = 20_000;
-const UPLOAD_STALL_MS = 120_000;
 
 function wallClockMicros(): number {
   return Math.round(performance.timeOrigin * 1000 + performance.now() * 1000);
 }
 
-// The HTTP client is the largest part of the service client and no first frame needs it.
-const loadAxios = deferredModule(() => import("axios").then((module) => module.default));
+// Every request but the status probe: they come with the first of them, not the first screen.
+const loadRequests = deferredModule(() => import("./service_requests"));
 
-// axios's own test, without the module at hand.
-function isAxiosError(error: unknown): error is AxiosError {
-  return typeof error === "object" && error !== null && "isAxiosError" in error
-    ? error.isAxiosError === true
-    : false;
-}
-
-// fetch names the network's error code in the cause of its own.
-function errorCode(error: unknown): string | undefined {
-  if (isAxiosError(error)) return error.code;
-  const cause = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
-  return typeof cause === "string" ? cause : undefined;
-}
-
-function transportError(error: unknown, secret?: string): Error {
-  if (error instanceof ServiceRequestError) return error;
-  const code = errorCode(error);
-  let message = error instanceof Error ? error.message : String(error);
-  if (secret) message = message.split(secret).join("…");
-  return new ServiceRequestError(message || "The service could not be reached.", code);
-}
-
-export class WebAPIWrapper {
+export class WebAPIWrapper implements RequestHost {
   /** Set by the first upload; never reset. */
   notificationsInitialized = false;
   /** Id of the next "Upload completed!" notification. */
   completedNotificationId = 1;
   private readonly options: WebAPIWrapperOptions;
-  private readonly clock: () => number;
+  readonly clock: () => number;
   private readonly noAnswerListeners = new Set<() => void>();
-  private client: Promise<AxiosInstance> | null = null;
+  private requests: Promise<ServiceRequests> | null = null;
   /** What the status probe last learned. */
   readonly status = new ServiceStatus();
 
@@ -106,32 +66,16 @@ export class WebAPIWrapper {
     this.clock = options.clock ?? wallClockMicros;
   }
 
-  private httpClient(): Promise<AxiosInstance> {
-    if (this.client === null) {
-      const client = loadAxios().then((axios) => this.createClient(axios));
+  private serviceRequests(): Promise<ServiceRequests> {
+    if (this.requests === null) {
+      const requests = loadRequests().then((module) => new module.ServiceRequests(this));
       // A chunk that could not be fetched is fetched again by the next request.
-      client.catch(() => {
-        if (this.client === client) this.client = null;
+      requests.catch(() => {
+        if (this.requests === requests) this.requests = null;
       });
-      this.client = client;
+      this.requests = requests;
     }
-    return this.client;
-  }
-
-  private createClient(axios: AxiosStatic): AxiosInstance {
-    const { options } = this;
-    return axios.create({
-      // XHR in browsers: it streams a File and reports upload progress (fetch reads the
-      // form whole first). Node uses its http module.
-      adapter: ["xhr", "http"],
-      validateStatus: () => true,
-      maxRedirects: MAX_REDIRECTS,
-      timeout: 0,
-      responseType: "text",
-      responseEncoding: "utf8",
-      transformResponse: [(data: unknown) => data],
-      ...options.transport,
-    });
+    return this.requests;
   }
 
   /** The notification handle: the injected one, else the installed platform's. */
@@ -139,15 +83,36 @@ export class WebAPIWrapper {
     return this.options.notifications ?? Platform.current.notifications;
   }
 
-  private get fileSystem(): FileSystem {
+  get fileSystem(): FileSystem {
     return this.options.fileSystem ?? Platform.current.fileSystem;
+  }
+
+  get transport(): RequestHost["transport"] {
+    return this.options.transport ?? {};
+  }
+
+  get tusEngine(): TusEngine | undefined {
+    return this.options.tusEngine;
+  }
+
+  get addressRequest(): AddressRequest | undefined {
+    return this.options.addressRequest;
+  }
+
+  get uploadStallMs(): number | undefined {
+    return this.options.uploadStallMs;
+  }
+
+  // A probe or a lookup that never ends would keep its spinner or its link waiting forever.
+  get answerTimeoutMs(): number {
+    return this.options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
   }
 
   private baseUrl(): string {
     return (this.options.baseUrl ?? serviceBaseUrl()).replace(/\/+$/, "");
   }
 
-  private url(path: string): string {
+  url(path: string): string {
     const base = this.baseUrl();
     // Delete codes travel in the path: never over plain HTTP off the device.
     const problem = checkServiceBaseUrl(base);
@@ -164,7 +129,7 @@ export class WebAPIWrapper {
     return () => this.noAnswerListeners.delete(listener);
   }
 
-  private reportNoAnswer(): void {
+  reportNoAnswer(): void {
     for (const listener of [...this.noAnswerListeners]) {
       try {
         listener();
@@ -172,25 +137,6 @@ export class WebAPIWrapper {
         // A listener's failure is its own.
       }
     }
-  }
-
-  /** `quiet`: the caller reports a missing answer itself, or not at all. */
-  private async send(
-    config: AxiosRequestConfig,
-    secret?: string,
-    quiet = false,
-  ): Promise<AxiosResponse> {
-    try {
-      return await (await this.httpClient()).request(config);
-    } catch (error) {
-      if (!quiet) this.reportNoAnswer();
-      throw transportError(error, secret);
-    }
-  }
-
-  // A probe or a lookup that never ends would keep its spinner or its link waiting forever.
-  private get answerTimeoutMs(): number {
-    return this.options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
   }
 
   /** Whether the service answers its status request with 200. */
@@ -223,54 +169,15 @@ export class WebAPIWrapper {
    * fails `getFile`.
    */
   async lookUpFile(deleteCode: string): Promise<{ status: number; answer: JsonObject | null }> {
-    const response = await this.send(
-      {
-        method: "GET",
-        url: this.url(`/get/${codePath(deleteCode)}`),
-        timeout: this.answerTimeoutMs,
-      },
-      deleteCode,
-    );
-    // A service in trouble has not said the file is unknown: taking its error page for "no
-    // such file" would make the launch link give up a record it could still fetch.
-    if (response.status >= 500 || response.status === 429) {
-      throw new ServiceRequestError(statusMessage(response), "ERR_LOOKUP_NOT_ANSWERED");
-    }
-    const value = tryParseJson(bodyText(response));
-    return { status: response.status, answer: isJsonObject(value) ? value : null };
+    return (await this.serviceRequests()).lookUpFile(deleteCode);
   }
 
   async renameFile(deleteCode: string, newName: string): Promise<ServiceResult> {
-    const cleaned = await parseName(newName);
-    const response = await this.send(
-      {
-        method: "POST",
-        url: this.url(`/rename/${codePath(deleteCode)}`),
-        data: stringifyJson(new Map<string, JsonValue>([["new_filename", cleaned]])),
-        headers: { "Content-Type": "application/json; charset=utf-8" },
-      },
-      deleteCode,
-    );
-    const body = jsonBody(response);
-    if (response.status === 200) return objectAnswer(body, "rename");
-    const message = isJsonObject(body) ? body.get("message") : undefined;
-    return failureResult(
-      response.status,
-      message == null
-        ? statusMessage(response)
-        : typeof message === "string"
-          ? message
-          : stringifyJson(message),
-    );
+    return (await this.serviceRequests()).renameFile(deleteCode, newName);
   }
 
   async deleteFile(deleteCode: string): Promise<ServiceResult> {
-    const response = await this.send(
-      { method: "GET", url: this.url(`/delete/${codePath(deleteCode)}`) },
-      deleteCode,
-    );
-    if (response.status === 200) return objectAnswer(jsonBody(response), "delete");
-    return failureResult(response.status);
+    return (await this.serviceRequests()).deleteFile(deleteCode);
   }
 
   /**
@@ -285,18 +192,7 @@ export class WebAPIWrapper {
     signal?: AbortSignal,
     hooks: UploadHooks = {},
   ): Promise<ServiceResult> {
-    const session = await UploadSession.open(
-      fileObject,
-      this,
-      this.fileSystem,
-      this.clock,
-      onProgress,
-      signal,
-    );
-    // An upload begun resumably goes on that way, even while the service is away.
-    const advert = this.status.advert ?? (fileObject.uploadUrl ? this.status.lastAdvert : null);
-    if (advert) return tusUpload(session, fileObject, advert, this.tusTransport(), signal, hooks);
-    return multipartUpload(session, this.multipartTransport(), signal);
+    return (await this.serviceRequests()).uploadFile(fileObject, onProgress, signal, hooks);
   }
 
   /**
@@ -304,14 +200,9 @@ export class WebAPIWrapper {
    * go; finished, the answer kept for asking again goes. Failures are left to expiry.
    */
   async endUpload(fileObject: PickedFile): Promise<void> {
-    const url = fileObject.uploadUrl;
-    if (!url) return;
-    try {
-      const answer = await (this.options.addressRequest ?? addressRequest)("DELETE", url);
-      if (answer.status === 204 || answer.status === 404) delete fileObject.uploadUrl;
-    } catch {
-      debugLog("an upload could not be ended; it expires on the service");
-    }
+    if (!fileObject.uploadUrl) return;
+    const requests = await this.serviceRequests().catch(() => null);
+    await requests?.endUpload(fileObject);
   }
 
   /**
@@ -324,61 +215,4 @@ export class WebAPIWrapper {
     onWaiting?.();
     await this.status.whenUp(signal);
   }
-
-  private multipartTransport(): MultipartTransport {
-    return {
-      url: (path) => this.url(path),
-      send: (config, secret, quiet) => this.send(config, secret, quiet),
-      reportNoAnswer: () => this.reportNoAnswer(),
-      stallMs: this.options.uploadStallMs ?? UPLOAD_STALL_MS,
-    };
-  }
-
-  private tusTransport(): TusTransport {
-    return {
-      engine: this.options.tusEngine ? async () => this.options.tusEngine as TusEngine : loadTus,
-      request: this.options.addressRequest ?? addressRequest,
-      status: this.status,
-      reportNoAnswer: () => this.reportNoAnswer(),
-      stallMs: this.options.uploadStallMs ?? UPLOAD_STALL_MS,
-      sleep: waitMs,
-    };
-  }
-}
-
-// tus-js-client is loaded with the first resumable upload, not with the first screen.
-const loadTus = deferredModule(() => import("./tus_engine").then((module) => module.tusJsEngine));
-
-/** GET or DELETE on an upload's address, with the protocol's header. */
-async function addressRequest(method: "GET" | "DELETE", url: string) {
-  let response: Response;
-  try {
-    response = await fetch(url, { method, headers: { "Tus-Resumable": "1.0.0" } });
-  } catch (error) {
-    // The address is a secret: the error text does not carry it.
-    throw transportError(error, url);
-  }
-  return {
-    status: response.status,
-    body: await response.text(),
-    contentType: response.headers.get("Content-Type") ?? "",
-    method,
-  };
-}
-
-function waitMs(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener("abort", done, { once: true });
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    }
-  });
-}
-
-function objectAnswer(body: JsonValue | undefined, call: string): JsonObject {
-  if (isJsonObject(body)) return body;
-  throw new Error(`The service's answer to the ${call} is not a JSON object.`);
 }
