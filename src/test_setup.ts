@@ -5,4 +5,3 @@ import "./deferred_test_setup";
 
 // Without globals, Testing Library cannot register its own clean-up between tests.
 afterEach(cleanup);
-

@@ -57,11 +57,13 @@ const thicknessFor = (size: number) => (4 * 44) / size;
 
 export function QuorvaneRoute() {
   const shell = useShell();
+  const [drawn] = useState(whenDrawn);
   const [state] = useState(
     () =>
       new QuorvaneRouteState({
         shell,
         serviceAddressProblem: checkServiceBaseUrl(serviceBaseUrl()),
+        listDrawn: drawn.promise,
       }),
   );
   useSyncExternalStore(state.subscribe, state.getVersion);
@@ -89,7 +91,7 @@ export function QuorvaneRoute() {
         <RefreshProgressBar state={state} />
         <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           {listShown ? (
-            <ShownFiles state={state} />
+            <ShownFiles state={state} onDrawn={drawn.resolve} />
           ) : (
             <Box
               sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}
@@ -126,7 +128,16 @@ function useListShown(): boolean {
   return read && shown;
 }
 
-function ShownFiles({ state }: { state: QuorvaneRouteState }) {
+function whenDrawn(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+function ShownFiles({ state, onDrawn }: { state: QuorvaneRouteState; onDrawn: () => void }) {
+  useEffect(onDrawn, [onDrawn]);
   const files = AppLogic.files ?? new Map();
   const query = state.searchText ?? "";
   const stored = visibleFiles(files, { query, sort: AppSettings.filesSort });

@@ -6,42 +6,29 @@
 import { AppLogic } from "../app_logic";
 import { AppSettings, type FilesSort } from "../app_settings";
 import { debugLog } from "../debug_log";
+import { deferredModule } from "../deferred_module";
 import type { BroadcastStream } from "../platform/broadcast";
 import type { Connectivity, ConnectivityResult, Subscription } from "../platform/connectivity";
 import { Platform } from "../platform/platform";
 import type { PickedFile, UploadEvent, UploadKey } from "../records";
 import type { DialogHandle, Shell } from "../shell/shell";
-import { watchAppUpdates } from "./flows/app_update_flow";
-import { copySelectedLinks } from "./flows/copy_flow";
 import type { FlowHost } from "./flows/flow_host";
-import { offerHandedFiles, offerWaitingFiles } from "./flows/handed_files_flow";
-import { exportAllFiles, exportSelectedFiles, importFilesList } from "./flows/import_export_flow";
-import { importLaunchLink, watchLaunchLinks } from "./flows/launch_link_flow";
-import {
-  type RefreshHost,
-  type RefreshOutcome,
-  type RefreshProgress,
-  refreshAllFiles,
-  refreshFile,
-  removeFromList,
-} from "./flows/refresh_flow";
-import { handleFileDelete, handleFileRename } from "./flows/rename_delete_flow";
-import { watchSaveFailures } from "./flows/save_failure_flow";
-import {
-  cancelRetry,
-  checkConnection,
-  checkServiceStatus,
-  recheckService,
-  type StatusHost,
-  uploadsWaitForService,
-  watchPageShown,
-} from "./flows/status_watch";
-import { keepThumbnailWhenStored } from "./flows/thumbnail_flow";
-import { announceWhenStored } from "./flows/upload_done_flow";
-import { type UploadHost, uploadFile } from "./flows/upload_flow";
-import { cancelUpload, dismissFailedUpload, retryUpload } from "./flows/upload_tile_flow";
+import type { RefreshHost, RefreshOutcome, RefreshProgress } from "./flows/refresh_flow";
+import type { StatusHost } from "./flows/status_watch";
+import type { UploadHost } from "./flows/upload_flow";
 import * as text from "./messages";
 import type { DeleteOptions, QuorvaneRouteOps, RenameOptions } from "./quorvane_route_context";
+
+type MainScreenFlows = typeof import("./flows/main_screen_flows");
+
+// Once here, for every screen: what runs at once (a tap on a tile, say) does so.
+let flowsHere: MainScreenFlows | null = null;
+const loadFlows = deferredModule(() =>
+  import("./flows/main_screen_flows").then((flows) => {
+    flowsHere = flows;
+    return flows;
+  }),
+);
 
 export type MenuValue = "import" | "export" | "refresh" | "settings";
 
@@ -50,6 +37,11 @@ export interface QuorvaneRouteDeps {
   connectivity?: Connectivity;
   /** A message when the service address may not be used; the watch then never starts. */
   serviceAddressProblem?: string | null;
+  /**
+   * Completes once the list is drawn: what the first screen does not draw (the flows, the
+   * watches, the kept uploads) waits for it. Without a view, nothing waits.
+   */
+  listDrawn?: Promise<void>;
 }
 
 export class QuorvaneRouteState
@@ -69,6 +61,7 @@ export class QuorvaneRouteState
 
   readonly shell: Shell;
   private readonly serviceAddressProblem: string | null;
+  private readonly listDrawn: Promise<void>;
   private started = false;
   disposed = false;
   private version = 0;
@@ -84,6 +77,22 @@ export class QuorvaneRouteState
     this.shell = deps.shell;
     this._networkMonitor = deps.connectivity ?? Platform.current.connectivity;
     this.serviceAddressProblem = deps.serviceAddressProblem ?? null;
+    this.listDrawn = deps.listDrawn ?? Promise.resolve();
+  }
+
+  private flows(): Promise<MainScreenFlows> {
+    return loadFlows();
+  }
+
+  /** Calls into the flows, at once when they are here (a tap redraws in its own task). */
+  private callFlow<T>(run: (flows: MainScreenFlows) => Promise<T>): Promise<T> {
+    return flowsHere ? run(flowsHere) : loadFlows().then(run);
+  }
+
+  /** Runs `run` at once when the flows are here, else once they are. */
+  private withFlows(run: (flows: MainScreenFlows) => void): void {
+    if (flowsHere) run(flowsHere);
+    else void this.flows().then(run, () => debugLog("the main screen's flows could not be loaded"));
   }
 
   // --- rebuilds ---
@@ -147,9 +156,22 @@ export class QuorvaneRouteState
     await AppSettings.getFilesSort().catch(() => debugLog("sort order not read"));
     if (this.disposed) return;
     this.setState();
-    this.watchRecords();
-    void this.restoreUploads();
+    this.watches.push(
+      AppLogic.onFilesChanged(() => this.setState()),
+      AppLogic.onUploadsChanged(() => this.setState()),
+    );
     if (this.shell.takeLaunchRoute() === "/settings") void this.onMenuSelected("settings");
+    await this.listDrawn;
+    let flows: MainScreenFlows;
+    try {
+      flows = await this.flows();
+    } catch {
+      debugLog("the main screen's flows could not be loaded");
+      return;
+    }
+    if (this.disposed) return;
+    this.watchRecords(flows);
+    void this.restoreUploads();
     if (this.serviceAddressProblem) {
       this.shell.showSnackBar(this.serviceAddressProblem);
       return;
@@ -157,30 +179,28 @@ export class QuorvaneRouteState
     this._networkSubscription = this._networkMonitor.subscribe((result) => {
       void this._checkConnection(result);
     });
-    this.watchServiceSigns();
+    this.watchServiceSigns(flows);
     this.watches.push(Platform.current.incoming.subscribe(() => void this.offerWaitingFiles()));
   }
 
-  // What keeps records from being lost in a browser: other tabs' changes shown, failed saves
-  // told, launch links kept until imported, new versions offered only between uploads.
-  private watchRecords(): void {
+  // What keeps records from being lost in a browser: failed saves told, launch links kept
+  // until imported, new versions offered only between uploads.
+  private watchRecords(flows: MainScreenFlows): void {
     this.watches.push(
-      AppLogic.onFilesChanged(() => this.setState()),
-      AppLogic.onUploadsChanged(() => this.setState()),
-      watchSaveFailures(this),
-      watchLaunchLinks(this),
-      watchAppUpdates(this),
+      flows.watchSaveFailures(this),
+      flows.watchLaunchLinks(this),
+      flows.watchAppUpdates(this),
     );
-    void importLaunchLink(this);
+    void flows.importLaunchLink(this);
   }
 
   // Signs that the service went away between two checks: a request that got no answer, and
   // the page shown again after long out of view.
-  private watchServiceSigns(): void {
-    const noAnswer = AppLogic.webApi.onNoAnswer(() => void recheckService(this));
+  private watchServiceSigns(flows: MainScreenFlows): void {
+    const noAnswer = AppLogic.webApi.onNoAnswer(() => void flows.recheckService(this));
     this.watches.push({ cancel: noAnswer });
     const page = Platform.current.page;
-    if (page) this.watches.push(watchPageShown(this, page));
+    if (page) this.watches.push(flows.watchPageShown(this, page));
   }
 
   private async startUpStep(step: () => Promise<unknown>, failure: string): Promise<boolean> {
@@ -202,7 +222,8 @@ export class QuorvaneRouteState
     this._networkSubscription?.cancel();
     this._networkSubscription = null;
     for (const watch of this.watches.splice(0)) watch.cancel();
-    cancelRetry(this);
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
     this.searchBack?.close();
     this.searchBack = null;
     this.selectionBack?.close();
@@ -287,17 +308,17 @@ export class QuorvaneRouteState
   // --- flows (one module each in flows/) ---
 
   _uploadFile(): Promise<void> {
-    return uploadFile(this);
+    return this.callFlow((flows) => flows.uploadFile(this));
   }
 
   /** Files dropped on or pasted into the screen; `folders` counts the folders among them. */
   offerHandedFiles(files: readonly File[], folders: number): Promise<void> {
-    return offerHandedFiles(this, files, folders);
+    return this.callFlow((flows) => flows.offerHandedFiles(this, files, folders));
   }
 
   /** Files shared to the app or opened with it, once the service is up. */
   offerWaitingFiles(): Promise<void> {
-    return offerWaitingFiles(this);
+    return this.callFlow((flows) => flows.offerWaitingFiles(this));
   }
 
   serviceCameUp(): void {
@@ -305,7 +326,7 @@ export class QuorvaneRouteState
   }
 
   uploadsWaitForService(): void {
-    uploadsWaitForService(this);
+    this.withFlows((flows) => flows.uploadsWaitForService(this));
   }
 
   /** The uploads an earlier page (or a closed tab) left go on here. */
@@ -318,28 +339,30 @@ export class QuorvaneRouteState
   }
 
   cancelUpload(key: UploadKey): Promise<void> {
-    return cancelUpload(this, key);
+    return this.callFlow((flows) => flows.cancelUpload(this, key));
   }
 
   retryUpload(key: UploadKey): Promise<void> {
-    return retryUpload(this, key);
+    return this.callFlow((flows) => flows.retryUpload(this, key));
   }
 
   dismissFailedUpload(key: UploadKey): void {
-    dismissFailedUpload(this, key);
+    this.withFlows((flows) => flows.dismissFailedUpload(this, key));
   }
 
   followUpload(stream: BroadcastStream<UploadEvent>, fileObject: PickedFile): void {
-    announceWhenStored(this, stream);
-    keepThumbnailWhenStored(stream, fileObject);
+    this.withFlows((flows) => {
+      flows.announceWhenStored(this, stream);
+      flows.keepThumbnailWhenStored(stream, fileObject);
+    });
   }
 
   refreshFile(deleteCode: string): Promise<RefreshOutcome> {
-    return refreshFile(this, deleteCode);
+    return this.callFlow((flows) => flows.refreshFile(this, deleteCode));
   }
 
   refreshAllFiles(): Promise<void> {
-    return refreshAllFiles(this);
+    return this.callFlow((flows) => flows.refreshAllFiles(this));
   }
 
   isGoneFromService(deleteCode: string): boolean {
@@ -347,46 +370,48 @@ export class QuorvaneRouteState
   }
 
   removeFromList(deleteCode: string): void {
-    removeFromList(this, deleteCode);
+    this.withFlows((flows) => flows.removeFromList(this, deleteCode));
   }
 
   copySelectedLinks(): Promise<boolean> {
-    return copySelectedLinks(this.shell, (code) => this.isGoneFromService(code));
+    return this.callFlow((flows) =>
+      flows.copySelectedLinks(this.shell, (code) => this.isGoneFromService(code)),
+    );
   }
 
   handleFileRename(deleteCode: string, options: RenameOptions = {}): Promise<void> {
-    return handleFileRename(this, deleteCode, options);
+    return this.callFlow((flows) => flows.handleFileRename(this, deleteCode, options));
   }
 
   handleFileDelete(deleteList: string[], options: DeleteOptions = {}): Promise<void> {
-    return handleFileDelete(this, deleteList, options);
+    return this.callFlow((flows) => flows.handleFileDelete(this, deleteList, options));
   }
 
   _checkConnection(result: ConnectivityResult | null): Promise<void> {
-    return checkConnection(this, result);
+    return this.callFlow((flows) => flows.checkConnection(this, result));
   }
 
   async _checkQuorvaneConnection(): Promise<void> {
-    await checkServiceStatus(this);
+    await this.callFlow((flows) => flows.checkServiceStatus(this));
   }
 
   async onMenuSelected(value: MenuValue): Promise<void> {
     if (value === "settings") await this.openSettings();
-    else if (value === "export") await exportAllFiles(this);
-    else if (value === "import") await importFilesList(this);
-    else if (value === "refresh") await refreshAllFiles(this);
+    else if (value === "export") await this.exportAllFiles();
+    else if (value === "import") await this.importFilesList();
+    else if (value === "refresh") await this.refreshAllFiles();
   }
 
   exportAllFiles(): Promise<void> {
-    return exportAllFiles(this);
+    return this.callFlow((flows) => flows.exportAllFiles(this));
   }
 
   exportSelectedFiles(): Promise<void> {
-    return exportSelectedFiles(this);
+    return this.callFlow((flows) => flows.exportSelectedFiles(this));
   }
 
   importFilesList(): Promise<void> {
-    return importFilesList(this);
+    return this.callFlow((flows) => flows.importFilesList(this));
   }
 
   private async openSettings(): Promise<void> {

@@ -1,0 +1,22 @@
+// Every flow of the main screen, as one chunk: it loads once the list is on screen, so the
+// first screen carries none of them.
+
+export { watchAppUpdates } from "./app_update_flow";
+export { copySelectedLinks } from "./copy_flow";
+export { offerHandedFiles, offerWaitingFiles } from "./handed_files_flow";
+export { exportAllFiles, exportSelectedFiles, importFilesList } from "./import_export_flow";
+export { importLaunchLink, watchLaunchLinks } from "./launch_link_flow";
+export { refreshAllFiles, refreshFile, removeFromList } from "./refresh_flow";
+export { handleFileDelete, handleFileRename } from "./rename_delete_flow";
+export { watchSaveFailures } from "./save_failure_flow";
+export {
+  checkConnection,
+  checkServiceStatus,
+  recheckService,
+  uploadsWaitForService,
+  watchPageShown,
+} from "./status_watch";
+export { keepThumbnailWhenStored } from "./thumbnail_flow";
+export { announceWhenStored } from "./upload_done_flow";
+export { uploadFile } from "./upload_flow";
+export { cancelUpload, dismissFailedUpload, retryUpload } from "./upload_tile_flow";
