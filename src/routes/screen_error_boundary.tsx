@@ -2,11 +2,10 @@
 // user save the files list (with its delete codes) and reload, instead of a blank page.
 
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { Component, type ErrorInfo, type ReactNode, useState } from "react";
+import { Component, type ErrorInfo, type ReactNode } from "react";
 import { debugLog } from "../debug_log";
-import { rescueExport } from "./flows/rescue_export";
+import { deferredComponent } from "../shell/deferred_component";
 
 export const SOMETHING_WENT_WRONG = "Something went wrong.";
 export const EXPORT_FILES_LIST = "Export files list";
@@ -36,14 +35,12 @@ export class ScreenErrorBoundary extends Component<BoundaryProps, { failed: bool
   }
 }
 
+// Its buttons come with the first failure; the message shows at once even if they cannot.
+const RescueActions = deferredComponent(() =>
+  import("./rescue_actions").then((module) => module.RescueActions),
+);
+
 function RescueScreen({ reload }: { reload: () => void }) {
-  const [said, setSaid] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const exportList = async () => {
-    setBusy(true);
-    setSaid(await rescueExport());
-    setBusy(false);
-  };
   return (
     <Box
       role="alert"
@@ -63,19 +60,7 @@ function RescueScreen({ reload }: { reload: () => void }) {
       <Typography variant="h5" component="h1">
         {SOMETHING_WENT_WRONG}
       </Typography>
-      <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", justifyContent: "center" }}>
-        <Button variant="contained" disabled={busy} onClick={() => void exportList()}>
-          {EXPORT_FILES_LIST}
-        </Button>
-        <Button variant="outlined" onClick={reload}>
-          {RELOAD_PAGE}
-        </Button>
-      </Box>
-      {said !== null && (
-        <Typography role="status" sx={{ maxWidth: 480 }}>
-          {said}
-        </Typography>
-      )}
+      <RescueActions reload={reload} />
     </Box>
   );
 }

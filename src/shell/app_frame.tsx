@@ -7,10 +7,12 @@ import { deferredComponent } from "./deferred_component";
 export { capCodePoints } from "./code_points";
 
 import { ShellContext } from "./shell_context";
-import { ShellSnackBar } from "./shell_snack_bar";
 import type { ShellStore } from "./shell_store";
 
 const ShellDialog = deferredComponent(() => import("./shell_dialog").then((m) => m.ShellDialog));
+const ShellSnackBar = deferredComponent(() =>
+  import("./shell_snack_bar").then((m) => m.ShellSnackBar),
+);
 
 const asItIs = (screen: ReactNode) => screen;
 

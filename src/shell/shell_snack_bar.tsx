@@ -1,5 +1,5 @@
-// The shell's snack bar with its action and close button. Not deferred like the dialogs:
-// it tells of a service out of reach, when a chunk may not be fetched either.
+// The shell's snack bar with its action and close button. Deferred like the dialogs: the
+// service worker keeps every chunk, so it is there when the service is out of reach.
 
 import Close from "@mui/icons-material/Close";
 import Button from "@mui/material/Button";
