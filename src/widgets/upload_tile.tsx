@@ -16,11 +16,16 @@ import {
 } from "../records";
 import type { DeleteHandler, RenameHandler } from "../routes/file_info";
 import { useQuorvaneRoute } from "../routes/quorvane_route_context";
+import { deferredComponent } from "../shell/deferred_component";
 import { humanSize } from "../utils";
 import { remainingText } from "../web_api_wrapper/upload_progress";
 import { iconNameFor } from "./file_icons";
 import { FileWidgetGrid } from "./file_widget_grid";
-import { UploadTileControls } from "./upload_tile_controls";
+
+// Its buttons come after the first screen, which has no upload under way to show.
+const UploadTileControls = deferredComponent(() =>
+  import("./upload_tile_controls").then((module) => module.UploadTileControls),
+);
 
 // Why an upload failed, in the user's words: the connection, the service's own refusal, or
 // its disk.
