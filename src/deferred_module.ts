@@ -22,7 +22,15 @@ export function deferredModule<T>(load: () => Promise<T>): () => Promise<T> {
   return get;
 }
 
-/** Fetches every deferred module; a failure here is left to the module's first use. */
-export function loadDeferredParts(): Promise<void> {
-  return Promise.all(loaders.map((load) => load().catch(() => {}))).then(() => {});
+/**
+ * Fetches every deferred module, and those that the fetched ones defer in turn; a failure
+ * here is left to the module's first use.
+ */
+export async function loadDeferredParts(): Promise<void> {
+  let loaded = 0;
+  while (loaded < loaders.length) {
+    const next = loaders.slice(loaded);
+    loaded = loaders.length;
+    await Promise.all(next.map((load) => load().catch(() => {})));
+  }
 }

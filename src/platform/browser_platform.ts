@@ -1,16 +1,18 @@
 // Installs the browser's stand-ins for the phone's native layer, once, at start.
 
 import { BrowserAppUpdates } from "./browser_app_updates";
-import { BrowserClipboard } from "./browser_clipboard";
 import { BrowserConnectivity } from "./browser_connectivity";
+import {
+  deferredClipboard,
+  deferredNotifications,
+  deferredThumbnails,
+} from "./browser_deferred_parts";
 import { BrowserFileSystem } from "./browser_file_system";
 import { BrowserHost } from "./browser_host";
 import { BrowserIncomingFiles } from "./browser_incoming_files";
-import { BrowserNotifications } from "./browser_notifications";
 import { BrowserPageLife } from "./browser_page_life";
 import { BrowserShare } from "./browser_share";
 import { BrowserTabSync } from "./browser_tab_sync";
-import { BrowserThumbnails } from "./browser_thumbnails";
 import { BrowserUploadQueueStore } from "./browser_upload_queue_store";
 import { Platform } from "./platform";
 import { indexedDbShareInbox } from "./share_inbox";
@@ -24,15 +26,15 @@ export function installBrowserPlatform(): void {
     fileSystem: new BrowserFileSystem(host),
     fileKeeper: host,
     incoming: new BrowserIncomingFiles(indexedDbShareInbox()),
-    notifications: new BrowserNotifications(),
+    notifications: deferredNotifications,
     connectivity: new BrowserConnectivity(),
-    clipboard: new BrowserClipboard(),
+    clipboard: deferredClipboard,
     tabs: new BrowserTabSync(),
     uploadQueue: new BrowserUploadQueueStore(),
     page: new BrowserPageLife(),
     appUpdates,
     share: new BrowserShare(),
-    thumbnails: new BrowserThumbnails(),
+    thumbnails: deferredThumbnails,
   });
   appUpdates.start();
 }

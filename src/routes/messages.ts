@@ -1,6 +1,13 @@
 // Texts the main screen shows. The storage network and its terms page are fixed texts of the
 // app, kept here in one place.
 
+export {
+  LIST_LOAD_FAILED,
+  NOT_ON_SERVICE,
+  SEARCH_LABEL,
+  SETTINGS_LOAD_FAILED,
+} from "./first_screen_messages";
+
 export const STORAGE_NETWORK_NAME = "Quorvane Storage";
 export const STORAGE_NETWORK_TERMS_URL = "https://quorvane.example/terms";
 
@@ -84,8 +91,6 @@ export const LINK_IMPORT_FAILED = "Couldn't import the file from the link.";
 export const TRY_AGAIN = "Try again";
 export const UPDATE_READY = "A new version is available.";
 export const RELOAD = "RELOAD";
-export const LIST_LOAD_FAILED = "Your files list could not be loaded.";
-export const SETTINGS_LOAD_FAILED = "Your settings could not be loaded.";
 
 export const EXPORT_FILE_NAME = "quorvane_files.json";
 export const MAX_UPLOAD_BYTES = 2_000_000_000;
@@ -115,7 +120,6 @@ export const REFRESH_UNCHANGED = "This file is up to date.";
 export const REFRESH_NO_ANSWER = "Quorvane did not answer. Nothing was changed.";
 export const REFRESH_UNUSABLE = "The service's answer could not be read. Nothing was changed.";
 export const GONE_FROM_SERVICE = "This file is no longer on the service.";
-export const NOT_ON_SERVICE = "Not on the service";
 export const REMOVE_FROM_LIST = "REMOVE FROM LIST";
 export const REMOVED_FROM_LIST = "File removed from the list.";
 export const NOTHING_TO_REFRESH = "Your files list is empty. There is nothing to refresh.";
@@ -127,5 +131,3 @@ export function refreshSummaryText(updated: number, gone: number, failed: number
   if (failed > 0) parts.push(`${count(failed)} could not be checked`);
   return parts.length > 0 ? `${parts.join(", ")}.` : "All files are up to date.";
 }
-
-export const SEARCH_LABEL = "Search files";

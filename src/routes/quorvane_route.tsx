@@ -37,8 +37,8 @@ import { useShell } from "../shell/shell_context";
 import { useBackStop } from "../shell/use_back_stop";
 import { FilesGrid } from "../widgets/files_grid";
 import { DropZone, useHandedFiles } from "./file_drop_zone";
+import { SEARCH_LABEL } from "./first_screen_messages";
 import { noMatchText, visibleFiles } from "./flows/search_sort";
-import { SEARCH_LABEL } from "./messages";
 import { QuorvaneRouteContext } from "./quorvane_route_context";
 import { QuorvaneRouteState } from "./quorvane_route_state";
 

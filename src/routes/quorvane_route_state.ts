@@ -12,11 +12,11 @@ import type { Connectivity, ConnectivityResult, Subscription } from "../platform
 import { Platform } from "../platform/platform";
 import type { PickedFile, UploadEvent, UploadKey } from "../records";
 import type { DialogHandle, Shell } from "../shell/shell";
+import * as text from "./first_screen_messages";
 import type { FlowHost } from "./flows/flow_host";
 import type { RefreshHost, RefreshOutcome, RefreshProgress } from "./flows/refresh_flow";
 import type { StatusHost } from "./flows/status_watch";
 import type { UploadHost } from "./flows/upload_flow";
-import * as text from "./messages";
 import type { DeleteOptions, QuorvaneRouteOps, RenameOptions } from "./quorvane_route_context";
 
 type MainScreenFlows = typeof import("./flows/main_screen_flows");

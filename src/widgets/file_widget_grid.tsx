@@ -16,7 +16,7 @@ import {
 } from "react";
 import { FileInfoRoute } from "../routes/deferred_routes";
 import type { DeleteHandler, RenameHandler } from "../routes/file_info";
-import { NOT_ON_SERVICE } from "../routes/messages";
+import { NOT_ON_SERVICE } from "../routes/first_screen_messages";
 import { useQuorvaneRoute } from "../routes/quorvane_route_context";
 import { uploadTimeText } from "../routes/upload_time";
 import { LinearProgress } from "../shell/deferred_progress";
