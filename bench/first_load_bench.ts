@@ -79,6 +79,21 @@ function gzipTransferBytes(url: string): Promise<number> {
 // The first screen's content: the empty list's text (both pages) or the first file's tile.
 const CONTENT = ':text("Your uploaded files will appear here!"), [data-testid="file-tile"]';
 
+// A string, not a function, as the TypeScript loader would name an inner function with a
+// helper the page lacks. Notes the moment the content enters the DOM: the test's own look for
+// it comes later, by then the page may have asked for what it fetches after its content.
+const WATCH_CONTENT = `
+  new MutationObserver((changes, observer) => {
+    if (
+      document.querySelector('[data-testid="file-tile"]') ||
+      document.body?.textContent?.includes("Your uploaded files will appear here!")
+    ) {
+      window.contentAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+`;
+
 /**
  * KiB of JavaScript (gzip) that the page asked for before its content was in the DOM, plus its
  * service worker's script: what the first screen waits for, and what every first visit
@@ -87,9 +102,12 @@ const CONTENT = ':text("Your uploaded files will appear here!"), [data-testid="f
 async function firstScreenScriptKib(browser: Browser, url: string): Promise<number> {
   const { context, page } = await phonePage(browser);
   try {
+    await context.addInitScript(WATCH_CONTENT);
     await page.goto(url, { waitUntil: "commit" });
     await page.locator(CONTENT).first().waitFor({ state: "attached" });
-    const drawnAt = await page.evaluate(() => performance.now());
+    const drawnAt = await page.evaluate(
+      () => (window as unknown as { contentAt: number }).contentAt,
+    );
     const scripts = await page.evaluate(
       (before) =>
         performance
