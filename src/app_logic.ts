@@ -115,10 +115,10 @@ export class AppLogic {
   }
 
   private static async loadFiles(): Promise<FilesMap> {
-    const loaded = await AppLogic.platformApi.getFiles();
+    const { files: loaded, text } = await AppLogic.platformApi.readFiles();
     if (loaded.has("error")) return new Map();
     AppLogic.files = loaded;
-    AppLogic.sync.loaded(loaded);
+    AppLogic.sync.loaded(text);
     AppLogic.tabMessages = Platform.tabs.subscribe((message) => {
       if (message === FILES_CHANGED) void AppLogic.sync.reload(loaded);
       const news = readNews(message);

@@ -31,8 +31,8 @@ const names = (list: FilesMap) => [...list.values()].map((r) => r.get("filename"
 
 async function openTab(): Promise<{ files: FilesMap; sync: FilesSync }> {
   const sync = new FilesSync(() => api);
-  const files = await api.getFiles();
-  sync.loaded(files);
+  const { files, text } = await api.readFiles();
+  sync.loaded(text);
   return { files, sync };
 }
 
@@ -68,6 +68,28 @@ describe("two tabs on one stored list", () => {
     expect(names(stored())).toEqual(["kept renamed", "b", "c"]);
     // Each tab's memory took in what the other had written by then.
     expect([...one.files.keys()]).toEqual(["K", "B", "C"]);
+  });
+
+  it("saves what changed since the list was read, not what changed in the store since", async () => {
+    t.host.strings.set(
+      "uploaded_files",
+      stringifyJson(
+        new Map([
+          ["K", rec("k")],
+          ["L", rec("l")],
+        ]),
+      ),
+    );
+    const one = await openTab();
+    const two = await openTab();
+    two.files.get("L")?.set("filename", "l by two");
+    await two.sync.save(two.files);
+    // Changed in memory before this tab's first save or reload.
+    one.files.get("K")?.set("filename", "k by one");
+    one.files.set("M", rec("m"));
+    await one.sync.save(one.files);
+    expect(names(stored())).toEqual(["k by one", "l by two", "m"]);
+    expect(names(one.files)).toEqual(["k by one", "l by two", "m"]);
   });
 
   it("does not bring back a record another tab removed", async () => {

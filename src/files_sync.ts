@@ -11,6 +11,7 @@ import {
   snapshotOf,
 } from "./internal_api_wrapper/files_list_merge";
 import type { InternalAPIWrapper } from "./internal_api_wrapper/internal_api_wrapper";
+import { filesFromText } from "./internal_api_wrapper/stored_list_text";
 import type { FilesMap } from "./records";
 
 function errorKind(error: unknown): string {
@@ -20,6 +21,12 @@ function errorKind(error: unknown): string {
 export class FilesSync {
   /** The stored list as this tab last read or wrote it. */
   private base: ListSnapshot = new Map();
+  /**
+   * The text the list was last read from while `base` is not yet taken from it: encoding every
+   * record again is a pass over the whole list that the first screen need not wait for. The
+   * text never changes, unlike the records read from it.
+   */
+  private baseText: string | null = null;
   /** Saves and reloads of this tab, one after the other. */
   private chain: Promise<unknown> = Promise.resolve();
   private queuedSave: Promise<boolean> | null = null;
@@ -30,9 +37,22 @@ export class FilesSync {
 
   constructor(private readonly api: () => InternalAPIWrapper) {}
 
-  /** The list was just read from the store. */
-  loaded(list: FilesMap): void {
-    this.base = snapshotOf(list);
+  /** The list was just read from the store, from this text. */
+  loaded(text: string): void {
+    this.baseText = text;
+  }
+
+  private baseSnapshot(): ListSnapshot {
+    if (this.baseText !== null) {
+      this.base = snapshotOf(filesFromText(this.baseText));
+      this.baseText = null;
+    }
+    return this.base;
+  }
+
+  private setBase(snapshot: ListSnapshot): void {
+    this.base = snapshot;
+    this.baseText = null;
   }
 
   /** Saves what changed; a save asked for while one waits to start joins that one. */
@@ -78,7 +98,7 @@ export class FilesSync {
     const atStart = snapshotOf(files);
     let written: FilesMap | null = null;
     try {
-      written = await this.api().saveFiles(files, changeSince(this.base, atStart));
+      written = await this.api().saveFiles(files, changeSince(this.baseSnapshot(), atStart));
     } catch (error) {
       debugLog(`saving the files list failed: ${errorKind(error)}`);
     }
@@ -94,7 +114,7 @@ export class FilesSync {
    * Memory becomes the stored list with this tab's unsaved changes (those made since `since`)
    * on top, in place.
    */
-  private takeIn(files: FilesMap, stored: FilesMap, since: ListSnapshot = this.base): void {
+  private takeIn(files: FilesMap, stored: FilesMap, since = this.baseSnapshot()): void {
     const storedTexts = snapshotOf(stored);
     const ownTexts = snapshotOf(files);
     const merged = applyChange(stored, changeSince(since, ownTexts), files);
@@ -105,7 +125,7 @@ export class FilesSync {
       const unchanged = ownTexts.get(code) === storedTexts.get(code);
       files.set(code, unchanged ? (own.get(code) ?? record) : record);
     }
-    this.base = storedTexts;
+    this.setBase(storedTexts);
     for (const listener of [...this.changeListeners]) listener();
   }
 }

@@ -10,7 +10,7 @@ import { LocalFile } from "../platform/file_system";
 import type { IncomingRefusal, Waiting } from "../platform/incoming_files";
 import { HOST_CHANNEL, type MethodAnswer, MethodChannel } from "../platform/method_channel";
 import { Platform } from "../platform/platform";
-import { isFileRecord, keepOddRecords } from "../record_check";
+import { isFileRecord } from "../record_check";
 import type { FilesMap, PermissionRefused, PickedFile, PickResult } from "../records";
 import { applyChange, type ListChange } from "./files_list_merge";
 import {
@@ -19,6 +19,7 @@ import {
   launchImportPayload,
   payloadRecords,
 } from "./launch_link";
+import { filesFromText } from "./stored_list_text";
 
 const PERMISSION_NOT_GRANTED = "PERMISSION_NOT_GRANTED";
 const FILES_KEY = "uploaded_files";
@@ -190,9 +191,13 @@ export class InternalAPIWrapper {
 
   /** The stored list as it is now. */
   async getFiles(): Promise<FilesMap> {
-    const stored = parseJson(await this.getString(FILES_KEY, "{}"));
-    if (!isJsonObject(stored)) throw new TypeError("The stored files list is not a JSON object");
-    return keepOddRecords(stored);
+    return (await this.readFiles()).files;
+  }
+
+  /** The stored list as it is now, with the text it was read from. */
+  async readFiles(): Promise<{ files: FilesMap; text: string }> {
+    const text = await this.getString(FILES_KEY, "{}");
+    return { files: filesFromText(text), text };
   }
 
   /**

@@ -4,7 +4,7 @@ process.env.TZ = "UTC";
 import { format } from "date-fns";
 import { enUS } from "date-fns/locale";
 import { describe, expect, it } from "vitest";
-import { uploadTimeText } from "./upload_time";
+import { uploadSeconds, uploadTimeText } from "./upload_time";
 
 describe("uploadTimeText", () => {
   it.each([
@@ -27,6 +27,34 @@ describe("uploadTimeText", () => {
     ["a text whose last piece is not hex", "not a link 5f5e1000"],
   ])("%s has no upload time", (_, url) => {
     expect(uploadTimeText(url)).toBeNull();
+  });
+});
+
+describe("uploadSeconds", () => {
+  // Each link read twice: the second reading may take what the first learnt of its origin.
+  it.each([
+    ["an address with a port", "http://127.0.0.1:8080/d/5f5e1000ab", 1600000000],
+    ["a bracketed address", "https://[::1]:8080/5f5e1000", 1600000000],
+    ["an empty port", "https://files.example:/5f5e1000", 1600000000],
+    ["a query with another id", "https://files.example/d/5f5e1000?x=/00000000", 1600000000],
+    ["a space after the digits", "https://files.example/d/5f5e1000 x", 1600000000],
+    ["backslashes", "https://files.example\\d\\5f5e1000", 1600000000],
+    ["a tab inside the digits", "https://files.example/d/5f5e\t1000", 1600000000],
+    ["spaces around it", " https://files.example/d/5f5e1000 ", 1600000000],
+    ["a user name", "https://user@files.example/5f5e1000", 1600000000],
+    ["capitals", "HTTPS://FILES.EXAMPLE/5F5E1000", 1600000000],
+    ["an address that does not parse", "https://1.2.3.256/d/5f5e1000ab", null],
+    ["a port out of range", "https://files.example:99999/5f5e1000", null],
+    ["an unclosed bracket", "https://[::1/5f5e1000", null],
+    ["a space in the host", "https://fi les.example/5f5e1000", null],
+    ["a host ending in a number", "https://files.123/5f5e1000", null],
+    ["a step up after the id", "https://files.example/d/5f5e1000/..", null],
+    ["an escaped step up", "https://files.example/x/5f5e1000/%2e%2e", null],
+    ["a dot after the id", "https://files.example/5f5e1000/.", null],
+    ["a space inside the digits", "https://files.example/d/5f5e 1000", null],
+    ["the id in the fragment", "https://files.example#/5f5e1000", null],
+  ])("%s: %s reads %s", (_, url, seconds) => {
+    expect([uploadSeconds(url), uploadSeconds(url)]).toEqual([seconds, seconds]);
   });
 });
 

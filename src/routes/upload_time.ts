@@ -31,17 +31,47 @@ function localTimeText(date: Date): string {
 
 const HEX = /^[+-]?[0-9a-fA-F]+$/;
 
-/** The upload time read from a file's link, in seconds since the epoch; null when it has none. */
-export function uploadSeconds(url: string): number | null {
-  let path: string;
+// A plain web link (an address, then a path of characters the URL parser keeps as they are:
+// no dots, escapes or spaces) has its path read without that parser, which costs more than
+// the rest of a tile's sorting; only whether its origin parses is asked, once per origin.
+const PLAIN_LINK = /^(https?:\/\/[\w.:[\]-]+)((?:\/[\w!$&'()*+,;=:@~-]*)*)(?:[?#]|$)/;
+const KNOWN_ORIGINS_MAX = 64;
+const originParses = new Map<string, boolean>();
+
+function parses(url: string): boolean {
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The link's path as the URL parser reads it; null when the link is no URI. */
+function linkPath(url: string): string | null {
+  const plain = PLAIN_LINK.exec(url);
+  if (plain) {
+    const origin = plain[1] as string;
+    let valid = originParses.get(origin);
+    if (valid === undefined) {
+      valid = parses(`${origin}/`);
+      if (originParses.size < KNOWN_ORIGINS_MAX) originParses.set(origin, valid);
+    }
+    return valid ? plain[2] || "/" : null;
+  }
   try {
     // A relative link is a URI too; the base only lets the parser accept it.
-    path = new URL(url, "http://relative.invalid/").pathname;
+    return new URL(url, "http://relative.invalid/").pathname;
   } catch {
     return null;
   }
-  const pieces = path.split("/");
-  const last = pieces[pieces.length - 1] ?? "";
+}
+
+/** The upload time read from a file's link, in seconds since the epoch; null when it has none. */
+export function uploadSeconds(url: string): number | null {
+  const path = linkPath(url);
+  if (path === null) return null;
+  const last = path.slice(path.lastIndexOf("/") + 1);
   if (last.length < 8) return null;
   const head = last.slice(0, 8);
   if (!HEX.test(head)) return null;

@@ -177,8 +177,12 @@ export function FilesGridView({
     goneFromService: route ? (code) => route.isGoneFromService(code) : noneGone,
   };
   if (route) {
-    const order = shown.map(([code]) => code);
-    build.selectRange = (code) => route.selectRange(code, order);
+    // The order is listed only for a range being selected, not on every drawing.
+    build.selectRange = (code) =>
+      route.selectRange(
+        code,
+        shown.map(([shownCode]) => shownCode),
+      );
   }
   return (
     <>

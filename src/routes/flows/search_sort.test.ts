@@ -94,6 +94,11 @@ describe("sort", () => {
     },
   );
 
+  it("sorts names as the tiles show them", () => {
+    const shown = files(["\u202Ezeta.txt", 1], ["alpha.txt", 1], [" beta.txt", 1], ["Beta.txt", 1]);
+    expect(codes(visibleFiles(shown, { sort: "name" }))).toEqual(["c1", "c3", "c2", "c0"]);
+  });
+
   it("sorts only what the search kept", () => {
     expect(codes(visibleFiles(list, { query: "FILE", sort: "oldest" }))).toEqual(["c1", "c3"]);
   });

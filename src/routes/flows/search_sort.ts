@@ -34,6 +34,17 @@ function sizeOf(record: UploadedFile): number {
   return Number.isFinite(size) ? size : -1;
 }
 
+/** Sorted by a key taken once a file, not twice a comparison; stable, as Array sort is. */
+function sortedBy<K>(
+  files: readonly StoredFile[],
+  keyOf: (record: UploadedFile) => K,
+  compare: (a: K, b: K) => number,
+): StoredFile[] {
+  const keyed = files.map((file) => ({ file, key: keyOf(file[1]) }));
+  keyed.sort((a, b) => compare(a.key, b.key));
+  return keyed.map((entry) => entry.file);
+}
+
 /**
  * The files oldest first by the upload time each tile shows: the time in its link where the
  * link has one. A file whose link has none keeps its place in the list after the file before
@@ -70,10 +81,10 @@ export function visibleFiles(
     case "oldest":
       return shown.reverse();
     case "name":
-      // Array sort is stable, so equal names stay newest first.
-      return shown.sort(([, a], [, b]) => byName.compare(recordFilename(a), recordFilename(b)));
+      // Equal names stay newest first.
+      return sortedBy(shown, recordFilename, byName.compare);
     case "size":
-      return shown.sort(([, a], [, b]) => sizeOf(b) - sizeOf(a));
+      return sortedBy(shown, sizeOf, (a, b) => b - a);
     default:
       return shown;
   }
