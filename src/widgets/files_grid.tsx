@@ -39,7 +39,7 @@ import {
 } from "./grid_layout";
 import { type GridBuild, GridRow, type Slot } from "./grid_row";
 import { TileStyles } from "./tile_styles";
-import { followUpload } from "./upload_tile";
+import { followUpload } from "./upload_follower";
 
 export const EMPTY_TEXT = "Your uploaded files will appear here!";
 // How else files come in, by the kind of device: a pointer that can drop and a keyboard that

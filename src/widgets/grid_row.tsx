@@ -11,15 +11,20 @@ import {
   type UploadQueueEntry,
 } from "../records";
 import type { DeleteHandler, RenameHandler } from "../routes/file_info";
+import { deferredComponent } from "../shell/deferred_component";
 import { iconNameFor } from "./file_icons";
 import { FileWidgetGrid } from "./file_widget_grid";
 import { GAP, PAD_SIDE } from "./grid_layout";
 import { OddRecordTile } from "./odd_record_tile";
-import { UploadTile } from "./upload_tile";
 
 export type Slot =
   | { kind: "queue"; entry: UploadQueueEntry; behindOthers?: boolean }
   | { kind: "file"; code: string; record: UploadedFile };
+
+// An upload's tile; the first screen has no upload under way to show.
+const UploadTile = deferredComponent(() =>
+  import("./upload_tile").then((module) => module.UploadTile),
+);
 
 // What one build of the grid decided. Scrolling re-renders only the window over it, so a
 // finished upload's tile stays, as it was built, until the main screen rebuilds.

@@ -2,7 +2,6 @@
 // a cancel), its failure (with a retry and a dismiss), or the file it stored.
 
 import { useSyncExternalStore } from "react";
-import type { BroadcastStream } from "../platform/broadcast";
 import { shownName } from "../record_check";
 import {
   type PickedFile,
@@ -16,16 +15,12 @@ import {
 } from "../records";
 import type { DeleteHandler, RenameHandler } from "../routes/file_info";
 import { useQuorvaneRoute } from "../routes/quorvane_route_context";
-import { deferredComponent } from "../shell/deferred_component";
 import { humanSize } from "../utils";
 import { remainingText } from "../web_api_wrapper/upload_progress";
 import { iconNameFor } from "./file_icons";
 import { FileWidgetGrid } from "./file_widget_grid";
-
-// Its buttons come after the first screen, which has no upload under way to show.
-const UploadTileControls = deferredComponent(() =>
-  import("./upload_tile_controls").then((module) => module.UploadTileControls),
-);
+import { followUpload, NO_EVENTS, type UploadSnapshot } from "./upload_follower";
+import { UploadTileControls } from "./upload_tile_controls";
 
 // Why an upload failed, in the user's words: the connection, the service's own refusal, or
 // its disk.
@@ -47,49 +42,6 @@ export function failureText(event: UploadEvent): string | null {
   if (event.type !== "errorEnd") return null;
   if (event.statusCode === INSUFFICIENT_STORAGE) return NO_SPACE_ON_SERVICE;
   return refusedText(event.value);
-}
-
-export interface UploadSnapshot {
-  latest: UploadEvent | null;
-  done: boolean;
-}
-
-const NO_EVENTS: UploadSnapshot = { latest: null, done: false };
-
-// Listens from the moment the grid makes the stream, so an event sent before a tile has
-// subscribed (or while a scrolled-away tile is unmounted) is not lost.
-class UploadFollower {
-  snapshot: UploadSnapshot = NO_EVENTS;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(stream: BroadcastStream<UploadEvent>) {
-    stream.listen({
-      onEvent: (event) => this.update({ latest: event, done: false }),
-      onDone: () => this.update({ latest: this.snapshot.latest, done: true }),
-    });
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private update(next: UploadSnapshot): void {
-    this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
-const followers = new WeakMap<BroadcastStream<UploadEvent>, UploadFollower>();
-
-/** The stream's follower, made (and listening) on the first call. */
-export function followUpload(stream: BroadcastStream<UploadEvent>): UploadFollower {
-  let follower = followers.get(stream);
-  if (!follower) {
-    follower = new UploadFollower(stream);
-    followers.set(stream, follower);
-  }
-  return follower;
 }
 
 export interface QueueTileView {
