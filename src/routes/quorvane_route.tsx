@@ -3,13 +3,8 @@
 
 import Close from "@mui/icons-material/Close";
 import CloudUpload from "@mui/icons-material/CloudUpload";
-import Delete from "@mui/icons-material/Delete";
-import Edit from "@mui/icons-material/Edit";
-import Link from "@mui/icons-material/Link";
 import MoreVert from "@mui/icons-material/MoreVert";
-import SaveAlt from "@mui/icons-material/SaveAlt";
 import Search from "@mui/icons-material/Search";
-import SelectAll from "@mui/icons-material/SelectAll";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -17,18 +12,9 @@ import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import {
-  memo,
-  type ReactNode,
-  startTransition,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { memo, startTransition, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AppLogic } from "../app_logic";
 import { AppSettings } from "../app_settings";
-import { recordFilename } from "../records";
 import { checkServiceBaseUrl, serviceBaseUrl } from "../service_config";
 import { deferredComponent } from "../shell/deferred_component";
 import { LinearProgress } from "../shell/deferred_progress";
@@ -36,6 +22,7 @@ import { DeferredTooltip } from "../shell/deferred_tooltip";
 import { useShell } from "../shell/shell_context";
 import { useBackStop } from "../shell/use_back_stop";
 import { FilesGrid } from "../widgets/files_grid";
+import { BarAction } from "./bar_action";
 import { DropZone, useHandedFiles } from "./file_drop_zone";
 import { SEARCH_LABEL } from "./first_screen_messages";
 import { noMatchText, visibleFiles } from "./flows/search_sort";
@@ -213,63 +200,10 @@ const MainAppBar = memo(function MainAppBar({ state, count, total, searchText }:
   );
 });
 
-function BarAction({
-  label,
-  onClick,
-  children,
-}: {
-  label: string;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <DeferredTooltip title={label}>
-      <IconButton color="inherit" aria-label={label} onClick={onClick}>
-        {children}
-      </IconButton>
-    </DeferredTooltip>
-  );
-}
-
-function SelectionActions({ state, count, total }: Omit<AppBarProps, "searchText">) {
-  return (
-    <>
-      {count < total && (
-        <BarAction label="Select all the files" onClick={() => state.selectAll()}>
-          <SelectAll sx={{ fontSize: 24 }} />
-        </BarAction>
-      )}
-      {count === 1 && (
-        <BarAction
-          label="Rename this file"
-          onClick={() => {
-            const code = AppLogic.selected[0] as string;
-            const record = AppLogic.files?.get(code);
-            void state.handleFileRename(code, { oldName: record ? recordFilename(record) : "" });
-          }}
-        >
-          <Edit sx={{ fontSize: 24 }} />
-        </BarAction>
-      )}
-      <BarAction
-        label="Delete selected file(s)"
-        onClick={() =>
-          void state.handleFileDelete([...AppLogic.selected], {
-            onYes: () => state.clearSelection(),
-          })
-        }
-      >
-        <Delete sx={{ fontSize: 24 }} />
-      </BarAction>
-      <BarAction label="Export selected file(s)" onClick={() => void state.exportSelectedFiles()}>
-        <SaveAlt sx={{ fontSize: 24 }} />
-      </BarAction>
-      <BarAction label="Copy links" onClick={() => void state.copySelectedLinks()}>
-        <Link sx={{ fontSize: 24 }} />
-      </BarAction>
-    </>
-  );
-}
+// Drawn in selection mode only.
+const SelectionActions = deferredComponent(() =>
+  import("./selection_actions").then((module) => module.SelectionActions),
+);
 
 // Shown once a search is opened.
 const SearchBar = deferredComponent(() =>
