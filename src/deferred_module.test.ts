@@ -28,4 +28,18 @@ describe("deferred modules", () => {
     expect(await outer()).toBe("outer");
     expect(inner).toHaveBeenCalledTimes(1);
   });
+
+  it("with a pause, load one after another, pausing after each", async () => {
+    const { deferredModule, loadDeferredParts } = await freshModule();
+    const steps: string[] = [];
+    for (const name of ["a", "b"]) {
+      deferredModule(async () => {
+        steps.push(`load ${name}`);
+      });
+    }
+    await loadDeferredParts(async () => {
+      steps.push("pause");
+    });
+    expect(steps).toEqual(["load a", "pause", "load b", "pause"]);
+  });
 });

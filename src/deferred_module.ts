@@ -24,13 +24,21 @@ export function deferredModule<T>(load: () => Promise<T>): () => Promise<T> {
 
 /**
  * Fetches every deferred module, and those that the fetched ones defer in turn; a failure
- * here is left to the module's first use.
+ * here is left to the module's first use. With `pause`, one module at a time, with a pause
+ * between two, so that no one task of the page evaluates them all.
  */
-export async function loadDeferredParts(): Promise<void> {
+export async function loadDeferredParts(pause?: () => Promise<void>): Promise<void> {
   let loaded = 0;
   while (loaded < loaders.length) {
     const next = loaders.slice(loaded);
     loaded = loaders.length;
-    await Promise.all(next.map((load) => load().catch(() => {})));
+    if (!pause) {
+      await Promise.all(next.map((load) => load().catch(() => {})));
+      continue;
+    }
+    for (const load of next) {
+      await load().catch(() => {});
+      await pause();
+    }
   }
 }

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { startTransition, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { loadDeferredParts } from "./deferred_module";
 import { installBrowserPlatform } from "./platform/browser_platform";
@@ -7,7 +7,7 @@ import type { ShellStore } from "./shell/shell_store";
 
 function BrowserApp({ shell }: { shell: ShellStore }) {
   useBrowserHistory(shell);
-  useEffect(() => afterFirstScreen(() => void loadDeferredParts()), []);
+  useEffect(() => afterFirstScreen(() => void loadDeferredParts(whenIdle)), []);
   return <QuorvaneApp shell={shell} />;
 }
 
@@ -15,6 +15,14 @@ function BrowserApp({ shell }: { shell: ShellStore }) {
 // first screen to read the files list and draw it without that code competing for the
 // network and the main thread. A tap before then loads what it needs at once.
 const DEFERRED_LOAD_DELAY_MS = 500;
+
+/** Completes when the browser is idle next. */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if ("requestIdleCallback" in window) requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
 
 /** Runs `work` when the browser is idle, a while after the page has loaded. */
 function afterFirstScreen(work: () => void): () => void {
@@ -41,7 +49,9 @@ export function main(): void {
   const root = document.getElementById("root");
   if (!root) throw new Error("No root element");
   // No StrictMode: its rehearsed unmount would run the main screen's disposal (which saves).
-  createRoot(root).render(<BrowserApp shell={createShell()} />);
+  // A transition, so the first drawing is rendered in slices, not one long task at start.
+  const app = createRoot(root);
+  startTransition(() => app.render(<BrowserApp shell={createShell()} />));
 }
 
 main();
