@@ -6,7 +6,7 @@ import { deferredModule } from "./deferred_module";
 import { FilesSync } from "./files_sync";
 import { emptySummary, type ImportSummary } from "./import_merge";
 import { FILES_CHANGED, InternalAPIWrapper } from "./internal_api_wrapper/internal_api_wrapper";
-import { LaunchLinkImport, type LinkOffer } from "./launch_link_import";
+import type { LaunchLinkImport, LinkOffer } from "./launch_link_import";
 import { BroadcastChannelController, type BroadcastStream } from "./platform/broadcast";
 import type { Subscription } from "./platform/connectivity";
 import { Platform } from "./platform/platform";
@@ -54,7 +54,7 @@ export class AppLogic {
     AppLogic.tabMessages?.cancel();
     AppLogic.tabMessages = undefined;
     AppLogic.sync = new FilesSync(() => AppLogic.platformApi);
-    AppLogic.launchLinks = AppLogic.newLaunchLinks();
+    AppLogic.launchLinks = null;
     AppLogic.activity.reset();
     AppLogic.keeper = new UploadQueueKeeper();
     AppLogic.restoring = Promise.resolve(false);
@@ -97,9 +97,16 @@ export class AppLogic {
   private static loading: Promise<FilesMap> | undefined;
   private static sync = new FilesSync(() => AppLogic.platformApi);
   private static tabMessages: Subscription | undefined;
-  private static launchLinks = AppLogic.newLaunchLinks();
-  private static newLaunchLinks(): LaunchLinkImport {
-    return new LaunchLinkImport(() => AppLogic.platformApi, AppLogic.saveFiles, AppLogic.sync);
+  /** Made with the first read of the launch link, which comes after the first screen. */
+  private static launchLinks: LaunchLinkImport | null = null;
+  private static async launchLinkImport(): Promise<LaunchLinkImport> {
+    const { LaunchLinkImport } = await loadLaunchLinkImport();
+    AppLogic.launchLinks ??= new LaunchLinkImport(
+      () => AppLogic.platformApi,
+      AppLogic.saveFiles,
+      AppLogic.sync,
+    );
+    return AppLogic.launchLinks;
   }
 
   /** Whether uploads run or wait here, or changes wait to be saved. */
@@ -227,28 +234,30 @@ export class AppLogic {
    * link is then kept for another try.
    */
   static readLaunchLink(): Promise<LinkOffer | null> {
-    return AppLogic.files ? AppLogic.launchLinks.read() : Promise.resolve(null);
+    if (!AppLogic.files) return Promise.resolve(null);
+    return AppLogic.launchLinkImport().then((links) => links.read());
   }
 
   /** The user said yes to the link: its records go into the list, which is saved. */
   static acceptLaunchLink(offer: LinkOffer, gone: ReadonlySet<string>): ImportSummary {
     const files = AppLogic.files;
-    return files ? AppLogic.launchLinks.accept(offer, files, gone) : emptySummary();
+    const links = AppLogic.launchLinks;
+    return files && links ? links.accept(offer, files, gone) : emptySummary();
   }
 
   /** The user said no to the link: nothing is added, and it is given up. */
   static declineLaunchLink(offer: LinkOffer): Promise<void> {
-    return AppLogic.launchLinks.decline(offer);
+    return AppLogic.launchLinkImport().then((links) => links.decline(offer));
   }
 
   /** The link's question was closed without an answer: nothing is added, the link stays. */
   static launchLinkDismissed(offer: LinkOffer): void {
-    AppLogic.launchLinks.dismissed(offer);
+    AppLogic.launchLinks?.dismissed(offer);
   }
 
   /** The user gave up the link whose lookup failed. */
   static dropLaunchLink(): Promise<void> {
-    return AppLogic.launchLinks.dropFailed();
+    return AppLogic.launchLinkImport().then((links) => links.dropFailed());
   }
 
   /** Starts the entry's worker and returns its event stream; null when already started. */
@@ -346,6 +355,8 @@ interface Worker {
 }
 
 const workers = new WeakMap<UploadKey, Worker>();
+
+const loadLaunchLinkImport = deferredModule(() => import("./launch_link_import"));
 
 // The worker's code comes with the first upload, not with the first screen.
 const loadWorker = deferredModule(() => import("./upload_worker"));
