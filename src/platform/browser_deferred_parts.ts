@@ -1,8 +1,12 @@
-// Stand-ins whose code no first screen needs: each loads with its first call. Every method
-// returns a promise, so a caller cannot tell; calls made meanwhile keep their order.
+// Stand-ins whose code no first screen needs: each loads with its first call. A method that
+// returns a promise waits for the load, so a caller cannot tell, and calls made meanwhile keep
+// their order; a subscription begins once the part is here.
 
 import { deferredModule } from "../deferred_module";
+import type { AppUpdates } from "./app_updates";
 import type { Clipboard } from "./clipboard";
+import type { IncomingFiles } from "./incoming_files";
+import { laterSubscription } from "./later_subscription";
 import type { Notifications } from "./notifications";
 import type { Thumbnails } from "./thumbnails";
 
@@ -34,4 +38,35 @@ const clipboard = deferredModule(() =>
 
 export const deferredClipboard: Clipboard = {
   writeText: async (text) => (await clipboard()).writeText(text),
+};
+
+// The service worker registers once this loads: after the first screen, as it does nothing
+// for that screen.
+const appUpdates = deferredModule(() =>
+  import("./browser_app_updates").then((module) => {
+    const updates = new module.BrowserAppUpdates();
+    updates.start();
+    return updates;
+  }),
+);
+
+export const deferredAppUpdates: AppUpdates = {
+  onReady: (listener) => laterSubscription(appUpdates, (updates) => updates.onReady(listener)),
+  apply: async () => (await appUpdates()).apply(),
+};
+
+// Shares and launch files wait, in the share inbox and the browser's launch queue, until this
+// loads and asks for them.
+const incoming = deferredModule(async () => {
+  const [files, inbox] = await Promise.all([
+    import("./browser_incoming_files"),
+    import("./share_inbox"),
+  ]);
+  return new files.BrowserIncomingFiles(inbox.indexedDbShareInbox());
+});
+
+export const deferredIncoming: IncomingFiles = {
+  waiting: async () => (await incoming()).waiting(),
+  take: async () => (await incoming()).take(),
+  subscribe: (listener) => laterSubscription(incoming, (files) => files.subscribe(listener)),
 };
