@@ -20,13 +20,25 @@ export function answerStatusFirst(
   // Name and value in turn, as writeHead takes them.
   const common = ["referrer-policy", "no-referrer", "x-content-type-options", "nosniff"];
   common.push("cache-control", "no-store");
-  const answer = (request: IncomingMessage, response: ServerResponse, up: boolean): void => {
+  const build = (up: boolean, method: string | undefined, cross: Record<string, string>) => {
     const headers = [...common];
-    for (const [name, value] of Object.entries(cors(request.headers.origin))) {
-      headers.push(name, value);
-    }
+    for (const [name, value] of Object.entries(cross)) headers.push(name, value);
     if (up) for (const [name, value] of upHeaders) headers.push(name, value);
-    if (request.method === "GET") headers.push("content-length", "0");
+    if (method === "GET") headers.push("content-length", "0");
+    return headers;
+  };
+  // Most checks come from no other origin: their four answers are made once.
+  const sameOrigin = new Map(
+    [true, false].flatMap((up) =>
+      ["HEAD", "GET"].map((method) => [`${up} ${method}`, build(up, method, {})] as const),
+    ),
+  );
+  const answer = (request: IncomingMessage, response: ServerResponse, up: boolean): void => {
+    const cross = cors(request.headers.origin);
+    const headers =
+      Object.keys(cross).length === 0
+        ? sameOrigin.get(`${up} ${request.method}`)
+        : build(up, request.method, cross);
     response.writeHead(up ? 200 : 503, headers).end();
   };
   const server = app.server;
