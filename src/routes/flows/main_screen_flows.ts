@@ -1,6 +1,11 @@
 // Every flow of the main screen, as one chunk: it loads once the list is on screen, so the
 // first screen carries none of them.
 
+// What the flows show while the service may be out of reach comes with them, not later,
+// when its chunk may not be fetched: the snack bar, and the tile of an upload that waits.
+import "../../shell/shell_snack_bar";
+import "../../widgets/upload_tile";
+
 export { watchAppUpdates } from "./app_update_flow";
 export { copySelectedLinks } from "./copy_flow";
 export { offerHandedFiles, offerWaitingFiles } from "./handed_files_flow";
