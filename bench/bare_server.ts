@@ -1,5 +1,6 @@
 // The bare baselines: plain node:http doing only the disk work a request needs, no framework.
-// Run: tsx bench/bare_server.ts status | write <folder> | stream <folder> | download <file>
+// Run: tsx bench/bare_server.ts status | status-headers <json> | write <folder> |
+// stream <folder> | download <file>
 
 import { randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
@@ -10,6 +11,8 @@ import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 
 const [mode, target = ""] = process.argv.slice(2);
+
+const givenHeaders: string[] = mode === "status-headers" ? JSON.parse(target) : [];
 
 const newPath = () => join(target, randomBytes(12).toString("hex"));
 
@@ -26,6 +29,10 @@ const handlers: Record<
   // Answers 200 and nothing else.
   status: async (_request, response) => {
     response.writeHead(200).end();
+  },
+  // Answers 200 with the headers given as a JSON list of names and values, in turn.
+  "status-headers": async (_request, response) => {
+    response.writeHead(200, givenHeaders).end();
   },
   // The whole body into a new file, one fsync, then the answer.
   write: async (request, response) => {

@@ -9,7 +9,7 @@ import { firstLoadRows } from "./first_load_bench";
 import { firstTileRow } from "./first_tile_bench";
 import { gridScrollRow } from "./grid_scroll_bench";
 import { resumableRows } from "./resumable_bench";
-import { smallUploadRow, statusRow } from "./small_requests_bench";
+import { smallUploadRow, statusRows } from "./small_requests_bench";
 import { thumbnailMemoryRow } from "./thumbnail_memory_bench";
 import { transferRows } from "./transfer_bench";
 
@@ -28,7 +28,7 @@ const runs = option("runs", 3);
 const groups: Record<string, () => Promise<RowResult[]>> = {
   "first-load": () => firstLoadRows({ runs }),
   "first-tile": async () => [await firstTileRow({ runs })],
-  status: async () => [await statusRow({ runs, seconds: option("seconds", 5) })],
+  status: () => statusRows({ runs, seconds: option("seconds", 5) }),
   "small-uploads": async () => [await smallUploadRow({ runs, seconds: option("seconds", 5) })],
   transfer: () => transferRows({ runs, sizeMb: option("size-mb", 1000) }),
   resumable: () => resumableRows({ runs, sizeMb: option("size-mb", 1000) }),

@@ -60,7 +60,7 @@ export function startService(options: ServiceOptions): Promise<Running> {
   );
 }
 
-export type BareMode = "status" | "write" | "stream" | "download";
+export type BareMode = "status" | "status-headers" | "write" | "stream" | "download";
 
 /** A baseline of bench/bare_server.ts; `target` is its folder or file. */
 export function startBare(mode: BareMode, target = ""): Promise<Running> {

@@ -72,26 +72,49 @@ async function withServers<T>(
   }
 }
 
-export function statusRow(options: LoadOptions): Promise<RowResult> {
+// What every answer of node:http carries anyway.
+const CONNECTION_HEADERS = new Set(["date", "connection", "keep-alive", "transfer-encoding"]);
+
+/** The service's own answer to GET /status, as names and values in turn. */
+async function statusHeaders(url: string): Promise<string[]> {
+  const response = await fetch(`${url}/status`);
+  await response.arrayBuffer();
+  const headers: string[] = [];
+  for (const [name, value] of response.headers) {
+    if (!CONNECTION_HEADERS.has(name)) headers.push(name, value);
+  }
+  return headers;
+}
+
+/**
+ * GET /status against a bare server answering 200, and against one that sends the service's
+ * own headers (the resumable-upload advert among them): the second says what the framework
+ * costs, apart from what the answer itself costs to send and to read.
+ */
+export function statusRows(options: LoadOptions): Promise<RowResult[]> {
   return withServers(
-    async (work) => [
-      await startService({ dataDir: join(work, "data") }),
-      await startBare("status"),
-    ],
-    async ([service, bare]) => {
+    async (work) => {
+      const service = await startService({ dataDir: join(work, "data") });
+      const headers = JSON.stringify(await statusHeaders(service.url));
+      return [service, await startBare("status"), await startBare("status-headers", headers)];
+    },
+    async ([service, bare, sameHeaders]) => {
       const connections = 50;
-      const figures = await sideBySide(
-        options,
-        { url: `${service?.url}/status`, connections },
-        { url: `${bare?.url}/`, connections },
-      );
-      return {
+      const project = { url: `${service?.url}/status`, connections };
+      const plain = await sideBySide(options, project, { url: `${bare?.url}/`, connections });
+      const same = await sideBySide(options, project, {
+        url: `${sameHeaders?.url}/`,
+        connections,
+      });
+      const row = {
         measure: "GET /status, 50 connections (autocannon)",
         unit: "req/s",
-        baselineName: "bare node:http answering 200",
-        ...figures,
         budget: { of: "ratio", at: "least", value: 0.9 },
-      };
+      } as const;
+      return [
+        { ...row, baselineName: "bare node:http answering 200", ...plain },
+        { ...row, baselineName: "bare node:http sending the same headers", ...same },
+      ];
     },
   );
 }
