@@ -66,13 +66,28 @@ function EmptyHint() {
   );
 }
 
+// The window's width, read once and then at each resize: React asks for it on every drawing,
+// and reading it while the page's layout is out of date makes the browser lay it out first.
+// With no grid listening it is read again next time: a resize meanwhile went unseen.
+let knownWidth: number | null = null;
+let listening = 0;
+
 function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener("resize", onChange);
-  return () => window.removeEventListener("resize", onChange);
+  const onResize = () => {
+    knownWidth = window.innerWidth;
+    onChange();
+  };
+  listening++;
+  window.addEventListener("resize", onResize);
+  return () => {
+    window.removeEventListener("resize", onResize);
+    if (--listening === 0) knownWidth = null;
+  };
 }
 
 function screenWidth(): number {
-  return window.innerWidth;
+  knownWidth ??= window.innerWidth;
+  return knownWidth;
 }
 
 interface Viewport {
