@@ -119,8 +119,16 @@ async function firstScreenScriptKib(browser: Browser, url: string): Promise<numb
       drawnAt,
     );
     await page.waitForLoadState("load");
+    // The app registers its worker once the first screen is drawn: waited for, up to a while,
+    // so that its script counts however late it comes.
     const worker = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker?.getRegistration();
+      const container = navigator.serviceWorker;
+      if (!container) return undefined;
+      const registered = await Promise.race([
+        container.ready,
+        new Promise<undefined>((resolve) => setTimeout(resolve, 5000)),
+      ]);
+      const registration = registered ?? (await container.getRegistration());
       return (registration?.installing ?? registration?.waiting ?? registration?.active)?.scriptURL;
     });
     const sizes = await Promise.all(

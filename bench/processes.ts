@@ -44,7 +44,11 @@ export interface ServiceOptions {
   staticDir?: string;
 }
 
-/** The reference service as `npm start` runs it, with the rate limit out of the way. */
+/**
+ * The reference service as `npm start` runs it, with the rate limit and the per-address limit
+ * of uploads at once out of the way: every load comes from one address, and the uploads a run
+ * cut off at its end may still hold their places when the next run's connections start.
+ */
 export function startService(options: ServiceOptions): Promise<Running> {
   return startPrinting(
     ["server/main.ts"],
@@ -55,6 +59,7 @@ export function startService(options: ServiceOptions): Promise<Running> {
       HOST: "127.0.0.1",
       LOG_LEVEL: "warn",
       RATE_LIMIT_PER_MINUTE: "1000000000",
+      CLIENT_UPLOADS_AT_ONCE: "1000",
     },
     /running at (\S+?)\/?\n/,
   );
