@@ -8,6 +8,20 @@ describe("delete codes", () => {
     expect(new Set(codes).size).toBe(codes.length);
   });
 
+  it("drawn in turn with file ids, never share random bytes with them or each other", () => {
+    // Enough draws of both sizes to cross the random pool's refills many times.
+    const codes: Buffer[] = [];
+    const ids: Buffer[] = [];
+    for (let i = 0; i < 2000; i++) {
+      codes.push(Buffer.from(newDeleteCode(), "base64url"));
+      ids.push(Buffer.from(newFileId(0).slice(8), "hex"));
+    }
+    const allCodes = Buffer.concat(codes);
+    expect(new Set(codes.map((code) => code.toString("hex"))).size).toBe(codes.length);
+    expect(new Set(ids.map((id) => id.toString("hex"))).size).toBe(ids.length);
+    expect(ids.filter((id) => allCodes.includes(id))).toEqual([]);
+  });
+
   it("are kept as a SHA-256 hash in hex", () => {
     expect(hashDeleteCode("abc")).toBe(
       "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",

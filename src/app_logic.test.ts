@@ -278,3 +278,38 @@ describe("failed uploads", () => {
     expect(AppLogic.dismissFailedUpload(refused.entry.key)).toBeNull();
   });
 });
+
+describe("an upload whose worker code cannot be fetched", () => {
+  afterEach(() => {
+    vi.doUnmock("./upload_worker");
+    vi.resetModules();
+  });
+
+  it("fails before anything is sent, and is kept for a retry", async () => {
+    vi.useRealTimers();
+    vi.resetModules();
+    vi.doMock("./upload_worker", () => {
+      throw new TypeError("Failed to fetch dynamically imported module");
+    });
+    const fixture = await import("./test_fixture");
+    const { AppLogic: FreshLogic, UPLOAD_ERROR_MESSAGE } = await import("./app_logic");
+    const { UploadKey: FreshKey } = await import("./records");
+    const fresh = fixture.installTestPlatform();
+    FreshLogic.files = new Map();
+    const entry = {
+      key: new FreshKey(),
+      fileObject: fixture.pickedFile("a.txt", 10),
+      stream: null,
+    };
+    FreshLogic.uploadingQueue.push(entry);
+    const events: UploadEvent[] = [];
+    FreshLogic.uploadFileStream(entry.key, entry.fileObject)?.listen({
+      onEvent: (event) => events.push(event),
+    });
+    await vi.waitFor(() => expect(events).toHaveLength(1));
+    expect(events).toEqual([{ type: "errorEnd", value: UPLOAD_ERROR_MESSAGE }]);
+    expect(FreshLogic.uploadingQueue).toEqual([]);
+    expect(FreshLogic.failedUploads).toEqual([entry]);
+    expect(fresh.webApi.uploads).toHaveLength(0);
+  });
+});
