@@ -2,8 +2,11 @@
 // first screen carries none of them.
 
 // What the flows show while the service may be out of reach comes with them, not later,
-// when its chunk may not be fetched: the snack bar, and the tile of an upload that waits.
+// when its chunk may not be fetched: the snack bar, and the tile of an upload that waits (with
+// its progress bar) and the worker that makes it wait.
+import "@mui/material/LinearProgress";
 import "../../shell/shell_snack_bar";
+import "../../upload_worker";
 import "../../widgets/upload_tile";
 
 export { watchAppUpdates } from "./app_update_flow";
