@@ -59,9 +59,19 @@ describe("an upload is kept only when its answer was written out", () => {
 
   it("removes the file and its record when the client half-closed after its body", async () => {
     // The answer waits until the connection is gone, so the order is certain.
-    hold = (request) => closed(request.socket);
+    let stored = () => {};
+    const committed = new Promise<void>((resolve) => {
+      stored = resolve;
+    });
+    hold = async (request) => {
+      stored();
+      await closed(request.socket);
+    };
     const { answer } = sendUpload(server.url, true);
     expect(await answer).toBe("");
+    // The client may see the connection end before the service has committed the upload:
+    // nothing is looked at before then, or it would find nothing yet.
+    await committed;
     await expectNothingKept();
   });
 
