@@ -144,6 +144,17 @@ describe("uploads held open by one address", () => {
       const answer = await tus.create(1000, meta("later.bin"), attacker);
       return answer.status === 201;
     });
+    // The left uploads' rooms come back one by one, each at the end of its own grace: room for
+    // one more is made sure of, by an upload made and ended again.
+    await waitFor(async () => {
+      const probe = await tus.create(1000, meta("probe.bin"), attacker);
+      if (probe.status !== 201) return false;
+      await fetch(probe.headers.get("location") as string, {
+        method: "DELETE",
+        headers: { ...attacker, "tus-resumable": "1.0.0" },
+      });
+      return true;
+    });
     // A left upload reserves again with its chunk and is stored whole.
     const bytes = randomFile(1000);
     const finish = await fetch(left[0], {
