@@ -66,9 +66,19 @@ describe("the database ending the service's connections", () => {
   afterAll(() => server.close());
 
   it("is one warning, not an error with a stack per connection", async () => {
-    // Several connections open in the pool, then idle.
-    const lookups = Array.from({ length: 6 }, () => fetch(`${server.url}/get/${newDeleteCode()}`));
-    for (const lookup of await Promise.all(lookups)) expect(lookup.status).toBe(404);
+    // Several connections open in the pool, then idle: a burst that one connection answered
+    // whole (a quick one can be) is sent again.
+    await waitFor(async () => {
+      const lookups = Array.from({ length: 6 }, () =>
+        fetch(`${server.url}/get/${newDeleteCode()}`),
+      );
+      for (const lookup of await Promise.all(lookups)) expect(lookup.status).toBe(404);
+      const open = await server.scaled?.query<{ n: string }>(
+        `SELECT count(*) AS n FROM pg_stat_activity
+         WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+      );
+      return Number(open?.[0]?.n) > 1;
+    });
     const ended = await server.scaled?.query<{ ended: boolean }>(
       `SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
        WHERE datname = current_database() AND pid <> pg_backend_pid()`,
