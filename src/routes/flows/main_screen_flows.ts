@@ -3,10 +3,12 @@
 
 // What the flows show while the service may be out of reach comes with them, not later,
 // when its chunk may not be fetched: the snack bar, and the tile of an upload that waits (with
-// its progress bar) and the worker that makes it wait.
+// its progress bar), the worker that makes it wait and the resumable upload that goes on.
 import "@mui/material/LinearProgress";
 import "../../shell/shell_snack_bar";
 import "../../upload_worker";
+import "../../web_api_wrapper/service_requests";
+import "../../web_api_wrapper/tus_engine";
 import "../../widgets/upload_tile";
 
 export { watchAppUpdates } from "./app_update_flow";
