@@ -63,10 +63,21 @@ describe("an upload is kept only when its answer was written out", () => {
   };
 
   it("removes the file and its record when the client half-closed after its body", async () => {
+    let stored = () => {};
+    const committed = new Promise<void>((resolve) => {
+      stored = resolve;
+    });
     // The answer waits until the connection is gone, so the order is certain.
-    hold = (request) => closed(request.socket);
+    hold = async (request) => {
+      stored();
+      await closed(request.socket);
+    };
     const { answer } = sendUpload(server.url, true);
     expect(await answer).toBe("");
+    // The connection may end before the commit. Embedded, the whole body is read first, so the
+    // upload is stored and then taken back; scaled out, the object store sees the end first and
+    // nothing is stored.
+    if (server.scaled === null) await committed;
     await expectNothingKept();
   });
 

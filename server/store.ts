@@ -1,35 +1,25 @@
-import { type FileHandle, open } from "node:fs/promises";
 import Database from "better-sqlite3";
-import { SharedRun } from "./shared_run";
 import type { FileRecord } from "./storage/records";
+import { type NewRecord, StoreWriter } from "./store_writer";
 
-/** A record to commit, with the bytes of a file small enough to live in the database. */
-export interface NewRecord {
-  record: FileRecord;
-  codeHash: string;
-  bytes?: Buffer;
-}
+export type { NewRecord } from "./store_writer";
 
 /**
  * File records in SQLite, and the bytes of small files beside them (table `small_files`), so
  * that such a file and its record reach the disk in one commit. Delete codes appear here only
  * as their SHA-256 hash.
  *
- * A change is durable once `synced()` has resolved after it: it then survives a crash or power
- * loss, as with synchronous=FULL. The commit itself only writes the write-ahead log
- * (synchronous=NORMAL), and the log is fsynced off the event loop, one sync shared by every
- * commit made meanwhile; FULL would hold the event loop, and every other request, for each sync.
+ * Reads are answered here, on the event loop; every change goes through `StoreWriter`, off it,
+ * and is durable (it survives a crash or power loss) once its promise has resolved.
  */
 export class FileStore {
   private readonly db: Database.Database;
   private readonly statements;
-  private readonly logSync = new SharedRun(() => this.syncLog());
-  private log: FileHandle | null = null;
+  private readonly writer: StoreWriter;
 
-  constructor(private readonly path: string) {
+  constructor(path: string) {
     this.db = new Database(path);
     this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS files (
@@ -46,25 +36,13 @@ export class FileStore {
       ) STRICT;
     `);
     this.statements = {
-      insert: this.db.prepare<[string, string, string, number, string, number]>(
-        "INSERT INTO files (id, code_hash, filename, size, mime, created) VALUES (?, ?, ?, ?, ?, ?)",
-      ),
       byCode: this.db.prepare<[string], FileRecord>(
         "SELECT id, filename, size, mime, created FROM files WHERE code_hash = ?",
       ),
       byId: this.db.prepare<[string], FileRecord>(
         "SELECT id, filename, size, mime, created FROM files WHERE id = ?",
       ),
-      rename: this.db.prepare<[string, string]>(
-        "UPDATE files SET filename = ? WHERE code_hash = ?",
-      ),
-      remove: this.db.prepare<[string], { id: string }>(
-        "DELETE FROM files WHERE code_hash = ? RETURNING id",
-      ),
       ids: this.db.prepare<[], { id: string }>("SELECT id FROM files"),
-      insertBytes: this.db.prepare<[string, Buffer]>(
-        "INSERT INTO small_files (id, bytes) VALUES (?, ?)",
-      ),
       // substr on a BLOB counts bytes, from 1.
       readBytes: this.db.prepare<[number, number, string], { part: Buffer }>(
         "SELECT substr(bytes, ?, ?) AS part FROM small_files WHERE id = ?",
@@ -72,22 +50,15 @@ export class FileStore {
       hasBytes: this.db.prepare<[string], { n: number }>(
         "SELECT 1 AS n FROM small_files WHERE id = ?",
       ),
-      removeBytes: this.db.prepare<[string]>("DELETE FROM small_files WHERE id = ?"),
       ping: this.db.prepare<[], { ok: number }>("SELECT 1 AS ok"),
     };
-  }
-
-  insert({ record, codeHash, bytes }: NewRecord): void {
-    const { id, filename, size, mime, created } = record;
-    this.statements.insert.run(id, codeHash, filename, size, mime, created);
-    if (bytes !== undefined) this.statements.insertBytes.run(id, bytes);
+    // The tables exist by now.
+    this.writer = new StoreWriter(path);
   }
 
   /** Inserts every row in one transaction: one commit, one sync to disk, for all. */
-  insertAll(rows: NewRecord[]): void {
-    this.db.transaction(() => {
-      for (const row of rows) this.insert(row);
-    })();
+  insertAll(rows: NewRecord[]): Promise<void> {
+    return this.writer.run({ op: "insertAll", rows });
   }
 
   /** Bytes `start` to `end` (inclusive) of a small file, or null when it has none here. */
@@ -99,8 +70,8 @@ export class FileStore {
     return this.statements.hasBytes.get(id) !== undefined;
   }
 
-  removeBytes(id: string): void {
-    this.statements.removeBytes.run(id);
+  removeBytes(id: string): Promise<void> {
+    return this.writer.run({ op: "removeBytes", id });
   }
 
   findByCode(codeHash: string): FileRecord | undefined {
@@ -112,20 +83,16 @@ export class FileStore {
   }
 
   /** False when no record has this code. */
-  rename(codeHash: string, filename: string): boolean {
-    return this.statements.rename.run(filename, codeHash).changes === 1;
+  rename(codeHash: string, filename: string): Promise<boolean> {
+    return this.writer.run({ op: "rename", codeHash, filename });
   }
 
   /**
    * The id of the removed record, or undefined when no record has this code. A small file's
    * bytes go in the same transaction.
    */
-  remove(codeHash: string): string | undefined {
-    return this.db.transaction(() => {
-      const id = this.statements.remove.get(codeHash)?.id;
-      if (id !== undefined) this.statements.removeBytes.run(id);
-      return id;
-    })();
+  remove(codeHash: string): Promise<string | undefined> {
+    return this.writer.run({ op: "remove", codeHash });
   }
 
   ids(): Set<string> {
@@ -141,23 +108,9 @@ export class FileStore {
     }
   }
 
-  /** Resolves once every change committed before the call is on disk. */
-  synced(): Promise<void> {
-    return this.logSync.run();
-  }
-
-  private async syncLog(): Promise<void> {
-    // Closing folded the log into the database file and synced it.
-    if (!this.db.open) return;
-    // The log exists from the first commit until the database is closed.
-    this.log ??= await open(`${this.path}-wal`, "r");
-    await this.log.sync();
-  }
-
   async close(): Promise<void> {
+    await this.writer.close();
+    // The last connection to close folds the log into the database file.
     if (this.db.open) this.db.close();
-    // Waits for a sync under way.
-    await this.log?.close();
-    this.log = null;
   }
 }

@@ -108,7 +108,7 @@ export class FolderBytes implements ByteStore {
   }
 
   async remove(id: string): Promise<void> {
-    this.small.remove(id);
+    await this.small.remove(id);
     await this.data.removeQuietly(this.data.filePath(id));
   }
 

@@ -36,8 +36,8 @@ export class SmallFiles {
     return this.store.hasBytes(id);
   }
 
-  remove(id: string): void {
+  remove(id: string): Promise<void> {
     this.placed.delete(id);
-    this.store.removeBytes(id);
+    return this.store.removeBytes(id);
   }
 }

@@ -1,5 +1,4 @@
-import { GroupCommit } from "../group_commit";
-import { FileStore, type NewRecord } from "../store";
+import { FileStore } from "../store";
 import type { FileRecord, RecordStore } from "./records";
 import { SmallFiles } from "./small_files";
 
@@ -8,18 +7,12 @@ export class SqliteRecords implements RecordStore {
   private readonly store: FileStore;
   // Claims need not outlive the process: at start, bytes without a record are removed anyway.
   private readonly claimed = new Set<string>();
-  // Uploads that finish together share one commit, and commits share the sync that makes them
-  // durable.
-  private readonly inserts: GroupCommit<NewRecord>;
   /** The bytes of small files, which share the records' commits. */
   readonly smallFiles: SmallFiles;
 
   constructor(path: string, smallFileMaxBytes: number) {
     this.store = new FileStore(path);
     this.smallFiles = new SmallFiles(this.store, smallFileMaxBytes);
-    // A commit only writes the log, so it need not wait for more rows: the sync is what
-    // the uploads share.
-    this.inserts = new GroupCommit((rows) => this.store.insertAll(rows), 0);
   }
 
   ids(): Set<string> {
@@ -27,8 +20,8 @@ export class SqliteRecords implements RecordStore {
   }
 
   /** Commits records of bytes already in place, in one transaction. */
-  insertAll(rows: { record: FileRecord; codeHash: string }[]): void {
-    this.store.insertAll(rows);
+  insertAll(rows: { record: FileRecord; codeHash: string }[]): Promise<void> {
+    return this.store.insertAll(rows);
   }
 
   async claim(id: string): Promise<boolean> {
@@ -37,14 +30,16 @@ export class SqliteRecords implements RecordStore {
     return true;
   }
 
+  // Uploads that finish together share one commit, and with it one sync to disk.
   async insert(record: FileRecord, codeHash: string): Promise<void> {
-    await this.inserts.add({ record, codeHash, bytes: this.smallFiles.take(record.id) });
+    await this.store.insertAll([{ record, codeHash, bytes: this.smallFiles.take(record.id) }]);
     this.claimed.delete(record.id);
-    await this.store.synced();
   }
 
   async release(id: string): Promise<boolean> {
-    return this.claimed.delete(id);
+    const held = this.claimed.delete(id);
+    // An insert that failed because its thread stopped may have been committed all the same.
+    return held && this.store.findById(id) === undefined;
   }
 
   async findByCode(codeHash: string): Promise<FileRecord | undefined> {
@@ -55,24 +50,19 @@ export class SqliteRecords implements RecordStore {
     return this.store.findById(id);
   }
 
-  async rename(codeHash: string, filename: string): Promise<boolean> {
-    const renamed = this.store.rename(codeHash, filename);
-    if (renamed) await this.store.synced();
-    return renamed;
+  rename(codeHash: string, filename: string): Promise<boolean> {
+    return this.store.rename(codeHash, filename);
   }
 
-  async remove(codeHash: string): Promise<string | undefined> {
-    const id = this.store.remove(codeHash);
-    if (id !== undefined) await this.store.synced();
-    return id;
+  remove(codeHash: string): Promise<string | undefined> {
+    return this.store.remove(codeHash);
   }
 
   async ping(): Promise<boolean> {
     return this.store.ping();
   }
 
-  async close(): Promise<void> {
-    this.inserts.flush();
-    await this.store.close();
+  close(): Promise<void> {
+    return this.store.close();
   }
 }

@@ -86,6 +86,6 @@ export async function adoptFiles(
       codeHash: hashDeleteCode(newDeleteCode()),
     });
   }
-  records.insertAll(rows);
+  await records.insertAll(rows);
   return { adopted: rows.length, left };
 }

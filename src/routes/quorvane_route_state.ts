@@ -80,10 +80,6 @@ export class QuorvaneRouteState
     this.listDrawn = deps.listDrawn ?? Promise.resolve();
   }
 
-  private flows(): Promise<MainScreenFlows> {
-    return loadFlows();
-  }
-
   /** Calls into the flows, at once when they are here (a tap redraws in its own task). */
   private callFlow<T>(run: (flows: MainScreenFlows) => Promise<T>): Promise<T> {
     return flowsHere ? run(flowsHere) : loadFlows().then(run);
@@ -92,7 +88,7 @@ export class QuorvaneRouteState
   /** Runs `run` at once when the flows are here, else once they are. */
   private withFlows(run: (flows: MainScreenFlows) => void): void {
     if (flowsHere) run(flowsHere);
-    else void this.flows().then(run, () => debugLog("the main screen's flows could not be loaded"));
+    else void loadFlows().then(run, () => debugLog("the main screen's flows could not be loaded"));
   }
 
   // --- rebuilds ---
@@ -164,7 +160,7 @@ export class QuorvaneRouteState
     await this.listDrawn;
     let flows: MainScreenFlows;
     try {
-      flows = await this.flows();
+      flows = await loadFlows();
     } catch {
       debugLog("the main screen's flows could not be loaded");
       return;
