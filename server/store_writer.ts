@@ -141,9 +141,9 @@ export class StoreWriter {
     const id = this.nextId++;
     const { port } = this.started();
     return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
       // While a write waits for its answer, the process does not end before it.
-      port.ref();
+      if (this.waiting.size === 0) port.ref();
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
       port.postMessage({ ...task, id });
     });
   }
