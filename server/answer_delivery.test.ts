@@ -62,16 +62,24 @@ describe("an upload is kept only when its answer was written out", () => {
     expect(server.logs()).not.toMatch(/"level":(50|60)/);
   };
 
-  it("removes the file and its record when the client half-closed after its body", async () => {
+  /**
+   * Holds the answer until the connection is gone, so the order is certain; `committed`
+   * resolves once the upload is stored and its answer is held.
+   */
+  const holdUntilClosed = () => {
     let stored = () => {};
     const committed = new Promise<void>((resolve) => {
       stored = resolve;
     });
-    // The answer waits until the connection is gone, so the order is certain.
     hold = async (request) => {
       stored();
       await closed(request.socket);
     };
+    return committed;
+  };
+
+  it("removes the file and its record when the client half-closed after its body", async () => {
+    const committed = holdUntilClosed();
     const { answer } = sendUpload(server.url, true);
     expect(await answer).toBe("");
     // The connection may end before the commit. Embedded, the whole body is read first, so the
@@ -82,14 +90,7 @@ describe("an upload is kept only when its answer was written out", () => {
   });
 
   it("removes them when the socket is destroyed after the last byte, before the answer", async () => {
-    let stored = () => {};
-    const committed = new Promise<void>((resolve) => {
-      stored = resolve;
-    });
-    hold = async (request) => {
-      stored();
-      await closed(request.socket);
-    };
+    const committed = holdUntilClosed();
     const { socket, answer } = sendUpload(server.url, false);
     await committed;
     // The record is in: only the lost answer takes it back.
