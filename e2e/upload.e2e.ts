@@ -91,9 +91,10 @@ describe("upload", () => {
     });
 
     await expect.poll(() => screen.storedList(), { timeout: 30_000 }).toContain("holiday.bin");
-    // The progress notification (tag 0) is gone and the completed one stays.
+    // The progress notification (tag 0) is gone and the completed one stays. It is shown after
+    // the list is saved, through the service worker: more than a second later under load.
     await expect
-      .poll(notifications)
+      .poll(notifications, { timeout: 10_000 })
       .toEqual([{ tag: "1", title: "Upload completed!", body: "holiday.bin" }]);
     const stored = JSON.parse((await screen.storedList()) as string);
     const [code, record] = Object.entries(stored)[0] as [
