@@ -97,8 +97,11 @@ describe("no record lost", () => {
     await one.action("Delete selected file(s)").click();
     await one.pressDialogButton("YES");
 
-    await expect.poll(() => two.tileNames()).toEqual(["three.txt", "uno.txt"]);
-    await expect.poll(() => one.tileNames()).toEqual(["three.txt", "uno.txt"]);
+    // Each change goes to the service, into the shared list and over to the other tab: more
+    // than the poll's default second under load.
+    const settled = { timeout: 10_000 };
+    await expect.poll(() => two.tileNames(), settled).toEqual(["three.txt", "uno.txt"]);
+    await expect.poll(() => one.tileNames(), settled).toEqual(["three.txt", "uno.txt"]);
     await one.page.close();
     await two.page.close();
 
