@@ -2,8 +2,6 @@ import Database from "better-sqlite3";
 import type { FileRecord } from "./storage/records";
 import { type NewRecord, StoreWriter } from "./store_writer";
 
-export type { NewRecord } from "./store_writer";
-
 /**
  * File records in SQLite, and the bytes of small files beside them (table `small_files`), so
  * that such a file and its record reach the disk in one commit. Delete codes appear here only
