@@ -1,8 +1,8 @@
 import { open, stat } from "node:fs/promises";
 import { Readable, type Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import type { DataDir } from "../data_dir";
 import { type Reservation, SpaceReservations } from "../free_space";
+import { chained } from "../stream_chain";
 import { STREAM_CHUNK_BYTES } from "../stream_chunk";
 import { type ByteStore, type ReceivedBytes, StorageFull } from "./bytes";
 import type { SmallFiles } from "./small_files";
@@ -32,34 +32,34 @@ export class FolderBytes implements ByteStore {
   }
 
   async receive(id: string, source: Readable, ...transforms: Transform[]): Promise<ReceivedBytes> {
-    const result: { received?: ReceivedBytes } = {};
     // Up to the small files' limit the bytes stay in memory; past it, what came so far and the
     // rest go to a file.
-    const take = async (chunks: AsyncIterable<Buffer>): Promise<void> => {
-      const iterator = chunks[Symbol.asyncIterator]();
-      const head: Buffer[] = [];
-      let length = 0;
-      for (;;) {
-        const next = await iterator.next();
-        if (next.done) {
-          result.received = this.smallFile(id, Buffer.concat(head, length));
-          return;
-        }
-        head.push(next.value);
-        length += next.value.length;
-        if (length > this.small.maxBytes) break;
+    const counted = chained(source, transforms);
+    const iterator: AsyncIterator<Buffer> = counted[Symbol.asyncIterator]();
+    const head: Buffer[] = [];
+    let length = 0;
+    for (;;) {
+      const next = await iterator.next();
+      if (next.done) return this.smallFile(id, Buffer.concat(head, length));
+      head.push(next.value);
+      length += next.value.length;
+      if (length > this.small.maxBytes) break;
+    }
+    async function* all(): AsyncGenerator<Buffer> {
+      yield* head.splice(0);
+      for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
+        yield next.value;
       }
-      async function* all(): AsyncGenerator<Buffer> {
-        yield* head.splice(0);
-        for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
-          yield next.value;
-        }
-      }
-      const rest = Readable.from(all(), { objectMode: false, highWaterMark: STREAM_CHUNK_BYTES });
-      result.received = await this.receiveFile(id, rest);
-    };
-    await pipeline([source, ...transforms, take]);
-    return result.received as ReceivedBytes;
+    }
+    try {
+      return await this.receiveFile(
+        id,
+        Readable.from(all(), { objectMode: false, highWaterMark: STREAM_CHUNK_BYTES }),
+      );
+    } finally {
+      // A file that could not be written leaves the upload's streams to be ended here.
+      counted.destroy();
+    }
   }
 
   /** A finished file small enough for the database: placed, it waits for its record. */
