@@ -41,6 +41,7 @@ export class FileStore {
         "SELECT id, filename, size, mime, created FROM files WHERE id = ?",
       ),
       ids: this.db.prepare<[], { id: string }>("SELECT id FROM files"),
+      newestId: this.db.prepare<[], { id: string | null }>("SELECT max(id) AS id FROM files"),
       // substr on a BLOB counts bytes, from 1.
       readBytes: this.db.prepare<[number, number, string], { part: Buffer }>(
         "SELECT substr(bytes, ?, ?) AS part FROM small_files WHERE id = ?",
@@ -91,6 +92,11 @@ export class FileStore {
    */
   remove(codeHash: string): Promise<string | undefined> {
     return this.writer.run({ op: "remove", codeHash });
+  }
+
+  /** The greatest id, which (its first digits being its second) is the newest upload's. */
+  newestId(): string | undefined {
+    return this.statements.newestId.get()?.id ?? undefined;
   }
 
   ids(): Set<string> {

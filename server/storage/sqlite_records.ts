@@ -1,4 +1,6 @@
+import { fileIdSeconds } from "../codes";
 import { FileStore } from "../store";
+import { RecentIds } from "./recent_ids";
 import type { FileRecord, RecordStore } from "./records";
 import { SmallFiles } from "./small_files";
 
@@ -7,12 +9,17 @@ export class SqliteRecords implements RecordStore {
   private readonly store: FileStore;
   // Claims need not outlive the process: at start, bytes without a record are removed anyway.
   private readonly claimed = new Set<string>();
+  private readonly recent: RecentIds;
   /** The bytes of small files, which share the records' commits. */
   readonly smallFiles: SmallFiles;
 
   constructor(path: string, smallFileMaxBytes: number) {
     this.store = new FileStore(path);
     this.smallFiles = new SmallFiles(this.store, smallFileMaxBytes);
+    const newest = this.store.newestId();
+    // Ids that are not an upload's (none should be) leave every claim to the database.
+    const latest = newest === undefined ? 0 : fileIdSeconds(newest);
+    this.recent = new RecentIds(Number.isFinite(latest) ? latest : Number.POSITIVE_INFINITY);
   }
 
   ids(): Set<string> {
@@ -21,17 +28,21 @@ export class SqliteRecords implements RecordStore {
 
   /** Commits records of bytes already in place, in one transaction. */
   insertAll(rows: { record: FileRecord; codeHash: string }[]): Promise<void> {
+    for (const { record } of rows) this.recent.add(record.id);
     return this.store.insertAll(rows);
   }
 
   async claim(id: string): Promise<boolean> {
-    if (this.claimed.has(id) || this.store.findById(id) !== undefined) return false;
+    if (this.claimed.has(id)) return false;
+    if (this.recent.taken(id) ?? this.store.findById(id) !== undefined) return false;
     this.claimed.add(id);
     return true;
   }
 
   // Uploads that finish together share one commit, and with it one sync to disk.
   async insert(record: FileRecord, codeHash: string): Promise<void> {
+    // Noted before the claim ends, so that no later claim of the id can miss it.
+    this.recent.add(record.id);
     await this.store.insertAll([{ record, codeHash, bytes: this.smallFiles.take(record.id) }]);
     this.claimed.delete(record.id);
   }
