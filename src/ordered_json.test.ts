@@ -14,6 +14,13 @@ describe("ordered JSON", () => {
     expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
 
+  it.each(['{"a":{"x":1,"7":2}}', '[{"b":1,"0":2}]', '{"a":[[{"z":0,"4294967296":1}]],"b":2}'])(
+    "keeps an integer-like name in its place at any depth: %s",
+    (text) => {
+      expect(stringifyJson(parseJson(text))).toBe(text);
+    },
+  );
+
   it.each([
     [
       '{ "a" : [ 1, -2.5e3, true, false, null, "\\u00e9\\n\\"" ] }',

@@ -202,9 +202,50 @@ class Parser {
   }
 }
 
+// A member name JSON.parse would move ahead of the others.
+const INDEX_NAME = /^(?:0|[1-9]\d*)$/;
+
+/** An empty container for `value`, queued to be filled; a scalar as it is. */
+function shell(value: unknown, queue: [unknown, JsonValue][]): JsonValue {
+  if (value === null || typeof value !== "object") return value as JsonValue;
+  const into: JsonValue = Array.isArray(value) ? [] : new Map();
+  queue.push([value, into]);
+  return into;
+}
+
+/**
+ * The built-in decoder, several times faster on a long list, with its objects taken into
+ * Maps; undefined when its result could differ (a name it reorders) or it fails, for the
+ * parser above to decide.
+ */
+function decodedByBuiltIn(text: string): JsonValue | undefined {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const queue: [unknown, JsonValue][] = [];
+  const root = shell(decoded, queue);
+  for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
+    const [from, into] = next;
+    if (Array.isArray(into)) {
+      for (const item of from as unknown[]) into.push(shell(item, queue));
+      continue;
+    }
+    const members = from as Record<string, unknown>;
+    for (const name of Object.keys(members)) {
+      const first = name.charCodeAt(0);
+      if (first >= 0x30 && first <= 0x39 && INDEX_NAME.test(name)) return undefined;
+      (into as JsonObject).set(name, shell(members[name], queue));
+    }
+  }
+  return root;
+}
+
 /** Decodes JSON text; throws SyntaxError when it is not JSON. */
 export function parseJson(text: string): JsonValue {
-  return new Parser(text).parseDocument();
+  return decodedByBuiltIn(text) ?? new Parser(text).parseDocument();
 }
 
 /** An object or array still being written. */
