@@ -294,7 +294,7 @@ describe("cancel and retry", () => {
   });
 
   it("a refused upload keeps its tile with Retry, and Retry stores the file", async () => {
-    // The refusals come from a route.
+    // The refusals come from a route, so the profile goes without the worker (see support.ts).
     await context.close();
     await openScreen(NO_SERVICE_WORKER);
     await acceptTerms();
