@@ -1,12 +1,18 @@
 // axe-core on every screen, dialog, menu and snack bar of the app, in both themes and at both
 // sizes: no violation but white on the brand blue.
 
-import type { BrowserContext, Route } from "playwright-core";
+import type { BrowserContext, BrowserContextOptions, Route } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { axeViolations } from "./axe";
 import { MainScreen } from "./pages/main_screen";
 import { importLink, uploadToService } from "./service_files";
-import { type Device, deviceContext, type Scheme, serviceAndBrowser } from "./support";
+import {
+  type Device,
+  deviceContext,
+  NO_SERVICE_WORKER,
+  type Scheme,
+  serviceAndBrowser,
+} from "./support";
 
 const world = serviceAndBrowser();
 let context: BrowserContext | undefined;
@@ -20,8 +26,9 @@ async function openScreen(
   scheme: Scheme,
   device: Device,
   url = world.service.url,
+  options: BrowserContextOptions = {},
 ): Promise<MainScreen> {
-  context = await deviceContext(world.browser, world.service.url, device, scheme);
+  context = await deviceContext(world.browser, world.service.url, device, scheme, options);
   const screen = new MainScreen(await context.newPage());
   await screen.open(url);
   return screen;
@@ -52,7 +59,7 @@ const SETUPS: [Scheme, Device][] = [
 
 describe.each(SETUPS)("accessibility, %s theme, %s", (scheme, device) => {
   it("the main screen empty, uploading and with a failed upload, the terms dialog", async () => {
-    const screen = await openScreen(scheme, device);
+    const screen = await openScreen(scheme, device, world.service.url, NO_SERVICE_WORKER);
     let held: Route | undefined;
     await checkStates(screen, [
       ["empty", () => screen.waitForServiceUp()],
@@ -105,7 +112,13 @@ describe.each(SETUPS)("accessibility, %s theme, %s", (scheme, device) => {
   });
 
   it("the service down: its snack bar, and the one when it is back", async () => {
-    context = await deviceContext(world.browser, world.service.url, device, scheme);
+    context = await deviceContext(
+      world.browser,
+      world.service.url,
+      device,
+      scheme,
+      NO_SERVICE_WORKER,
+    );
     const page = await context.newPage();
     let down = true;
     await page.route("**/status", (route) =>

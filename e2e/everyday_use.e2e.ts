@@ -2,11 +2,17 @@
 // that replace each other, a service that is down, the rename dialog, upload tiles that say
 // how they are doing, the sort order, a file gone from the service, the first start.
 
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { MainScreen } from "./pages/main_screen";
 import { importLink, type ServiceFile, uploadToService } from "./service_files";
-import { type Device, deviceContext, type Scheme, serviceAndBrowser } from "./support";
+import {
+  type Device,
+  deviceContext,
+  NO_SERVICE_WORKER,
+  type Scheme,
+  serviceAndBrowser,
+} from "./support";
 
 const world = serviceAndBrowser();
 let context: BrowserContext | undefined;
@@ -16,8 +22,13 @@ afterEach(async () => {
   context = undefined;
 });
 
-async function openScreen(scheme: Scheme, device: Device, url = world.service.url) {
-  context = await deviceContext(world.browser, world.service.url, device, scheme);
+async function openScreen(
+  scheme: Scheme,
+  device: Device,
+  url = world.service.url,
+  options: BrowserContextOptions = {},
+) {
+  context = await deviceContext(world.browser, world.service.url, device, scheme, options);
   const screen = new MainScreen(await context.newPage());
   await screen.open(url);
   return screen;
@@ -73,7 +84,13 @@ describe.each(SETUPS)("%s theme, %s", (scheme, device) => {
   });
 
   it("the 'is down' bar stays while the service is down, and a bar says when it is back", async () => {
-    context = await deviceContext(world.browser, world.service.url, device, scheme);
+    context = await deviceContext(
+      world.browser,
+      world.service.url,
+      device,
+      scheme,
+      NO_SERVICE_WORKER,
+    );
     const page = await context.newPage();
     let down = true;
     await page.route("**/status", (route) =>
@@ -136,7 +153,7 @@ describe.each(SETUPS)("%s theme, %s", (scheme, device) => {
   });
 
   it("upload tiles: the running one first with its time left, the next one waiting, failures in words", async () => {
-    const screen = await openScreen(scheme, device);
+    const screen = await openScreen(scheme, device, world.service.url, NO_SERVICE_WORKER);
     const page = screen.page;
     await screen.waitForServiceUp();
     await screen.acceptTerms();
@@ -197,7 +214,13 @@ describe.each(SETUPS)("%s theme, %s", (scheme, device) => {
   });
 
   it("a one-request upload whose connection is cut says so on its tile", async () => {
-    context = await deviceContext(world.browser, world.service.url, device, scheme);
+    context = await deviceContext(
+      world.browser,
+      world.service.url,
+      device,
+      scheme,
+      NO_SERVICE_WORKER,
+    );
     // A service without the resumable advert gets the one request.
     await context.route("**/status", async (route) => {
       const response = await route.fetch();

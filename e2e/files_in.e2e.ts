@@ -6,22 +6,26 @@ import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { type BrowserContext, chromium } from "playwright-core";
+import { type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MainScreen } from "./pages/main_screen";
 import { lookUp } from "./service_files";
-import { phoneContext, serviceAndBrowser } from "./support";
+import { NO_SERVICE_WORKER, phoneContext, serviceAndBrowser } from "./support";
 
 const world = serviceAndBrowser();
 let context: BrowserContext;
 let screen: MainScreen;
 
-beforeEach(async () => {
-  await world.service.restart();
-  context = await phoneContext(world.browser, world.service.url);
+async function openScreen(options: BrowserContextOptions = {}): Promise<void> {
+  context = await phoneContext(world.browser, world.service.url, "light", options);
   screen = new MainScreen(await context.newPage());
   await screen.open(world.service.url);
   await screen.waitForServiceUp();
+}
+
+beforeEach(async () => {
+  await world.service.restart();
+  await openScreen();
 });
 
 afterEach(async () => {
@@ -290,6 +294,9 @@ describe("cancel and retry", () => {
   });
 
   it("a refused upload keeps its tile with Retry, and Retry stores the file", async () => {
+    // The refusals come from a route, so the profile goes without the worker (see support.ts).
+    await context.close();
+    await openScreen(NO_SERVICE_WORKER);
     await acceptTerms();
     // A refusal ends an upload; a break on the road would only pause it.
     const refuseOnce = () =>

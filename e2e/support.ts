@@ -104,6 +104,14 @@ export async function phoneContext(
   return context;
 }
 
+/**
+ * For a profile whose test answers the service's requests itself (page.route, context.route):
+ * the app's worker takes the page over partway through a test, and from then on Playwright may
+ * hand a request to the service without asking the routes. Without the worker every request
+ * meets them. The app runs as in a browser without service workers.
+ */
+export const NO_SERVICE_WORKER: BrowserContextOptions = { serviceWorkers: "block" };
+
 export type Device = "phone" | "desktop";
 
 /** A profile of its own in the given size: the phone profile, or a 1280x800 desktop. */
@@ -112,9 +120,11 @@ export function deviceContext(
   url: string,
   device: Device,
   colorScheme: Scheme = "light",
+  extra: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  if (device === "phone") return phoneContext(browser, url, colorScheme);
+  if (device === "phone") return phoneContext(browser, url, colorScheme, extra);
   return phoneContext(browser, url, colorScheme, {
+    ...extra,
     viewport: { width: 1280, height: 800 },
     deviceScaleFactor: 1,
     isMobile: false,

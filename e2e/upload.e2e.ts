@@ -13,6 +13,7 @@ const sha256 = (bytes: Buffer | Uint8Array) => createHash("sha256").update(bytes
 beforeEach(async () => {
   await world.service.restart();
   context = await phoneContext(world.browser, world.service.url);
+  await context.addInitScript(countShowsUnderWay);
   screen = new MainScreen(await context.newPage());
   await screen.open(world.service.url);
   await screen.waitForServiceUp();
@@ -22,10 +23,30 @@ afterEach(async () => {
   await context.close();
 });
 
+interface ShowsUnderWay {
+  showsUnderWay: number;
+}
+
+// Chromium stores a notification, then puts it on screen; a getNotifications() that comes in
+// between finds it stored but not on screen, deletes it, and no later read returns it. So the
+// reads below wait until none of the page's showNotification() calls is under way.
+function countShowsUnderWay() {
+  const page = window as unknown as ShowsUnderWay;
+  page.showsUnderWay = 0;
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (this, ...call) {
+    page.showsUnderWay++;
+    return show.apply(this, call).finally(() => page.showsUnderWay--);
+  };
+}
+
 /** The notifications the app's service worker shows now. */
 function notifications() {
   return screen.page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
+    const page = window as unknown as ShowsUnderWay;
+    while (page.showsUnderWay > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Read in the task that found none under way: a show started after the read is kept.
     return (await registration.getNotifications()).map((n) => ({
       tag: n.tag,
       title: n.title,
