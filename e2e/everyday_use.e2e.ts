@@ -22,14 +22,23 @@ afterEach(async () => {
   context = undefined;
 });
 
+/** A profile of its own for this test, closed after it. */
+async function newProfile(
+  scheme: Scheme,
+  device: Device,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  context = await deviceContext(world.browser, world.service.url, device, scheme, options);
+  return context;
+}
+
 async function openScreen(
   scheme: Scheme,
   device: Device,
   url = world.service.url,
   options: BrowserContextOptions = {},
 ) {
-  context = await deviceContext(world.browser, world.service.url, device, scheme, options);
-  const screen = new MainScreen(await context.newPage());
+  const screen = new MainScreen(await (await newProfile(scheme, device, options)).newPage());
   await screen.open(url);
   return screen;
 }
@@ -84,14 +93,7 @@ describe.each(SETUPS)("%s theme, %s", (scheme, device) => {
   });
 
   it("the 'is down' bar stays while the service is down, and a bar says when it is back", async () => {
-    context = await deviceContext(
-      world.browser,
-      world.service.url,
-      device,
-      scheme,
-      NO_SERVICE_WORKER,
-    );
-    const page = await context.newPage();
+    const page = await (await newProfile(scheme, device, NO_SERVICE_WORKER)).newPage();
     let down = true;
     await page.route("**/status", (route) =>
       down ? route.fulfill({ status: 503, body: "" }) : route.fallback(),
@@ -214,23 +216,17 @@ describe.each(SETUPS)("%s theme, %s", (scheme, device) => {
   });
 
   it("a one-request upload whose connection is cut says so on its tile", async () => {
-    context = await deviceContext(
-      world.browser,
-      world.service.url,
-      device,
-      scheme,
-      NO_SERVICE_WORKER,
-    );
+    const profile = await newProfile(scheme, device, NO_SERVICE_WORKER);
     // A service without the resumable advert gets the one request.
-    await context.route("**/status", async (route) => {
+    await profile.route("**/status", async (route) => {
       const response = await route.fetch();
       const headers = Object.fromEntries(
         Object.entries(response.headers()).filter(([name]) => !name.startsWith("tus-")),
       );
       await route.fulfill({ response, headers });
     });
-    await context.route("**/upload", (route) => route.abort("connectionreset"));
-    const screen = new MainScreen(await context.newPage());
+    await profile.route("**/upload", (route) => route.abort("connectionreset"));
+    const screen = new MainScreen(await profile.newPage());
     await screen.open(world.service.url);
     await screen.waitForServiceUp();
     await screen.acceptTerms();
