@@ -345,7 +345,8 @@ describe.each(SETUPS)("%s theme, %s", (scheme, device) => {
     const screen = await openScreen(scheme, device);
     const page = screen.page;
     await screen.menu("Settings");
-    expect(await page.title()).toBe("Settings - Quorvane");
+    // The title is set once the settings screen is drawn, which under load is not yet.
+    await expect.poll(() => page.title()).toBe("Settings - Quorvane");
     await page.getByRole("combobox", { name: "Upload button theme" }).click();
     const options = page.getByRole("option");
     expect(await options.count()).toBe(2);
