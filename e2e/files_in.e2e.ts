@@ -283,6 +283,7 @@ describe("cancel and retry", () => {
 
   it("a file picked while the service is away waits for it, and goes out once it is back", async () => {
     await acceptTerms();
+    await screen.waitForDeferredParts();
     await world.service.stop();
     await screen.pickFile({ name: "later.txt", buffer: Buffer.from("send me later") });
     await screen.tile("later.txt").getByText("Waiting for Quorvane…").waitFor({ timeout: 20_000 });

@@ -185,6 +185,7 @@ describe("a service that stops while the app runs", () => {
     await screen.open(world.service.url);
     await screen.waitForServiceUp();
     await screen.acceptTerms();
+    await screen.waitForDeferredParts();
     await world.service.stop();
     await screen.pickFile({ name: "late.txt", buffer: Buffer.from("arrives later") });
     await screen.tile("late.txt").getByText("Waiting for Quorvane…").waitFor();

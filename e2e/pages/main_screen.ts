@@ -36,6 +36,29 @@ export class MainScreen {
     return this.page.getByTestId("upload-button");
   }
 
+  /**
+   * Waits until the page has asked for no script for a second: the parts the app fetches after
+   * its first screen are in. Until then a service that goes away takes with it code that the
+   * upload path needs, whatever the service worker has stored so far.
+   */
+  async waitForDeferredParts(): Promise<void> {
+    const scripts = () =>
+      this.page.evaluate(
+        () => performance.getEntriesByType("resource").filter((e) => e.name.endsWith(".js")).length,
+      );
+    let seen = -1;
+    await expect
+      .poll(
+        async () => {
+          const before = seen;
+          seen = await scripts();
+          return seen === before;
+        },
+        { timeout: 20_000, interval: 1000 },
+      )
+      .toBe(true);
+  }
+
   async waitForServiceUp(): Promise<void> {
     await this.page.locator('[data-testid="upload-button"][data-service-up="true"]').waitFor();
   }
