@@ -27,6 +27,9 @@ export class FaultProxy {
   cutAtPatchBytes: number | null = null;
   /** The answer this picks is taken from the service and never handed on (once). */
   dropAnswer: ((request: ProxiedRequest, answer: IncomingMessage) => boolean) | null = null;
+  /** Every PATCH is read and answered with this status and a page of its own: a proxy that
+   * fails the upload's chunks while it passes everything else. */
+  failPatches: number | null = null;
   /** Requests whose body is kept. */
   capture: (request: ProxiedRequest) => boolean = () => false;
   url = "";
@@ -80,11 +83,17 @@ export class FaultProxy {
       if (keep) record.body = Buffer.concat(chunks);
     });
 
-    if (Number(request.headers["content-length"] ?? 0) > this.bodyLimit) {
+    const failWith =
+      record.method === "PATCH" && this.failPatches !== null
+        ? this.failPatches
+        : Number(request.headers["content-length"] ?? 0) > this.bodyLimit
+          ? 413
+          : null;
+    if (failWith !== null) {
       request.on("data", count);
       request.on("end", () => {
-        response.writeHead(413, { "Content-Type": "text/html" });
-        response.end("<html><body>413 Request Entity Too Large</body></html>");
+        response.writeHead(failWith, { "Content-Type": "text/html" });
+        response.end(`<html><body>${failWith} ${http.STATUS_CODES[failWith]}</body></html>`);
       });
       return;
     }

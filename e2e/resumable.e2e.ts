@@ -201,6 +201,22 @@ describe("a service that offers resumable uploads", () => {
     expect(proxy.patchBytes).toBeLessThanOrEqual(1.3 * size);
   });
 
+  it("ends with Retry when a proxy fails every chunk while the status answers up", async () => {
+    proxy.failPatches = 502;
+    const file = await bigFile(2 * MB);
+    await pickPath(file.path);
+    const tile = screen.tile(file.name);
+    await tile.getByRole("button", { name: "Retry" }).waitFor({ timeout: 60_000 });
+    await tile.getByText("Error 502: Bad Gateway").waitFor();
+    const tries = proxy.of("PATCH", /^\/uploads\//).length;
+    proxy.failPatches = null;
+    await tile.getByRole("button", { name: "Retry" }).click();
+    await expectArrivedOnce(screen, file);
+    // The retry went on with the upload it had made, not a new one.
+    expect(proxy.of("POST", "/uploads/")).toHaveLength(1);
+    expect(tries).toBeGreaterThan(1);
+  });
+
   it("sends a 40 MB file through a proxy that refuses requests above 10 MB", async () => {
     proxy.bodyLimit = 10 * MB;
     const file = await bigFile(40 * MB);

@@ -40,6 +40,7 @@ export interface RequestHost extends NotificationState {
   readonly transport: Pick<AxiosRequestConfig, "httpVersion" | "http2Options" | "httpsAgent">;
   readonly tusEngine: TusEngine | undefined;
   readonly addressRequest: AddressRequest | undefined;
+  readonly pauseWait: ((ms: number, signal?: AbortSignal) => Promise<void>) | undefined;
   /** The service's address for `path`; throws when the address may not be used. */
   url(path: string): string;
   reportNoAnswer(): void;
@@ -216,7 +217,7 @@ export class ServiceRequests {
       status: host.status,
       reportNoAnswer: () => host.reportNoAnswer(),
       stallMs: host.uploadStallMs ?? UPLOAD_STALL_MS,
-      sleep: waitMs,
+      sleep: host.pauseWait ?? waitMs,
     };
   }
 }

@@ -8,7 +8,7 @@ import { MemoryFileSystem } from "../platform/memory_file_system";
 import type { PickedFile } from "../records";
 import { FakeTusService, type Fault } from "./fake_tus_service";
 import { json, parseForm, startHttpServer, type TestServer } from "./test_server";
-import { MAX_CHUNK_BYTES, MIN_CHUNK_BYTES } from "./tus_upload";
+import { MAX_CHUNK_BYTES, MAX_SAME_FAILURES, MIN_CHUNK_BYTES } from "./tus_upload";
 import { WebAPIWrapper } from "./web_api_wrapper";
 
 const MiB = 1024 * 1024;
@@ -28,7 +28,11 @@ afterEach(async () => {
 });
 
 /** A client that has checked the status of a service that offers (or not) resumable uploads. */
-async function client({ advert = true, statusUp = (): boolean => true } = {}) {
+async function client({
+  advert = true,
+  statusUp = (): boolean => true,
+  pauses = [] as number[],
+} = {}) {
   server = await startHttpServer((request, response) => {
     if (request.url === "/status") {
       response.writeHead(statusUp() ? 200 : 503, advert ? ADVERT : {});
@@ -46,6 +50,10 @@ async function client({ advert = true, statusUp = (): boolean => true } = {}) {
     fileSystem,
     tusEngine: tus,
     addressRequest: tus.request,
+    // Pauses between tries are noted, not waited out.
+    pauseWait: async (ms) => {
+      pauses.push(ms);
+    },
   });
   // What the status watch does on a request without an answer: it asks the service again.
   api.onNoAnswer(() => void api.checkNetwork().catch(() => {}));
@@ -227,6 +235,58 @@ describe("going on after a break", () => {
       message: "No space left.",
     });
     expect(setup.tus.runs).toHaveLength(1);
+  });
+});
+
+describe("a failure that waiting does not mend", () => {
+  const cutAtOnce: Fault = { kind: "cut", afterBytes: 0 };
+  const badGateway: Fault = { kind: "status", status: 502, afterChunks: 0 };
+
+  it.each<[string, Fault, { code?: string; result?: Record<string, unknown> }]>([
+    // A PATCH to an address the device cannot reach, while the status answers through a proxy.
+    ["no answer", cutAtOnce, { code: "ERR_NETWORK" }],
+    [
+      "a proxy's 502",
+      badGateway,
+      { result: { ok: false, statusCode: 502, message: "Error 502: Bad Gateway" } },
+    ],
+  ])(
+    "ends the upload as failed after the same %s again and again while the service says up",
+    async (_name, fault, expected) => {
+      const pauses: number[] = [];
+      const setup = await client({ pauses });
+      const faults = Array.from({ length: MAX_SAME_FAILURES + 3 }, () => fault);
+      const waits: boolean[] = [];
+      const file = fileIn(setup.fileSystem, "a.bin", 3 * MiB);
+      setup.tus.faults.push(...faults);
+      const done = setup.api.uploadFile(file, () => {}, undefined, {
+        waiting: (on) => waits.push(on),
+      });
+      if (expected.code) await expect(done).rejects.toMatchObject({ code: expected.code });
+      else expect(Object.fromEntries(await done)).toEqual(expected.result);
+      expect(setup.tus.runs).toHaveLength(MAX_SAME_FAILURES);
+      // Each try waited for the status to say up, and the tile does not stay waiting.
+      expect(waits.at(-1)).toBe(false);
+      expect(pauses).toHaveLength(MAX_SAME_FAILURES - 1);
+      // The address stays, so a retry goes on with the bytes the service has.
+      expect(file.uploadUrl).toBe("https://files.example/uploads/1");
+    },
+  );
+
+  it("goes on for as long as each try gets further, and the file arrives", async () => {
+    const setup = await client();
+    // As many cuts as end an upload that gets nowhere, each after one more chunk is kept.
+    const cuts = MAX_SAME_FAILURES;
+    setup.tus.faults.push(
+      ...Array.from(
+        { length: cuts },
+        (): Fault => ({ kind: "cut", afterBytes: MiB, afterChunks: 1 }),
+      ),
+    );
+    const file = fileIn(setup.fileSystem, "a.bin", (cuts + 1) * MAX_CHUNK_BYTES);
+    const answer = await setup.api.uploadFile(file, () => {});
+    expect(answer.get("delete")).toBe("CODE");
+    expect(setup.tus.runs).toHaveLength(cuts + 1);
   });
 });
 

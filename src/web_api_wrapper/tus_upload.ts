@@ -16,6 +16,10 @@ export const MIN_CHUNK_BYTES = 1024 * 1024;
 // Answers that refuse an offset (a chunk sent twice) in a row before the upload gives up.
 const MAX_OFFSET_CONFLICTS = 3;
 const MAX_RETRY_DELAY_MS = 5_000;
+// Failures alike in a row, with the status answering up after each and no byte gained, before
+// the upload ends as failed: something on the way to its address (a proxy, an address the
+// service gave that the device cannot reach) fails it, and waiting longer will not help.
+export const MAX_SAME_FAILURES = 5;
 
 /** What the upload tells its caller on the way. */
 export interface UploadHooks {
@@ -90,6 +94,11 @@ export async function tusUpload(
   let conflicts = 0;
   let pauses = 0;
   let firstRun = true;
+  // The furthest any run got, and what the last pause was and how far it had got then.
+  let furthest = 0;
+  let sameFailures = 0;
+  let lastFailure = "";
+  let furthestAtFailure = -1;
   for (;;) {
     if (signal?.aborted) return cancel(session, fileObject, transport);
     const address = fileObject.uploadUrl ?? null;
@@ -107,6 +116,7 @@ export async function tusUpload(
           counted = true;
           session.started(firstRun ? 0 : sent);
         }
+        furthest = Math.max(furthest, sent);
         session.report(sent, total);
       },
       onAddress: (url) => {
@@ -144,10 +154,19 @@ export async function tusUpload(
     }
     if (isPause(outcome)) {
       pauses++;
+      const failure = `${outcome.method} ${outcome.status}`;
+      const alike = failure === lastFailure && furthest === furthestAtFailure;
+      sameFailures = alike ? sameFailures + 1 : 1;
+      lastFailure = failure;
+      furthestAtFailure = furthest;
       transport.status.markDown();
       transport.reportNoAnswer();
       hooks.waiting?.(true);
       await transport.status.whenUp(signal);
+      if (sameFailures >= MAX_SAME_FAILURES && !signal?.aborted) {
+        hooks.waiting?.(false);
+        return giveUp(session, outcome);
+      }
       // A service that says up and still fails every chunk is not asked in a tight loop.
       await transport.sleep(Math.min(250 * 2 ** Math.min(pauses, 5), MAX_RETRY_DELAY_MS), signal);
       hooks.waiting?.(false);
@@ -156,6 +175,18 @@ export async function tusUpload(
     session.finished();
     return refusal(outcome);
   }
+}
+
+/** The same failure again and again while the service says up: the upload ends with it. */
+function giveUp(session: UploadSession, outcome: TusAnswer): ServiceResult {
+  debugLog(`upload given up after ${MAX_SAME_FAILURES} alike failures`);
+  if (outcome.status === 0) {
+    return session.failed(
+      new ServiceRequestError("The upload's requests get no answer.", "ERR_NETWORK"),
+    );
+  }
+  session.finished();
+  return refusal(outcome);
 }
 
 /** The last answer of a finished upload; a resumed one (HEAD) has no body, so it is asked. */

@@ -38,6 +38,8 @@ export interface WebAPIWrapperOptions {
   /** Tests: the resumable upload's runs and its requests to an upload's address. */
   tusEngine?: TusEngine;
   addressRequest?: AddressRequest;
+  /** Tests: how a paused resumable upload waits before it asks again. */
+  pauseWait?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
 const ANSWER_TIMEOUT_MS = 20_000;
@@ -97,6 +99,10 @@ export class WebAPIWrapper implements RequestHost {
 
   get addressRequest(): AddressRequest | undefined {
     return this.options.addressRequest;
+  }
+
+  get pauseWait(): WebAPIWrapperOptions["pauseWait"] {
+    return this.options.pauseWait;
   }
 
   get uploadStallMs(): number | undefined {
