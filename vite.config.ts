@@ -49,6 +49,19 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  // `npm run dev`: the service runs beside Vite (scripts/dev.mjs) and its routes are handed on,
+  // Host and all, so that its links and upload addresses name this origin.
+  server: {
+    proxy: Object.fromEntries(
+      ["/status", "/upload", "/get/", "/rename/", "/delete/", "/d/"].map((path) => [
+        path,
+        {
+          target: `http://127.0.0.1:${process.env.DEV_SERVICE_PORT ?? "8788"}`,
+          changeOrigin: false,
+        },
+      ]),
+    ),
+  },
   build: {
     target: "es2022",
     chunkSizeWarningLimit: 1500,
