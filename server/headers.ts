@@ -46,14 +46,12 @@ export function routedPath(request: FastifyRequest): string {
 
 /**
  * The policy of the app's page and worker: no inline script, so an injected string cannot run;
- * no framing, so no other site can overlay it. With PUBLIC_URL, scripts only from the build's
- * assets and the worker only from its own file, never from the rest of the origin (where
- * uploaded files are served). Without it the service cannot name its origin (a proxy may pass
- * any Host), and a source with a path needs one, so scripts and the worker may come from the
- * origin: uploaded files never run there all the same, being refused to script and worker
- * loads, never sent with a script's type, and sent with nosniff. Styles may be inline: the UI
- * toolkit writes its styles at run time. Requests may also go to any HTTPS origin: an app
- * built for another service address (which must be HTTPS) can still be served from here.
+ * no framing. With PUBLIC_URL, scripts only from the build's assets and the worker only from
+ * its file, never from where uploads are served. Without it the origin is unknown (a proxy may
+ * pass on any Host) and a source with a path needs one, so 'self': uploads still never run
+ * there, being refused to script and worker loads and never sent with a script's type, under
+ * nosniff. Inline styles: the UI toolkit writes them at run time. Requests may go to any HTTPS
+ * origin, for an app built for another (HTTPS) service address.
  */
 export function appContentSecurityPolicy(publicUrl: string | null): string {
   const origin = publicUrl === null ? null : new URL(publicUrl).origin;
