@@ -26,8 +26,9 @@ describe("the app under its Content-Security-Policy", () => {
     const answer = await page.goto(world.service.url);
     const policy = answer?.headers()["content-security-policy"] ?? "";
     expect(policy).toContain("frame-ancestors 'none'");
-    // Scripts only from the build, never from the rest of the origin (uploads live under /d/).
-    expect(policy).toContain(`script-src ${world.service.url}/assets/;`);
+    // Without PUBLIC_URL the origin's own scripts, whatever Host a proxy passes on; uploads
+    // under /d/ never run as one (e2e/uploaded_script.e2e.ts).
+    expect(policy).toContain("script-src 'self';");
     expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
 
     const screen = new MainScreen(page);

@@ -12,6 +12,7 @@ import {
 } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { type RunningServer, startServer } from "../server/app";
+import type { ServerConfig } from "../server/config";
 
 export const DIST_DIR = join(import.meta.dirname, "..", "dist");
 
@@ -26,11 +27,27 @@ export interface TestService {
   dispose(): Promise<void>;
 }
 
-/** `staticDir`: where the built app is served from (a copy, when a test deploys a new one). */
-export async function startService({ staticDir = DIST_DIR } = {}): Promise<TestService> {
+/**
+ * `staticDir`: where the built app is served from (a copy, when a test deploys a new one);
+ * `settings`: the service's own, beyond the tests' defaults (a `port` of its own, say).
+ */
+export async function startService({
+  staticDir = DIST_DIR,
+  settings = {},
+}: {
+  staticDir?: string;
+  settings?: Partial<ServerConfig>;
+} = {}): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), "quorvane-e2e-"));
-  const options = { host: "127.0.0.1", dataDir, staticDir, rateLimitPerMinute: 100_000 };
-  let server = await startServer({ ...options, port: 0 });
+  const options = {
+    host: "127.0.0.1",
+    port: 0,
+    rateLimitPerMinute: 100_000,
+    ...settings,
+    dataDir,
+    staticDir,
+  };
+  let server = await startServer(options);
   const port = Number(new URL(server.url).port);
   let running = true;
   const service: TestService = {
@@ -57,7 +74,8 @@ export async function startService({ staticDir = DIST_DIR } = {}): Promise<TestS
   return service;
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** `args`: switches beyond the tests' own (`--ignore-certificate-errors`, say). */
+export async function launchChromium(args: string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
   return chromium.launch({
     executablePath,
@@ -68,6 +86,7 @@ export async function launchChromium(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...args,
     ],
   });
 }

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { buildServer } from "./build_server.mjs";
 import { ensureChromium } from "./chromium.mjs";
 import { bin, ensureDependencies, root, runOrExit, stepOrExit } from "./lib.mjs";
+import { ensureNginx } from "./nginx.mjs";
 import { lineEnv, prepareLine, runOnMaintainedNode, testedLines } from "./node_lines.mjs";
 import { ensureStorageServers } from "./storage_servers.mjs";
 
@@ -79,8 +80,9 @@ function failed(label, { code, signal, log }) {
 await stepOrExit("production build", bin("vite"), ["build"]);
 buildServer();
 const chromium = ensureChromium();
+const nginx = ensureNginx();
 await stepOrExit("browser tests", bin("vitest"), ["run", "--config", "vitest.e2e.config.ts"], {
-  env: { ...process.env, CHROMIUM_PATH: chromium },
+  env: { ...process.env, CHROMIUM_PATH: chromium, NGINX_PATH: nginx },
 });
 
 for (const { major, ready } of others) {

@@ -13,9 +13,16 @@ import { defaultConfig, type ServerConfig } from "./config";
 import { refuseCrossSiteWrites } from "./cross_site";
 import { addLinkRoutes } from "./download_page";
 import { discardRest } from "./early_refusal";
-import { addCommonHeaders, addCors, isApiPath, routedPath } from "./headers";
+import {
+  addCommonHeaders,
+  addCors,
+  appContentSecurityPolicy,
+  isApiPath,
+  routedPath,
+} from "./headers";
 import { HealthState } from "./health";
 import { cleanFileName, maxNameLength, nameLength } from "./names";
+import { addressBase } from "./public_address";
 import { Refusal } from "./refusal";
 import { loggedError, loggedUrl, redactText } from "./request_log";
 import { registerResumable, tusExtensions, tusVersion, uploadsPath } from "./resumable/tus_routes";
@@ -70,11 +77,7 @@ export async function startServer(
   const outages = new OutageLog(() => app?.log ?? null);
   const storage = await openStorage(config, (error) => outages.report(error));
   let listening = "";
-  // Without a public URL the links name the address the service listens on; behind a
-  // wildcard host that address is not one a client can use, so the request's host is taken.
-  const linkBase = (request: FastifyRequest): string =>
-    config.publicUrl ??
-    (wildcardHost(config.host) ? `${request.protocol}://${request.host}` : listening);
+  const linkBase = addressBase(config.publicUrl, () => listening);
   try {
     app = await buildApp(config, storage, linkBase, options);
   } catch (error) {
@@ -97,10 +100,6 @@ export async function startServer(
       await running.close();
     },
   };
-}
-
-function wildcardHost(host: string): boolean {
-  return host === "0.0.0.0" || host === "::" || host === "";
 }
 
 async function buildApp(
@@ -176,7 +175,10 @@ async function buildApp(
   app.addHook("onClose", () => storage.close());
 
   refuseRequestsWithoutHost(app);
-  addCommonHeaders(app, config.staticDir !== null);
+  addCommonHeaders(
+    app,
+    config.staticDir === null ? null : appContentSecurityPolicy(config.publicUrl),
+  );
   if (config.corsOrigins.length > 0) addCors(app, config.corsOrigins);
   refuseCrossSiteWrites(app, config.publicUrl, config.corsOrigins);
 

@@ -7,7 +7,7 @@ export type FilesWithoutDatabase = "refuse" | "adopt" | "discard";
 export interface ServerConfig {
   port: number;
   host: string;
-  /** Origin put in front of "/d/<id>"; null: the listening address (or the request's host). */
+  /** Origin put in front of "/d/<id>"; null: the address each request reached. */
   publicUrl: string | null;
   dataDir: string;
   maxFileSize: number;
@@ -22,7 +22,7 @@ export interface ServerConfig {
   /** Files up to this size live inside the embedded database rather than in files/. */
   smallFileMaxBytes: number;
   logLevel: string;
-  /** Addresses (or CIDR ranges) of proxies whose X-Forwarded-For is believed. */
+  /** Addresses (or CIDR ranges) of proxies whose X-Forwarded-For, -Proto and -Host are believed. */
   trustProxy: string[];
   /** PostgreSQL for the records (with S3 for the bytes); null: SQLite in the data folder. */
   databaseUrl: string | null;
@@ -191,7 +191,7 @@ const settings: Setting[] = [
     env: "TRUST_PROXY",
     key: "trustProxy",
     kind: "proxies",
-    help: "comma-separated addresses of proxies whose X-Forwarded-For is believed",
+    help: "comma-separated addresses of proxies whose X-Forwarded-* headers are believed",
   },
   {
     flag: "database-url",

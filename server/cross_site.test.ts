@@ -1,20 +1,28 @@
 // Writes sent by a page of another site (a form post or a no-cors fetch needs no permission)
 // are refused; the app's own requests, allowed origins and non-browser clients go on as before.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer, uploadOk } from "./test_support";
+import { rawRequest, startTestServer, type TestServer, uploadOk } from "./test_support";
 
 let server: TestServer;
+/** Behind a proxy on this machine whose forwarded headers it believes. */
+let trusting: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ corsOrigins: ["https://app.example"] });
+  trusting = await startTestServer({ trustProxy: ["127.0.0.1"] });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await trusting.close();
+});
 
-function form(): FormData {
+function formWith(name: string): FormData {
   const body = new FormData();
   body.append("file_size", "5");
-  body.append("file_upload", new Blob(["hello"]), "hello.txt");
+  body.append("file_upload", new Blob(["hello"]), name);
   return body;
 }
+
+const form = () => formWith("hello.txt");
 
 const postUpload = (headers: Record<string, string>, path = "/upload") =>
   fetch(`${server.url}${path}`, { method: "POST", body: form(), headers });
@@ -85,5 +93,73 @@ describe("writes that go on as before", () => {
     const headers = { origin: "https://evil.example", "sec-fetch-site": "cross-site" };
     expect((await fetch(`${server.url}/get/${file.delete}`, { headers })).status).toBe(200);
     expect((await fetch(file.url, { headers })).status).toBe(200);
+  });
+});
+
+describe("writes through a proxy", () => {
+  const page = "http://127.0.0.1:9999";
+  const upstream = "127.0.0.1:18124";
+  it.each<[string, number, "plain" | "trusting", Record<string, string>]>([
+    [
+      "a page whose proxy passes its upstream's Host (nginx's default)",
+      200,
+      "plain",
+      { host: upstream, origin: page, "sec-fetch-site": "same-origin" },
+    ],
+    [
+      "a page whose proxy passes the Host without its port",
+      200,
+      "plain",
+      { host: "127.0.0.1", origin: page, "sec-fetch-site": "same-origin" },
+    ],
+    [
+      "a page whose proxy ends TLS",
+      200,
+      "plain",
+      { host: upstream, origin: "https://127.0.0.1:9443", "sec-fetch-site": "same-origin" },
+    ],
+    [
+      "a page whose trusted proxy forwards its host and proto, in a browser without fetch metadata",
+      200,
+      "trusting",
+      {
+        host: upstream,
+        origin: "https://files.example.org",
+        "x-forwarded-host": "files.example.org",
+        "x-forwarded-proto": "https",
+      },
+    ],
+    [
+      "the same forwarded headers from a sender that is not a trusted proxy",
+      403,
+      "plain",
+      {
+        host: upstream,
+        origin: "https://files.example.org",
+        "x-forwarded-host": "files.example.org",
+        "x-forwarded-proto": "https",
+      },
+    ],
+    [
+      "a page of another port of the proxy's host (the same site, another origin)",
+      403,
+      "plain",
+      { host: upstream, origin: page, "sec-fetch-site": "same-site" },
+    ],
+    [
+      "a page whose Origin no Host names, in a browser without fetch metadata",
+      403,
+      "plain",
+      { host: upstream, origin: page },
+    ],
+  ])("answer %s with %i", async (_case, status, which, headers) => {
+    const target = which === "plain" ? server : trusting;
+    const form = new Response(formWith("through.txt"));
+    const response = await rawRequest(`${target.url}/upload`, {
+      method: "POST",
+      headers: { ...headers, "content-type": form.headers.get("content-type") ?? "" },
+      body: new Uint8Array(await form.arrayBuffer()),
+    });
+    expect(response.status).toBe(status);
   });
 });

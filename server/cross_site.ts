@@ -2,7 +2,8 @@
 // fetch needs no permission to be sent, only to be read) are refused before they do anything.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { discardRest } from "./early_refusal";
-import { requestOrigin, routedPath } from "./headers";
+import { routedPath } from "./headers";
+import { requestOrigin } from "./public_address";
 
 // Methods and path prefixes of the routes that store or change something. A prefix, not a
 // list of routes: a route added under one of them is covered from the start.
@@ -27,7 +28,11 @@ export function mayWrite(
   corsOrigins: readonly string[],
 ): boolean {
   const origin = request.headers.origin;
-  if (origin === undefined) return request.headers["sec-fetch-site"] !== "cross-site";
+  const site = request.headers["sec-fetch-site"];
+  if (origin === undefined) return site !== "cross-site";
+  // The browser's own word that the page is of the origin it writes to: behind a proxy that
+  // passes another Host (its upstream's, or one without the port) only it can tell.
+  if (site === "same-origin") return true;
   if (corsOrigins.includes("*") || corsOrigins.includes(origin)) return true;
   if (origin === requestOrigin(request)) return true;
   if (publicUrl !== null && origin === new URL(publicUrl).origin) return true;

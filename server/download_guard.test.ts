@@ -6,6 +6,12 @@ describe("servedType", () => {
     ["image/png", undefined, "image/png"],
     ["text/plain", "document", "text/plain"],
     ["text/javascript", "script", "application/octet-stream"],
+    // The older names of JavaScript that browsers still run as a script.
+    ["text/x-javascript", undefined, "application/octet-stream"],
+    ["text/x-ecmascript", undefined, "application/octet-stream"],
+    ["text/javascript1.5", undefined, "application/octet-stream"],
+    ["application/x-ecmascript", undefined, "application/octet-stream"],
+    ["text/javascript-notes", undefined, "text/javascript-notes"],
     ["text/html", "document", "application/octet-stream"],
     ["application/xhtml+xml", "iframe", "application/octet-stream"],
     // An SVG drawn by <img> runs no script; opened any other way it could.

@@ -23,11 +23,12 @@ export function refuseExecutingLoad(request: FastifyRequest): void {
   }
 }
 
-// Types that a browser runs or renders as a document: script, HTML, XML (SVG, XHTML, XSLT)
-// and style sheets. Sent as plain bytes, so that no browser that ignores the fetch metadata
-// above runs them either (with nosniff, a script or style of another type is not applied).
+// Types that a browser runs or renders as a document: script (every JavaScript type that
+// browsers know), HTML, XML (SVG, XHTML, XSLT) and style sheets. Sent as plain bytes, so that
+// no browser that ignores the fetch metadata above runs them either (with nosniff, a script
+// or style of another type is not applied).
 const activeTypes =
-  /^(?:text\/(?:javascript|ecmascript|jscript|livescript|html|xml|css|xsl)|application\/(?:(?:x-)?(?:javascript|ecmascript)|xml|xhtml\+xml|xslt\+xml)|[a-z0-9.+-]+\/[a-z0-9.+-]*\+xml)$/;
+  /^(?:text\/(?:(?:x-)?(?:javascript|ecmascript)|javascript1\.[0-5]|jscript|livescript|html|xml|css|xsl)|application\/(?:(?:x-)?(?:javascript|ecmascript)|xml|xhtml\+xml|xslt\+xml)|[a-z0-9.+-]+\/[a-z0-9.+-]*\+xml)$/;
 
 /**
  * The Content-Type of a download: the stored type, or plain bytes for an active one. An SVG

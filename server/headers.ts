@@ -44,25 +44,21 @@ export function routedPath(request: FastifyRequest): string {
   }
 }
 
-/** The origin that the request was sent to, as its browser names it. */
-export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
 /**
- * The policy of the app's page and worker: scripts only from the build's assets and the worker
- * only from its own file, never from the rest of the origin (where uploaded files are served),
- * and no inline script, so an injected string cannot run; no framing, so no other site can
- * overlay it. Styles may be inline: the UI toolkit writes its styles at run time. Requests may
- * also go to any HTTPS origin: an app built for another service address (which must be HTTPS)
- * can still be served from here. A source with a path needs the origin spelled out; an http
- * source also matches the same host over https, as behind a proxy that ends TLS.
+ * The policy of the app's page and worker: no inline script, so an injected string cannot run;
+ * no framing. With PUBLIC_URL, scripts only from the build's assets and the worker only from
+ * its file, never from where uploads are served. Without it the origin is unknown (a proxy may
+ * pass on any Host) and a source with a path needs one, so 'self': uploads still never run
+ * there, being refused to script and worker loads and never sent with a script's type, under
+ * nosniff. Inline styles: the UI toolkit writes them at run time. Requests may go to any HTTPS
+ * origin, for an app built for another (HTTPS) service address.
  */
-export function appContentSecurityPolicy(origin: string): string {
+export function appContentSecurityPolicy(publicUrl: string | null): string {
+  const origin = publicUrl === null ? null : new URL(publicUrl).origin;
   return [
     "default-src 'none'",
-    `script-src ${origin}/assets/`,
-    `worker-src ${origin}/sw.js`,
+    `script-src ${origin === null ? "'self'" : `${origin}/assets/`}`,
+    `worker-src ${origin === null ? "'self'" : `${origin}/sw.js`}`,
     "connect-src 'self' https:",
     "img-src 'self' data: blob:",
     "style-src 'self' 'unsafe-inline'",
@@ -74,15 +70,18 @@ export function appContentSecurityPolicy(origin: string): string {
   ].join("; ");
 }
 
-/** No referrer and no sniffing anywhere; API answers uncached; the app under its policy. */
-export function addCommonHeaders(app: FastifyInstance, servesApp: boolean): void {
+/**
+ * No referrer and no sniffing anywhere; API answers uncached; the app's files under
+ * `appPolicy` (null: no app is served).
+ */
+export function addCommonHeaders(app: FastifyInstance, appPolicy: string | null): void {
   app.addHook("onRequest", async (request, reply) => {
     reply.header("referrer-policy", "no-referrer");
     reply.header("x-content-type-options", "nosniff");
     const path = routedPath(request);
     if (!isApiPath(path)) {
-      if (servesApp) {
-        reply.header("content-security-policy", appContentSecurityPolicy(requestOrigin(request)));
+      if (appPolicy !== null) {
+        reply.header("content-security-policy", appPolicy);
         reply.header("x-frame-options", "DENY");
       }
     } else if (!path.startsWith("/d/")) {

@@ -6,6 +6,7 @@ import { appContentSecurityPolicy } from "./headers";
 import {
   download,
   randomFile,
+  rawRequest,
   startTestServer,
   storageMode,
   type TestServer,
@@ -442,14 +443,42 @@ describe("the built app", () => {
     expect(response.status).toBe(200);
     expect(await response.text()).toBe(body);
     expect(response.headers.get("cache-control")).toBe(cacheControl);
-    const policy = appContentSecurityPolicy(own.url);
+    const policy = appContentSecurityPolicy(own.settings.publicUrl ?? null);
     expect(response.headers.get("content-security-policy")).toBe(policy);
-    // Scripts and the worker only from the build, never from where uploads are served.
-    expect(policy).toContain(`script-src ${own.url}/assets/;`);
-    expect(policy).toContain(`worker-src ${own.url}/sw.js;`);
-    expect(policy).not.toContain("script-src 'self'");
     expect(response.headers.get("x-frame-options")).toBe("DENY");
   });
+
+  // A proxy may pass on its upstream's Host, or one without the port: a policy built on it
+  // would block every script of the page.
+  it.each<[string, string | null, string, string]>([
+    ["without PUBLIC_URL: the origin, wherever it is", null, "'self'", "'self'"],
+    [
+      "with PUBLIC_URL: only the build and the worker there",
+      "https://files.example.org/share",
+      "https://files.example.org/assets/",
+      "https://files.example.org/sw.js",
+    ],
+  ])(
+    "names the page's script sources %s, whatever Host",
+    async (_case, publicUrl, script, worker) => {
+      const served = await startTestServer({ staticDir, publicUrl });
+      try {
+        for (const host of [
+          "127.0.0.1:9999",
+          "files.internal",
+          served.url.slice("http://".length),
+        ]) {
+          const answer = await rawRequest(`${served.url}/`, { headers: { ...html, host } });
+          const policy = answer.headers["content-security-policy"] ?? "";
+          expect(policy).toBe(appContentSecurityPolicy(publicUrl));
+          expect(policy).toContain(`script-src ${script};`);
+          expect(policy).toContain(`worker-src ${worker};`);
+        }
+      } finally {
+        await served.close();
+      }
+    },
+  );
 
   it.each([
     ["/get/x", "{}"],
@@ -461,7 +490,7 @@ describe("the built app", () => {
     expect(response.status).toBe(404);
     expect(await response.text()).toBe(body);
     expect(response.headers.get("content-security-policy")).not.toBe(
-      appContentSecurityPolicy(own.url),
+      appContentSecurityPolicy(own.settings.publicUrl ?? null),
     );
   });
 

@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { mkdtemp, open, readdir, rm } from "node:fs/promises";
-import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -188,6 +188,43 @@ export async function uploadOk(
     throw new Error(`upload refused: ${answer.status} ${JSON.stringify(answer.body)}`);
   }
   return answer.body as { url: string; delete: string; filename: string; size: number };
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * A request through node:http, which sends exactly the headers given: fetch puts its own Host
+ * and fetch metadata in their place.
+ */
+export function rawRequest(
+  url: string,
+  { method = "GET", headers = {}, body }: RawRequestOptions = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+export interface RawRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array;
 }
 
 export async function download(link: string): Promise<Buffer> {

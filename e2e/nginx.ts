@@ -1,0 +1,122 @@
+// Debian's nginx in front of the service, as a self-hoster runs it: a configuration of its own
+// in a temporary folder, on a free loopback port, with nginx's defaults except what a set-up
+// names. It stops with the test run, even one that crashes.
+
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { access, chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { spawnGuarded } from "../server/storage/testing/guarded_process";
+import { freePort, waitUntil } from "../server/storage/testing/ports";
+
+export interface NginxSetup {
+  /** Directives of the one location, after its proxy_pass. */
+  location: string[];
+  /** nginx ends TLS, with a certificate made for the run. */
+  tls: boolean;
+}
+
+export interface Nginx {
+  /** The origin that the browser uses. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Large enough for the tests' files; nginx's own default refuses bodies above 1 MB. */
+const bodyLimit = "64m";
+
+function configuration(dir: string, port: number, upstream: number, setup: NginxSetup): string {
+  const tls = setup.tls
+    ? [`ssl_certificate ${dir}/cert.pem;`, `ssl_certificate_key ${dir}/key.pem;`]
+    : [];
+  return `daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log;
+events {}
+http {
+  access_log off;
+  client_body_temp_path ${dir}/client_body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  client_max_body_size ${bodyLimit};
+  server {
+    listen 127.0.0.1:${port}${setup.tls ? " ssl" : ""};
+    ${tls.join("\n    ")}
+    location / {
+      proxy_pass http://127.0.0.1:${upstream};
+      ${setup.location.join("\n      ")}
+    }
+  }
+}
+`;
+}
+
+function makeCertificate(dir: string): void {
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-days",
+      "1",
+      "-subj",
+      "/CN=127.0.0.1",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1",
+      "-keyout",
+      join(dir, "key.pem"),
+      "-out",
+      join(dir, "cert.pem"),
+    ],
+    { stdio: "ignore" },
+  );
+}
+
+/** nginx proxying to the service on `upstream`, a loopback port. */
+export async function startNginx(upstream: number, setup: NginxSetup): Promise<Nginx> {
+  const executable = process.env.NGINX_PATH ?? "/usr/sbin/nginx";
+  const dir = await mkdtemp(join(tmpdir(), "quorvane-nginx-"));
+  // Run as root, its workers take an unprivileged user, which must reach the temporary paths.
+  await chmod(dir, 0o755);
+  if (setup.tls) makeCertificate(dir);
+  const logFile = join(dir, "error.log");
+  const log = () => readFileSync(logFile, "utf8");
+  // The free port may be taken before nginx binds it: then it exits, and another is tried.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const configFile = join(dir, "nginx.conf");
+    await writeFile(configFile, configuration(dir, port, upstream, setup));
+    await rm(join(dir, "nginx.pid"), { force: true });
+    const server = spawnGuarded(executable, ["-p", dir, "-c", configFile, "-e", logFile], {
+      logFile,
+    });
+    try {
+      // Its pid file is written once its port is bound.
+      await waitUntil("nginx", () => access(join(dir, "nginx.pid")).then(() => true), {
+        timeoutMs: 20_000,
+        exited: server.exited,
+        log,
+      });
+    } catch (error) {
+      await server.stop();
+      if (attempt < 3 && /Address already in use/.test(log())) continue;
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+    return {
+      url: `${setup.tls ? "https" : "http"}://127.0.0.1:${port}`,
+      close: async () => {
+        await server.stop();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  }
+}
