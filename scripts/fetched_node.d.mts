@@ -1,7 +1,7 @@
 export class NodeUnavailable extends Error {}
 export const installAdvice: string;
 export const platformKey: string;
-export function platformPackage(key?: string): string;
+export function platformPackage(): string;
 export function integrityOf(file: string): string;
 export interface NodePin {
   pkg: string;
@@ -13,8 +13,4 @@ export interface FetchedNode {
   version: string;
   nodedir: string;
 }
-export function checkInstall(
-  folder: string,
-  pin: Omit<NodePin, "pkg">,
-): { line: FetchedNode; problem?: undefined } | { line?: undefined; problem: string };
 export function ensureNode(folder: string, pin: NodePin, env?: NodeJS.ProcessEnv): FetchedNode;
