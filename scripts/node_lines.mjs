@@ -66,7 +66,7 @@ function pinnedNode(major) {
       `scripts/node_pins.json pins no Node ${major} for ${platformKey}. ${installAdvice}`,
     );
   }
-  return ensureNode(join(cacheRoot, `node${major}`, "node"), { pkg: platformPackage(), ...pin });
+  return ensureNode(join(cacheRoot, `node${major}`, "pinned"), { pkg: platformPackage(), ...pin });
 }
 
 /** The Node at `execPath` with the folder holding its headers (include/node). */
