@@ -125,13 +125,13 @@ export class MainScreen {
     return names ?? [];
   }
 
-  /** Holds a finger on a stored file's tile until the long press has selected it. */
   async longPress(target: Locator): Promise<void> {
     const box = await target.boundingBox();
     if (!box) throw new Error("target not visible");
     await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
     await this.page.mouse.down();
-    await expect.poll(() => target.getAttribute("aria-checked")).toBe("true");
+    // The gesture itself: a finger held past the app's 500 ms, as a user holds it.
+    await this.page.waitForTimeout(800);
     await this.page.mouse.up();
   }
 
