@@ -18,6 +18,8 @@ const world = serviceAndBrowser();
 let context: BrowserContext | undefined;
 
 afterEach(async () => {
+  // A route still answering (one fetching the status, say) would fail as the profile closes.
+  await context?.unrouteAll({ behavior: "ignoreErrors" });
   await context?.close();
   context = undefined;
 });
