@@ -3,7 +3,7 @@
 
 import type { BrowserContext, BrowserContextOptions, Route } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { axeViolations } from "./axe";
+import { axeViolations, transitionsSettled } from "./axe";
 import { MainScreen } from "./pages/main_screen";
 import { importLink, uploadToService } from "./service_files";
 import {
@@ -42,8 +42,7 @@ async function checkStates(
   const found: Record<string, string[]> = {};
   for (const [name, reach] of states) {
     await reach();
-    // Transitions (menus, dialogs, the tile's fade) settle first.
-    await screen.page.waitForTimeout(400);
+    await transitionsSettled(screen.page);
     const violations = await axeViolations(screen.page);
     if (violations.length > 0) found[name] = violations;
   }

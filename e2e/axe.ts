@@ -5,6 +5,7 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Result } from "axe-core";
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 
 const BRAND_BLUE = "#2196f3";
 const WHITE = "#ffffff";
@@ -38,4 +39,30 @@ export async function axeViolations(page: Page): Promise<string[]> {
     }
   }
   return found;
+}
+
+/**
+ * Waits until no transition (a menu's grow, a dialog's fade, a tile's fade) is under way, two
+ * frames in a row: axe reads colours and sizes as they are drawn. Endless animations (a
+ * progress spinner) do not count.
+ */
+export async function transitionsSettled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const moving = () =>
+          document
+            .getAnimations()
+            .filter(
+              (a) =>
+                a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity,
+            ).length;
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        await frame();
+        const first = moving();
+        await frame();
+        return first + moving();
+      }),
+    )
+    .toBe(0);
 }

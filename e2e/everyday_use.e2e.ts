@@ -18,6 +18,8 @@ const world = serviceAndBrowser();
 let context: BrowserContext | undefined;
 
 afterEach(async () => {
+  // A route still answering (one fetching the status, say) would fail as the profile closes.
+  await context?.unrouteAll({ behavior: "ignoreErrors" });
   await context?.close();
   context = undefined;
 });
@@ -98,12 +100,14 @@ describe.each(SETUPS)("%s theme, %s", (scheme, device) => {
     await page.route("**/status", (route) =>
       down ? route.fulfill({ status: 503, body: "" }) : route.fallback(),
     );
+    // The page's clock, so that the seconds below pass at once.
+    await page.clock.install();
     const screen = new MainScreen(page);
     await screen.open(world.service.url);
     const downBar = screen.snackBar("Quorvane is down. Checking again in 15 seconds.");
     await downBar.waitFor();
     // Well past a snack bar's few seconds.
-    await page.waitForTimeout(6000);
+    await page.clock.runFor(6000);
     expect(await downBar.isVisible()).toBe(true);
     down = false;
     await downBar.getByRole("button", { name: "Try now" }).click();
@@ -236,8 +240,11 @@ describe.each(SETUPS)("%s theme, %s", (scheme, device) => {
 
   it("newest first by the upload time in each link; the order named in the menu; a gone file offers no dead link", async () => {
     const [older] = await storedFiles("older.txt");
-    // A second later: links carry the upload time in whole seconds.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // In a later second: links carry the upload time in whole seconds.
+    const olderSecond = Math.floor(Date.now() / 1000);
+    await expect
+      .poll(() => Math.floor(Date.now() / 1000), { interval: 20 })
+      .toBeGreaterThan(olderSecond);
     const [newer] = await storedFiles("newer.txt");
     const gone = {
       code: "g".repeat(48),

@@ -43,6 +43,31 @@ async function storedNames(): Promise<string[]> {
   return Object.values(await storedList()).map((record) => record.filename);
 }
 
+/** The keys of the upload queue the app keeps beyond the page (IndexedDB). */
+function keptUploads(): Promise<string[]> {
+  return screen.page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("quorvane-uploads");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("queue")) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const request = db.transaction("queue").objectStore("queue").getAllKeys();
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result.map(String));
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
 /** What the service itself says of each stored code's file. */
 async function onService(): Promise<unknown[]> {
   const codes = Object.keys(await storedList());
@@ -332,6 +357,9 @@ describe("cancel and retry", () => {
     expect(await onService()).toEqual(["later.txt"]);
     await other.getByRole("button", { name: "Dismiss" }).click();
     await expect.poll(() => screen.page.getByRole("button", { name: "Retry" }).count()).toBe(0);
+    // The reload comes once the kept queue has let go of both: the stored one and the dismissed
+    // one. A reload while its deletion is still being written would bring an entry back.
+    await expect.poll(keptUploads).toEqual([]);
     await screen.page.reload();
     await screen.tile("later.txt").waitFor();
     expect(await screen.tileNames()).toEqual(["later.txt"]);

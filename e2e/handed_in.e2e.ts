@@ -10,7 +10,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { axeViolations } from "./axe";
+import { axeViolations, transitionsSettled } from "./axe";
 import { MainScreen } from "./pages/main_screen";
 import { type ServiceFile, uploadToService } from "./service_files";
 import { phoneContext, serviceAndBrowser } from "./support";
@@ -75,7 +75,7 @@ async function exportedList(): Promise<string> {
 
 /** What axe finds once transitions (a dialog's fade) have settled. */
 async function settledViolations(): Promise<string[]> {
-  await screen.page.waitForTimeout(400);
+  await transitionsSettled(screen.page);
   return axeViolations(screen.page);
 }
 
@@ -230,7 +230,8 @@ describe("a form of another site posted to the share target", () => {
     expect(await settledViolations()).toEqual([]);
     await question.getByRole("button", { name: "CANCEL", exact: true }).click();
     await question.waitFor({ state: "detached" });
-    // No terms dialog came after it, nothing was queued, and nothing reached the service.
+    // No terms dialog came after it, nothing was queued, and nothing reached the service, over
+    // a span in which they would have.
     await screen.page.waitForTimeout(1_000);
     expect(await screen.dialog().count()).toBe(0);
     expect(await screen.tileNames()).toEqual(["mine.txt"]);

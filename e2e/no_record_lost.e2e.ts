@@ -159,7 +159,8 @@ describe("no record lost", () => {
       const registration = await navigator.serviceWorker.getRegistration();
       return registration?.waiting != null;
     });
-    // No tab offers it while one uploads: the idle tab waits for the busy one too.
+    // No tab offers it while one uploads: the idle tab waits for the busy one too, over a span
+    // in which it would have offered it.
     await idle.page.waitForTimeout(2500);
     expect(await idle.snackBar("A new version is available.").count()).toBe(0);
     expect(await screen.snackBar("A new version is available.").count()).toBe(0);

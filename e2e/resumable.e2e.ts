@@ -182,6 +182,7 @@ describe("a service that offers resumable uploads", () => {
     await whenSent(0.2 * size);
     await offline(true);
     await screen.tile(file.name).getByText("Waiting for Quorvane…").waitFor();
+    // A span the upload must wait through without giving up.
     await screen.page.waitForTimeout(10_000);
     await offline(false);
     await expectArrivedOnce(screen, file);
@@ -195,7 +196,8 @@ describe("a service that offers resumable uploads", () => {
     await pickPath(file.path);
     await whenSent(0.3 * size);
     await world.service.stop();
-    await screen.page.waitForTimeout(3_000);
+    // Back once the upload has met the stopped service and waits for it.
+    await screen.tile(file.name).getByText("Waiting for Quorvane…").waitFor({ timeout: 20_000 });
     await world.service.restart();
     await expectArrivedOnce(screen, file);
     expect(proxy.patchBytes).toBeLessThanOrEqual(1.3 * size);
@@ -263,7 +265,7 @@ describe("two tabs of one browser", () => {
       // A stored file's tile, not an upload's.
       expect(await tab.tile(file.name).getAttribute("role")).toBe("checkbox");
     }
-    // And it stays one tile: no late upload tile comes back beside the file.
+    // And it stays one tile: no late upload tile comes back beside the file during a span.
     await other.page.waitForTimeout(1_500);
     expect(await other.tileNames()).toEqual([file.name]);
     expect(await screen.tileNames()).toEqual([file.name]);

@@ -1,6 +1,7 @@
 // What every browser test needs: the real service serving the built app from a fresh data
 // folder, and Debian's Chromium driven by playwright-core in a phone profile.
 
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,6 +28,33 @@ export interface TestService {
   dispose(): Promise<void>;
 }
 
+/** The lowest port the system hands out by itself (to port 0 and to outgoing connections). */
+function firstEphemeralPort(): number {
+  try {
+    const low = Number(
+      readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").split(/\s+/)[0],
+    );
+    if (low > 11_024) return low;
+  } catch {}
+  return 32_768;
+}
+
+/**
+ * A port below the system's own range: while a test has the service stopped, no other file's
+ * service or browser connection can be handed its port, so `restart` finds it free.
+ */
+async function startOnFreePort(options: Parameters<typeof startServer>[0]): Promise<RunningServer> {
+  const top = firstEphemeralPort();
+  for (let attempt = 0; ; attempt++) {
+    const port = top - 10_000 + Math.floor(Math.random() * 10_000);
+    try {
+      return await startServer({ ...options, port });
+    } catch (error) {
+      if ((error as { code?: string }).code !== "EADDRINUSE" || attempt >= 20) throw error;
+    }
+  }
+}
+
 /**
  * `staticDir`: where the built app is served from (a copy, when a test deploys a new one);
  * `settings`: the service's own, beyond the tests' defaults (a `port` of its own, say).
@@ -41,13 +69,13 @@ export async function startService({
   const dataDir = await mkdtemp(join(tmpdir(), "quorvane-e2e-"));
   const options = {
     host: "127.0.0.1",
-    port: 0,
     rateLimitPerMinute: 100_000,
     ...settings,
     dataDir,
     staticDir,
   };
-  let server = await startServer(options);
+  let server =
+    settings.port === undefined ? await startOnFreePort(options) : await startServer(options);
   const port = Number(new URL(server.url).port);
   let running = true;
   const service: TestService = {

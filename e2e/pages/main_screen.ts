@@ -97,19 +97,32 @@ export class MainScreen {
     });
   }
 
-  /** Names on the tiles, first to last. */
+  /** Names on the tiles, first to last, once each of the grid's places has its tile drawn. */
   async tileNames(): Promise<string[]> {
     // One snapshot of the page: tiles may go while they are read one by one. The grid keeps
-    // its rows in any order in the document; each item says where it stands.
-    return this.page.getByRole("listitem").evaluateAll((items) =>
-      items
-        .map((item) => ({
-          at: Number(item.getAttribute("aria-posinset")),
-          name: item.querySelector('[data-testid="tile-name"]')?.textContent ?? "",
-        }))
-        .sort((a, b) => a.at - b.at)
-        .map((item) => item.name),
-    );
+    // its rows in any order in the document; each item says where it stands. An upload's
+    // tile (one brought back from the kept queue, say) comes a moment after its place, with
+    // its code: read then, the place would have no name.
+    let names: string[] | null = null;
+    await expect
+      .poll(async () => {
+        names = await this.page.getByRole("listitem").evaluateAll((items) => {
+          const drawn = (item: Element) =>
+            !item.hasAttribute("aria-posinset") ||
+            item.querySelector('[data-testid="tile-name"], [data-testid="odd-record-tile"]');
+          if (!items.every(drawn)) return null;
+          return items
+            .map((item) => ({
+              at: Number(item.getAttribute("aria-posinset")),
+              name: item.querySelector('[data-testid="tile-name"]')?.textContent ?? "",
+            }))
+            .sort((a, b) => a.at - b.at)
+            .map((item) => item.name);
+        });
+        return names;
+      })
+      .not.toBeNull();
+    return names ?? [];
   }
 
   async longPress(target: Locator): Promise<void> {
@@ -117,6 +130,7 @@ export class MainScreen {
     if (!box) throw new Error("target not visible");
     await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
     await this.page.mouse.down();
+    // The gesture itself: a finger held past the app's 500 ms, as a user holds it.
     await this.page.waitForTimeout(800);
     await this.page.mouse.up();
   }
