@@ -16,7 +16,7 @@ import { FakeIncomingFiles } from "../src/platform/fake_incoming_files";
 import { InMemoryHost } from "../src/platform/in_memory_host";
 import { MemoryFileSystem } from "../src/platform/memory_file_system";
 import type { Notifications } from "../src/platform/notifications";
-import { Platform } from "../src/platform/platform";
+import { makePlatform } from "../src/platform/platform";
 import { type FilesMap, makeUploadedFile } from "../src/records";
 
 const ROUNDS = 15;
@@ -27,7 +27,7 @@ const sizes = process.argv
 
 const host = new InMemoryHost();
 const fileSystem = new MemoryFileSystem();
-Platform.install({
+const platform = makePlatform({
   host,
   fileSystem,
   fileKeeper: fileSystem,
@@ -37,8 +37,7 @@ Platform.install({
   notifications: {} as Notifications,
 });
 setDebugSink(() => {});
-AppLogic.resetForTests();
-const api = new InternalAPIWrapper();
+const api = new InternalAPIWrapper(platform, { getFile: async () => new Map() });
 
 function deleteCode(i: number): string {
   return i.toString(16).padStart(48, "0");
@@ -77,12 +76,12 @@ for (const count of sizes.length > 0 ? sizes : [100, 1_000, 10_000, 50_000]) {
   const text = host.strings.get("uploaded_files") ?? "";
   const loadMs = await timed(() => api.getFiles());
 
-  AppLogic.resetForTests({ platformApi: api });
-  const inMemory = await AppLogic.getFiles();
+  const logic = new AppLogic(platform, { platformApi: api });
+  const inMemory = await logic.getFiles();
   let renames = 0;
   const appSaveMs = await timed(() => {
     inMemory.get(changed)?.set("filename", `renamed ${renames++}.jpg`);
-    return AppLogic.saveFiles();
+    return logic.saveFiles();
   });
 
   globalThis.gc?.();

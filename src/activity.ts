@@ -3,13 +3,15 @@
 // version of the app waits for all of them.
 
 import { UPLOADS_LOCK } from "./platform/app_updates";
-import { Platform } from "./platform/platform";
+import type { Platform } from "./platform/platform";
 
 export class Activity {
   private uploading = false;
   private unsaved = false;
   private releaseUploads: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly platform: Platform) {}
 
   get isUploading(): boolean {
     return this.uploading;
@@ -19,7 +21,7 @@ export class Activity {
     if (on === this.uploading) return;
     this.uploading = on;
     if (on) {
-      this.releaseUploads = Platform.tabs.holdShared(UPLOADS_LOCK);
+      this.releaseUploads = this.platform.tabs.holdShared(UPLOADS_LOCK);
     } else {
       this.releaseUploads?.();
       this.releaseUploads = null;
@@ -35,7 +37,7 @@ export class Activity {
 
   /** Whether this tab or any other has uploads running or waiting. */
   async anyTabUploading(): Promise<boolean> {
-    return this.uploading || Platform.tabs.isHeld(UPLOADS_LOCK);
+    return this.uploading || this.platform.tabs.isHeld(UPLOADS_LOCK);
   }
 
   onChange(listener: () => void): () => void {
@@ -43,16 +45,8 @@ export class Activity {
     return () => this.listeners.delete(listener);
   }
 
-  reset(): void {
-    this.releaseUploads?.();
-    this.releaseUploads = null;
-    this.uploading = false;
-    this.unsaved = false;
-    this.listeners.clear();
-  }
-
   private changed(): void {
-    Platform.current.page?.setLeaveGuard(this.uploading || this.unsaved);
+    this.platform.page?.setLeaveGuard(this.uploading || this.unsaved);
     for (const listener of [...this.listeners]) listener();
   }
 }

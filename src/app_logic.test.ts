@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLogic, NO_RESPONSE_MESSAGE, SERVER_PROBLEMS_MESSAGE } from "./app_logic";
+import { NO_RESPONSE_MESSAGE, SERVER_PROBLEMS_MESSAGE } from "./app_logic";
 import { stringifyJson } from "./ordered_json";
 import type { PickedFile, ServiceResult, UploadEvent, UploadQueueEntry } from "./records";
 import { UploadKey } from "./records";
-import { installTestPlatform, pickedFile, result, settle, storedList } from "./test_fixture";
+import { makeTestApp, pickedFile, result, settle, storedList } from "./test_fixture";
 
-let env: ReturnType<typeof installTestPlatform>;
+let env: ReturnType<typeof makeTestApp>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  env = installTestPlatform();
-  AppLogic.files = new Map();
+  env = makeTestApp();
+  env.logic.files = new Map();
 });
 
 afterEach(() => {
@@ -20,10 +20,10 @@ afterEach(() => {
 // The worker keeps the entry and takes its lock before sending: a few steps later.
 async function enqueue(file: PickedFile) {
   const entry: UploadQueueEntry = { key: new UploadKey(), fileObject: file, stream: null };
-  AppLogic.uploadingQueue.push(entry);
+  env.logic.uploadingQueue.push(entry);
   const events: UploadEvent[] = [];
   let closed = false;
-  const stream = AppLogic.uploadFileStream(entry.key, file);
+  const stream = env.logic.uploadFileStream(entry.key, file);
   stream?.listen({ onEvent: (event) => events.push(event), onDone: () => (closed = true) });
   entry.stream = stream;
   await settle();
@@ -43,13 +43,13 @@ describe("upload queue worker", () => {
     env.webApi.uploads[0]?.done.resolve(result({ ok: true, url: "https://h/d/1", delete: "CODE" }));
     await settle();
 
-    const record = AppLogic.files?.get("CODE");
+    const record = env.logic.files?.get("CODE");
     expect(stringifyJson(record)).toBe('{"filename":"a.txt","size":10,"url":"https://h/d/1"}');
     expect(first.events.slice(1)).toEqual([
       { type: "end", value: { file: record, delete: "CODE" } },
     ]);
     expect(first.isClosed()).toBe(true);
-    expect(AppLogic.uploadingQueue).toHaveLength(0);
+    expect(env.logic.uploadingQueue).toHaveLength(0);
     expect(stringifyJson(storedList(env.host))).toBe(stringifyJson(new Map([["CODE", record]])));
     expect(env.host.cacheClears).toBe(1);
   });
@@ -72,7 +72,7 @@ describe("upload queue worker", () => {
     env.webApi.uploads[1]?.done.resolve(result({ ok: true, url: "u", delete: "B" }));
     await settle();
     expect(second.isClosed()).toBe(true);
-    expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["A", "B"]);
+    expect([...(env.logic.files?.keys() ?? [])]).toEqual(["A", "B"]);
     expect(env.host.cacheClears).toBe(1);
   });
 
@@ -94,8 +94,8 @@ describe("upload queue worker", () => {
     const status = "statusCode" in answer ? { statusCode: answer.statusCode } : {};
     expect(upload.events).toEqual([{ type: "errorEnd", value: message, ...status }]);
     expect(upload.isClosed()).toBe(true);
-    expect(AppLogic.files?.size).toBe(0);
-    expect(AppLogic.uploadingQueue).toHaveLength(0);
+    expect(env.logic.files?.size).toBe(0);
+    expect(env.logic.uploadingQueue).toHaveLength(0);
   });
 
   it.each<[string, () => Promise<ServiceResult>]>([
@@ -120,7 +120,7 @@ describe("upload queue worker", () => {
     await settle();
     expect(first.events).toEqual([{ type: "error", value: null }]);
     expect(first.isClosed()).toBe(true);
-    expect(AppLogic.files?.size).toBe(0);
+    expect(env.logic.files?.size).toBe(0);
     expect(env.host.callsOf("saveString")).toHaveLength(0);
     expect(env.host.cacheClears).toBe(0);
     await vi.advanceTimersByTimeAsync(500);
@@ -130,9 +130,9 @@ describe("upload queue worker", () => {
   it("starts one worker per picked file", async () => {
     const file = pickedFile("a.txt", 1);
     const key = new UploadKey();
-    AppLogic.uploadingQueue.push({ key, fileObject: file, stream: null });
-    expect(AppLogic.uploadFileStream(key, file)).not.toBeNull();
-    expect(AppLogic.uploadFileStream(key, file)).toBeNull();
+    env.logic.uploadingQueue.push({ key, fileObject: file, stream: null });
+    expect(env.logic.uploadFileStream(key, file)).not.toBeNull();
+    expect(env.logic.uploadFileStream(key, file)).toBeNull();
     await settle();
     expect(env.webApi.uploads).toHaveLength(1);
   });
@@ -140,32 +140,32 @@ describe("upload queue worker", () => {
 
 describe("files list in memory", () => {
   it("loads once, and saving before a load writes nothing", async () => {
-    AppLogic.files = undefined;
-    expect(await AppLogic.saveFiles()).toBe(false);
+    env.logic.files = undefined;
+    expect(await env.logic.saveFiles()).toBe(false);
     expect(env.host.calls).toHaveLength(0);
     env.host.strings.set("uploaded_files", '{"b":{"filename":"b"},"10":{"filename":"10"},"a":{}}');
-    const first = await AppLogic.getFiles();
-    const second = await AppLogic.getFiles();
+    const first = await env.logic.getFiles();
+    const second = await env.logic.getFiles();
     expect(second).toBe(first);
     expect(env.host.callsOf("getString")).toHaveLength(1);
     expect([...first.keys()]).toEqual(["b", "10", "a"]);
-    expect(await AppLogic.saveFiles()).toBe(true);
-    AppLogic.files = undefined;
-    expect([...(await AppLogic.getFiles()).keys()]).toEqual(["b", "10", "a"]);
+    expect(await env.logic.saveFiles()).toBe(true);
+    env.logic.files = undefined;
+    expect([...(await env.logic.getFiles()).keys()]).toEqual(["b", "10", "a"]);
   });
 
   it("shares one load between calls made while it runs", async () => {
-    AppLogic.files = undefined;
-    const [first, second] = await Promise.all([AppLogic.getFiles(), AppLogic.getFiles()]);
+    env.logic.files = undefined;
+    const [first, second] = await Promise.all([env.logic.getFiles(), env.logic.getFiles()]);
     expect(second).toBe(first);
     expect(env.host.callsOf("getString")).toHaveLength(1);
   });
 
   it("leaves the list unset when the stored list has an error member", async () => {
-    AppLogic.files = undefined;
+    env.logic.files = undefined;
     env.host.strings.set("uploaded_files", '{"error":"x"}');
-    expect((await AppLogic.getFiles()).size).toBe(0);
-    expect(AppLogic.files).toBeUndefined();
+    expect((await env.logic.getFiles()).size).toBe(0);
+    expect(env.logic.files).toBeUndefined();
   });
 });
 
@@ -176,12 +176,12 @@ describe("cancel", () => {
     const first = await enqueue(pickedFile("a.txt", 1));
     const second = await enqueue(pickedFile("b.txt", 1));
     const third = await enqueue(pickedFile("c.txt", 1));
-    const cancelled = AppLogic.cancelUpload(second.entry.key);
-    expect(AppLogic.isCancelling(second.entry.key)).toBe(true);
+    const cancelled = env.logic.cancelUpload(second.entry.key);
+    expect(env.logic.isCancelling(second.entry.key)).toBe(true);
     expect(await cancelled).toBe("cancelled");
     expect(second.events).toEqual([{ type: "cancelled", value: null }]);
     expect(second.isClosed()).toBe(true);
-    expect(AppLogic.uploadingQueue.map((entry) => entry.key)).toEqual([
+    expect(env.logic.uploadingQueue.map((entry) => entry.key)).toEqual([
       first.entry.key,
       third.entry.key,
     ]);
@@ -208,7 +208,7 @@ describe("cancel", () => {
     const upload = await enqueue(pickedFile("a.txt", 1));
     if (deleteAnswer) env.webApi.deleteAnswers.set("LATE", async () => result(deleteAnswer));
     const running = env.webApi.uploads[0];
-    const cancelled = AppLogic.cancelUpload(upload.entry.key);
+    const cancelled = env.logic.cancelUpload(upload.entry.key);
     expect(running?.signal?.aborted).toBe(true);
     if (answer === "abort") running?.done.reject(new Error("canceled"));
     else running?.done.resolve(stored);
@@ -216,9 +216,9 @@ describe("cancel", () => {
     expect(await cancelled).toBe("cancelled");
     expect(env.webApi.deleteCalls).toEqual(answer === "late" ? ["LATE"] : []);
     expect(upload.events).toEqual([{ type: "cancelled", value: null }]);
-    expect(AppLogic.files?.size).toBe(0);
-    expect(AppLogic.uploadingQueue).toEqual([]);
-    expect(AppLogic.failedUploads).toEqual([]);
+    expect(env.logic.files?.size).toBe(0);
+    expect(env.logic.uploadingQueue).toEqual([]);
+    expect(env.logic.failedUploads).toEqual([]);
     expect(env.host.callsOf("saveString")).toEqual([]);
     expect(env.host.cacheClears).toBe(1);
   });
@@ -229,12 +229,12 @@ describe("cancel", () => {
   ])("keeps a late-stored file whose delete fails, when the service %s", async (_case, answer) => {
     const upload = await enqueue(pickedFile("a.txt", 1));
     env.webApi.deleteAnswers.set("LATE", answer);
-    const cancelled = AppLogic.cancelUpload(upload.entry.key);
+    const cancelled = env.logic.cancelUpload(upload.entry.key);
     env.webApi.uploads[0]?.done.resolve(stored);
     expect(await cancelled).toBe("stored");
     await settle();
     // The delete code is the only way to remove the file later: it is kept like any upload's.
-    expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["LATE"]);
+    expect([...(env.logic.files?.keys() ?? [])]).toEqual(["LATE"]);
     expect([...(storedList(env.host) as Map<string, unknown>).keys()]).toEqual(["LATE"]);
     expect(upload.events.at(-1)?.type).toBe("end");
   });
@@ -243,15 +243,15 @@ describe("cancel", () => {
     const upload = await enqueue(pickedFile("a.txt", 1));
     env.webApi.uploads[0]?.done.resolve(result({ ok: true, url: "u", delete: "A" }));
     await settle();
-    expect(await AppLogic.cancelUpload(upload.entry.key)).toBeNull();
-    expect(AppLogic.files?.has("A")).toBe(true);
+    expect(await env.logic.cancelUpload(upload.entry.key)).toBeNull();
+    expect(env.logic.files?.has("A")).toBe(true);
   });
 
   it("takes out an entry whose worker has not started", async () => {
     const key = new UploadKey();
-    AppLogic.uploadingQueue.push({ key, fileObject: pickedFile("a.txt", 1), stream: null });
-    expect(await AppLogic.cancelUpload(key)).toBe("cancelled");
-    expect(AppLogic.uploadingQueue).toEqual([]);
+    env.logic.uploadingQueue.push({ key, fileObject: pickedFile("a.txt", 1), stream: null });
+    expect(await env.logic.cancelUpload(key)).toBe("cancelled");
+    expect(env.logic.uploadingQueue).toEqual([]);
     expect(env.host.cacheClears).toBe(1);
   });
 });
@@ -266,16 +266,16 @@ describe("failed uploads", () => {
     env.webApi.uploads[1]?.done.resolve(result({ ok: false, statusCode: 503 }));
     await settle();
 
-    expect(AppLogic.uploadingQueue).toEqual([]);
-    expect(AppLogic.failedUploads).toEqual([failed.entry, refused.entry]);
+    expect(env.logic.uploadingQueue).toEqual([]);
+    expect(env.logic.failedUploads).toEqual([failed.entry, refused.entry]);
     expect(env.host.cacheClears).toBe(0);
 
-    expect(AppLogic.dismissFailedUpload(failed.entry.key)).toBe(failed.entry);
+    expect(env.logic.dismissFailedUpload(failed.entry.key)).toBe(failed.entry);
     expect(env.host.cacheClears).toBe(0);
-    AppLogic.dismissFailedUpload(refused.entry.key);
-    expect(AppLogic.failedUploads).toEqual([]);
+    env.logic.dismissFailedUpload(refused.entry.key);
+    expect(env.logic.failedUploads).toEqual([]);
     expect(env.host.cacheClears).toBe(1);
-    expect(AppLogic.dismissFailedUpload(refused.entry.key)).toBeNull();
+    expect(env.logic.dismissFailedUpload(refused.entry.key)).toBeNull();
   });
 });
 
@@ -292,9 +292,10 @@ describe("an upload whose worker code cannot be fetched", () => {
       throw new TypeError("Failed to fetch dynamically imported module");
     });
     const fixture = await import("./test_fixture");
-    const { AppLogic: FreshLogic, UPLOAD_ERROR_MESSAGE } = await import("./app_logic");
+    const { UPLOAD_ERROR_MESSAGE } = await import("./app_logic");
     const { UploadKey: FreshKey } = await import("./records");
-    const fresh = fixture.installTestPlatform();
+    const fresh = fixture.makeTestApp();
+    const FreshLogic = fresh.logic;
     FreshLogic.files = new Map();
     const entry = {
       key: new FreshKey(),

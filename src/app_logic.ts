@@ -1,5 +1,6 @@
-// Application-wide state, and the worker that carries one queue entry through its upload, its
-// cancel or its failure (a failed entry is kept, with its file, for a retry).
+// The app's state, made once at start: the files list and its sync with the store and the
+// other tabs, the launch link, and the upload queue, whose entries start as they are queued
+// (a failed entry is kept, with its file, for a retry).
 
 import { Activity } from "./activity";
 import { deferredModule } from "./deferred_module";
@@ -9,13 +10,16 @@ import { FILES_CHANGED, InternalAPIWrapper } from "./internal_api_wrapper/intern
 import type { LaunchLinkImport, LinkOffer } from "./launch_link_import";
 import { BroadcastChannelController, type BroadcastStream } from "./platform/broadcast";
 import type { Subscription } from "./platform/connectivity";
-import { Platform } from "./platform/platform";
+import type { Platform } from "./platform/platform";
 import type { FilesMap, PickedFile, UploadEvent, UploadKey, UploadQueueEntry } from "./records";
-import { entryLock, holdsEntry } from "./upload_locks";
+import { ThumbnailShelf } from "./thumbnail_shelf";
+import { entryLock, UploadLocks } from "./upload_locks";
 import { UPLOAD_ERROR_MESSAGE } from "./upload_messages";
 import { UploadQueueKeeper } from "./upload_queue_keeper";
-import { heardProgress, readNews, tellTabs, type UploadNews } from "./upload_tab_news";
+import { readNews, TabNews, type UploadNews } from "./upload_tab_news";
+import type { CancelOutcome, UploadWorker } from "./upload_worker";
 import { WebAPIWrapper } from "./web_api_wrapper/web_api_wrapper";
+import { followUpload } from "./widgets/upload_follower";
 
 export {
   NO_RESPONSE_MESSAGE,
@@ -23,209 +27,222 @@ export {
   UPLOAD_ERROR_MESSAGE,
 } from "./upload_messages";
 
+/** The service and host clients an app logic uses; tests hand in their own. */
+export interface AppClients {
+  webApi?: WebAPIWrapper;
+  platformApi?: InternalAPIWrapper;
+}
+
 export class AppLogic {
-  static files: FilesMap | undefined;
-  static uploadingQueue: UploadQueueEntry[] = [];
-  static selected: string[] = [];
+  files: FilesMap | undefined;
+  readonly uploadingQueue: UploadQueueEntry[] = [];
+  selected: string[] = [];
   /** Uploads that ended without storing their file, oldest failure first. */
-  static failedUploads: UploadQueueEntry[] = [];
-  private static webApiInstance: WebAPIWrapper | undefined;
-  private static platformApiInstance: InternalAPIWrapper | undefined;
+  readonly failedUploads: UploadQueueEntry[] = [];
+  readonly webApi: WebAPIWrapper;
+  readonly platformApi: InternalAPIWrapper;
+  readonly locks: UploadLocks;
+  readonly news: TabNews;
+  readonly thumbnails: ThumbnailShelf;
 
-  static get webApi(): WebAPIWrapper {
-    AppLogic.webApiInstance ??= new WebAPIWrapper();
-    return AppLogic.webApiInstance;
-  }
-
-  static get platformApi(): InternalAPIWrapper {
-    AppLogic.platformApiInstance ??= new InternalAPIWrapper();
-    return AppLogic.platformApiInstance;
-  }
-
-  /** Back to the state of a new process; tests may hand in their own clients. */
-  static resetForTests(clients: { webApi?: WebAPIWrapper; platformApi?: InternalAPIWrapper } = {}) {
-    AppLogic.files = undefined;
-    AppLogic.loading = undefined;
-    AppLogic.uploadingQueue = [];
-    AppLogic.failedUploads = [];
-    AppLogic.selected = [];
-    AppLogic.webApiInstance = clients.webApi;
-    AppLogic.platformApiInstance = clients.platformApi;
-    AppLogic.tabMessages?.cancel();
-    AppLogic.tabMessages = undefined;
-    AppLogic.sync = new FilesSync(() => AppLogic.platformApi);
-    AppLogic.launchLinks = null;
-    AppLogic.activity.reset();
-    AppLogic.keeper = new UploadQueueKeeper();
-    AppLogic.restoring = Promise.resolve(false);
-    AppLogic.storedElsewhere.clear();
-    AppLogic.uploadsListeners.clear();
-    restoredFailures = new WeakMap();
+  constructor(
+    readonly platform: Platform,
+    clients: AppClients = {},
+  ) {
+    this.webApi =
+      clients.webApi ??
+      new WebAPIWrapper({ notifications: platform.notifications, fileSystem: platform.fileSystem });
+    this.platformApi = clients.platformApi ?? new InternalAPIWrapper(platform, this.webApi);
+    this.sync = new FilesSync(this.platformApi);
+    this.keeper = new UploadQueueKeeper(platform);
+    this.activity = new Activity(platform);
+    this.locks = new UploadLocks(platform);
+    this.news = new TabNews(platform);
+    this.thumbnails = new ThumbnailShelf(platform);
   }
 
   /** The queue as kept beyond the page. */
-  static keeper = new UploadQueueKeeper();
+  readonly keeper: UploadQueueKeeper;
 
   /**
    * Brings back the entries kept by earlier pages (and other tabs) that this page does not
    * have: waiting and running ones join the queue and go on, failed ones are shown failed.
    * Completes with whether any came back.
    */
-  static restoreUploads(): Promise<boolean> {
+  restoreUploads(): Promise<boolean> {
     // One after the other, so that two reads never bring back one entry twice.
-    const run = AppLogic.restoring.then(() => AppLogic.restoreOnce());
-    AppLogic.restoring = run.catch(() => false);
+    const run = this.restoring.then(() => this.restoreOnce());
+    this.restoring = run.catch(() => false);
     return run;
   }
 
-  private static restoring: Promise<boolean> = Promise.resolve(false);
+  private restoring: Promise<boolean> = Promise.resolve(false);
 
-  private static async restoreOnce(): Promise<boolean> {
+  private async restoreOnce(): Promise<boolean> {
     const known = new Set(
-      [...AppLogic.uploadingQueue, ...AppLogic.failedUploads].map((entry) => entry.key.id),
+      [...this.uploadingQueue, ...this.failedUploads].map((entry) => entry.key.id),
     );
-    const { queued, failed } = await AppLogic.keeper.restore(known);
-    AppLogic.uploadingQueue.push(...queued);
+    const { queued, failed } = await this.keeper.restore(known);
+    this.uploadingQueue.push(...queued);
     for (const { entry, failure } of failed) {
-      restoredFailures.set(entry.key, failure);
-      AppLogic.failedUploads.push(entry);
+      this.restoredFailures.set(entry.key, failure);
+      this.failedUploads.push(entry);
     }
-    if (queued.length > 0) AppLogic.activity.setUploading(true);
+    // A failed one gets the stream of its failure.
+    for (const entry of [...queued, ...failed.map(({ entry }) => entry)]) this.startUpload(entry);
     return queued.length + failed.length > 0;
   }
 
-  private static loading: Promise<FilesMap> | undefined;
-  private static sync = new FilesSync(() => AppLogic.platformApi);
-  private static tabMessages: Subscription | undefined;
+  /** Puts the entry at the end of the queue and starts its upload. */
+  queueUpload(entry: UploadQueueEntry): void {
+    this.uploadingQueue.push(entry);
+    this.startUpload(entry);
+  }
+
+  private readonly startListeners = new Set<(entry: UploadQueueEntry) => void>();
+
+  /** Told of each upload as its stream is made, to follow it to its end. */
+  onUploadStarted(listener: (entry: UploadQueueEntry) => void): Subscription {
+    this.startListeners.add(listener);
+    return { cancel: () => this.startListeners.delete(listener) };
+  }
+
+  // The stream's follower listens from here on, so a tile drawn later misses no event.
+  private startUpload(entry: UploadQueueEntry): void {
+    if (entry.stream !== null) return;
+    entry.stream = this.uploadFileStream(entry.key, entry.fileObject);
+    if (!entry.stream) return;
+    followUpload(entry.stream);
+    for (const listener of [...this.startListeners]) listener(entry);
+  }
+
+  private loading: Promise<FilesMap> | undefined;
+  private readonly sync: FilesSync;
   /** Made with the first read of the launch link, which comes after the first screen. */
-  private static launchLinks: LaunchLinkImport | null = null;
-  private static async launchLinkImport(): Promise<LaunchLinkImport> {
+  private launchLinks: LaunchLinkImport | null = null;
+  private async launchLinkImport(): Promise<LaunchLinkImport> {
     const { LaunchLinkImport } = await loadLaunchLinkImport();
-    AppLogic.launchLinks ??= new LaunchLinkImport(
-      () => AppLogic.platformApi,
-      AppLogic.saveFiles,
-      AppLogic.sync,
-    );
-    return AppLogic.launchLinks;
+    this.launchLinks ??= new LaunchLinkImport(this.platformApi, () => this.saveFiles(), this.sync);
+    return this.launchLinks;
   }
 
   /** Whether uploads run or wait here, or changes wait to be saved. */
-  static readonly activity = new Activity();
+  readonly activity: Activity;
 
-  static async getFiles(): Promise<FilesMap> {
-    if (AppLogic.files) return AppLogic.files;
+  async getFiles(): Promise<FilesMap> {
+    if (this.files) return this.files;
     // Two loads at once would each read the store, and the later would replace the earlier.
-    AppLogic.loading ??= AppLogic.loadFiles().finally(() => {
-      AppLogic.loading = undefined;
+    this.loading ??= this.loadFiles().finally(() => {
+      this.loading = undefined;
     });
-    return AppLogic.loading;
+    return this.loading;
   }
 
-  private static async loadFiles(): Promise<FilesMap> {
-    const { files: loaded, text } = await AppLogic.platformApi.readFiles();
+  private async loadFiles(): Promise<FilesMap> {
+    const { files: loaded, text } = await this.platformApi.readFiles();
     if (loaded.has("error")) return new Map();
-    AppLogic.files = loaded;
-    AppLogic.sync.loaded(text);
-    AppLogic.tabMessages = Platform.tabs.subscribe((message) => {
-      if (message === FILES_CHANGED) void AppLogic.sync.reload(loaded);
+    this.files = loaded;
+    this.sync.loaded(text);
+    this.platform.tabs.subscribe((message) => {
+      if (message === FILES_CHANGED) void this.sync.reload(loaded);
       const news = readNews(message);
-      if (news) void AppLogic.hear(news);
+      if (news) void this.hear(news);
     });
     // Before the screens hear of the change: an upload stored in another tab gives way to its
     // record in the same build.
-    AppLogic.sync.onChange(() => {
-      for (const [code, id] of AppLogic.storedElsewhere) {
+    this.sync.onChange(() => {
+      for (const [code, id] of this.storedElsewhere) {
         if (!loaded.has(code)) continue;
-        AppLogic.storedElsewhere.delete(code);
-        AppLogic.endedElsewhere(id);
+        this.storedElsewhere.delete(code);
+        this.endedElsewhere(id);
       }
     });
     return loaded;
   }
 
   /** Delete codes of uploads another tab stored, with their entries shown here. */
-  private static readonly storedElsewhere = new Map<string, string>();
-  private static readonly uploadsListeners = new Set<() => void>();
+  private readonly storedElsewhere = new Map<string, string>();
+  private readonly uploadsListeners = new Set<() => void>();
 
   /** The queue shown here changed because of another tab. */
-  static onUploadsChanged(listener: () => void): Subscription {
-    AppLogic.uploadsListeners.add(listener);
-    return { cancel: () => AppLogic.uploadsListeners.delete(listener) };
+  onUploadsChanged(listener: () => void): Subscription {
+    this.uploadsListeners.add(listener);
+    return { cancel: () => this.uploadsListeners.delete(listener) };
   }
 
-  private static uploadsChanged(): void {
-    for (const listener of [...AppLogic.uploadsListeners]) listener();
+  private uploadsChanged(): void {
+    for (const listener of [...this.uploadsListeners]) listener();
   }
 
-  private static async hear(news: UploadNews): Promise<void> {
+  private async hear(news: UploadNews): Promise<void> {
     switch (news.kind) {
       case "queued":
-        if (await AppLogic.restoreUploads()) AppLogic.uploadsChanged();
+        if (await this.restoreUploads()) this.uploadsChanged();
         return;
       case "progress":
-        heardProgress(news);
+        this.news.heardProgress(news);
         return;
       case "stored":
-        AppLogic.keeper.settled(news.id);
-        if (AppLogic.files?.has(news.code)) AppLogic.endedElsewhere(news.id);
-        else AppLogic.storedElsewhere.set(news.code, news.id);
+        this.keeper.settled(news.id);
+        if (this.files?.has(news.code)) this.endedElsewhere(news.id);
+        else this.storedElsewhere.set(news.code, news.id);
         return;
       case "ended":
-        AppLogic.keeper.settled(news.id);
-        AppLogic.endedElsewhere(news.id);
+        this.keeper.settled(news.id);
+        this.endedElsewhere(news.id);
         return;
       case "cancel": {
-        const entry = AppLogic.uploadingQueue.find((queued) => queued.key.id === news.id);
+        const entry = this.uploadingQueue.find((queued) => queued.key.id === news.id);
         if (!entry) return;
-        const done = AppLogic.cancelUpload(entry.key, { asked: true });
+        const done = this.cancelUpload(entry.key, { asked: true });
         // Its tile goes at once, and the queue is shown again once it left.
-        AppLogic.uploadsChanged();
+        this.uploadsChanged();
         await done;
-        AppLogic.uploadsChanged();
+        this.uploadsChanged();
       }
     }
   }
 
   /** The entry ended in the tab that held it: it goes from here, which did not send it. */
-  private static endedElsewhere(id: string): void {
-    const queued = AppLogic.uploadingQueue.findIndex((entry) => entry.key.id === id);
-    const entry = AppLogic.uploadingQueue[queued];
-    if (entry && !holdsEntry(entry.key)) {
-      const worker = workers.get(entry.key);
+  private endedElsewhere(id: string): void {
+    const queued = this.uploadingQueue.findIndex((entry) => entry.key.id === id);
+    const entry = this.uploadingQueue[queued];
+    if (entry && !this.locks.holdsEntry(entry.key)) {
+      const worker = this.workers.get(entry.key);
       // A worker waiting for the entry's lock stops waiting and takes it off the queue.
       if (worker) worker.abort.abort();
-      else AppLogic.uploadingQueue.splice(queued, 1);
+      else this.uploadingQueue.splice(queued, 1);
     }
-    const failed = AppLogic.failedUploads.findIndex((entry) => entry.key.id === id);
-    if (failed >= 0) AppLogic.failedUploads.splice(failed, 1);
+    const failed = this.failedUploads.findIndex((entry) => entry.key.id === id);
+    if (failed >= 0) this.failedUploads.splice(failed, 1);
     if (entry || failed >= 0) {
-      AppLogic.clearCacheWhenIdle();
-      AppLogic.uploadsChanged();
+      this.clearCacheWhenIdle();
+      this.uploadsChanged();
     }
   }
 
   /** Merges this tab's changes into the stored list; false when nothing could be stored. */
-  static async saveFiles(): Promise<boolean> {
-    if (!AppLogic.files) return false;
-    const saved = await AppLogic.sync.save(AppLogic.files);
-    AppLogic.activity.setUnsaved(AppLogic.sync.lastSaveFailed);
+  async saveFiles(): Promise<boolean> {
+    if (!this.files) return false;
+    const saved = await this.sync.save(this.files);
+    this.activity.setUnsaved(this.sync.lastSaveFailed);
     return saved;
   }
 
   /** The list in memory changed because another tab (or a save) brought in its changes. */
-  static onFilesChanged(listener: () => void): Subscription {
+  onFilesChanged(listener: () => void): Subscription {
     return {
-      cancel: AppLogic.sync.onChange(() => {
-        const files = AppLogic.files;
-        if (files) AppLogic.selected = AppLogic.selected.filter((code) => files.has(code));
+      cancel: this.sync.onChange(() => {
+        const files = this.files;
+        if (files) this.selected = this.selected.filter((code) => files.has(code));
         listener();
       }),
     };
   }
 
   /** Called after every save of the list with whether it was stored. */
-  static onSaveResult(listener: (saved: boolean) => void): Subscription {
-    return { cancel: AppLogic.sync.onSaveResult(listener) };
+  onSaveResult(listener: (saved: boolean) => void): Subscription {
+    return { cancel: this.sync.onSaveResult(listener) };
   }
 
   /**
@@ -233,52 +250,52 @@ export class AppLogic {
    * no link to ask about. Fails when the service could not be asked for the link's file; the
    * link is then kept for another try.
    */
-  static readLaunchLink(): Promise<LinkOffer | null> {
-    if (!AppLogic.files) return Promise.resolve(null);
-    return AppLogic.launchLinkImport().then((links) => links.read());
+  readLaunchLink(): Promise<LinkOffer | null> {
+    if (!this.files) return Promise.resolve(null);
+    return this.launchLinkImport().then((links) => links.read());
   }
 
   /** The user said yes to the link: its records go into the list, which is saved. */
-  static acceptLaunchLink(offer: LinkOffer, gone: ReadonlySet<string>): ImportSummary {
-    const files = AppLogic.files;
-    const links = AppLogic.launchLinks;
+  acceptLaunchLink(offer: LinkOffer, gone: ReadonlySet<string>): ImportSummary {
+    const files = this.files;
+    const links = this.launchLinks;
     return files && links ? links.accept(offer, files, gone) : emptySummary();
   }
 
   /** The user said no to the link: nothing is added, and it is given up. */
-  static declineLaunchLink(offer: LinkOffer): Promise<void> {
-    return AppLogic.launchLinkImport().then((links) => links.decline(offer));
+  declineLaunchLink(offer: LinkOffer): Promise<void> {
+    return this.launchLinkImport().then((links) => links.decline(offer));
   }
 
   /** The link's question was closed without an answer: nothing is added, the link stays. */
-  static launchLinkDismissed(offer: LinkOffer): void {
-    AppLogic.launchLinks?.dismissed(offer);
+  launchLinkDismissed(offer: LinkOffer): void {
+    this.launchLinks?.dismissed(offer);
   }
 
   /** The user gave up the link whose lookup failed. */
-  static dropLaunchLink(): Promise<void> {
-    return AppLogic.launchLinkImport().then((links) => links.dropFailed());
+  dropLaunchLink(): Promise<void> {
+    return this.launchLinkImport().then((links) => links.dropFailed());
   }
 
   /** Starts the entry's worker and returns its event stream; null when already started. */
-  static uploadFileStream(
-    key: UploadKey,
-    fileObject: PickedFile,
-  ): BroadcastStream<UploadEvent> | null {
+  uploadFileStream(key: UploadKey, fileObject: PickedFile): BroadcastStream<UploadEvent> | null {
     if (fileObject.locked === true) return null;
     fileObject.locked = true;
-    const failure = restoredFailures.get(key);
+    const failure = this.restoredFailures.get(key);
     if (failure !== undefined) return failedStream(failure);
-    AppLogic.activity.setUploading(true);
+    this.activity.setUploading(true);
     const channel = new BroadcastChannelController<UploadEvent>();
     const abort = new AbortController();
-    workers.set(key, { abort, done: startWorker(key, fileObject, channel, abort.signal) });
+    this.workers.set(key, {
+      abort,
+      done: this.startWorker(key, fileObject, channel, abort.signal),
+    });
     return channel.stream;
   }
 
   /** Whether the entry's cancel has been asked for; its tile is no longer shown. */
-  static isCancelling(key: UploadKey): boolean {
-    return workers.get(key)?.abort.signal.aborted === true;
+  isCancelling(key: UploadKey): boolean {
+    return this.workers.get(key)?.abort.signal.aborted === true;
   }
 
   /**
@@ -287,111 +304,112 @@ export class AppLogic {
    * could not be deleted (the record is then kept like any upload's), null when the entry is
    * not in the queue.
    */
-  static async cancelUpload(key: UploadKey, { asked = false } = {}): Promise<CancelOutcome | null> {
-    const at = AppLogic.uploadingQueue.findIndex((entry) => entry.key === key);
-    const entry = AppLogic.uploadingQueue[at];
+  async cancelUpload(key: UploadKey, { asked = false } = {}): Promise<CancelOutcome | null> {
+    const at = this.uploadingQueue.findIndex((entry) => entry.key === key);
+    const entry = this.uploadingQueue[at];
     if (!entry) return null;
-    const worker = workers.get(key);
-    const held = holdsEntry(key);
-    if (!worker) AppLogic.uploadingQueue.splice(at, 1);
+    const worker = this.workers.get(key);
+    const held = this.locks.holdsEntry(key);
+    if (!worker) this.uploadingQueue.splice(at, 1);
     else worker.abort.abort();
     // Another tab sends it (or did, and went away): that tab is asked to end it, and if none
     // holds it any more, this one ends it as the holder would.
     if (!held && !asked) {
-      tellTabs({ kind: "cancel", id: key.id });
-      void AppLogic.endUnheld(entry);
+      this.news.tell({ kind: "cancel", id: key.id });
+      void this.endUnheld(entry);
     }
     if (worker) return worker.done;
-    AppLogic.clearCacheWhenIdle();
+    this.clearCacheWhenIdle();
     return "cancelled";
   }
 
-  private static endUnheld({ key, fileObject }: UploadQueueEntry): Promise<void> {
-    return Platform.tabs
+  private endUnheld({ key, fileObject }: UploadQueueEntry): Promise<void> {
+    return this.platform.tabs
       .withLock(entryLock(key), async () => {
-        const kept = await AppLogic.keeper.state(key);
+        const kept = await this.keeper.state(key);
         if (kept.kind !== "kept") return;
-        await AppLogic.keeper.forget(key);
+        await this.keeper.forget(key);
         const { uploadUrl } = kept.entry;
-        await AppLogic.webApi.endUpload(uploadUrl ? { ...fileObject, uploadUrl } : fileObject);
-        tellTabs({ kind: "ended", id: key.id });
+        await this.webApi.endUpload(uploadUrl ? { ...fileObject, uploadUrl } : fileObject);
+        this.news.tell({ kind: "ended", id: key.id });
       })
       .catch(() => {});
   }
 
   // After an entry left the queue. The host's copies of handed-out files go only when nothing
   // may still send one: no upload queued and no failed upload kept for a retry.
-  static clearCacheWhenIdle(): void {
-    if (AppLogic.uploadingQueue.length > 0) return;
-    AppLogic.activity.setUploading(false);
-    if (AppLogic.failedUploads.length > 0) return;
-    void AppLogic.platformApi.clearFilesCache().catch(() => {});
+  clearCacheWhenIdle(): void {
+    if (this.uploadingQueue.length > 0) return;
+    this.activity.setUploading(false);
+    if (this.failedUploads.length > 0) return;
+    void this.platformApi.clearFilesCache().catch(() => {});
   }
 
   /**
    * Takes a failed upload off the screen, with the file it kept for a retry. Its upload on
    * the service is ended, unless `retried`: the new entry goes on from its offset.
    */
-  static dismissFailedUpload(key: UploadKey, { retried = false } = {}): UploadQueueEntry | null {
-    const at = AppLogic.failedUploads.findIndex((entry) => entry.key === key);
+  dismissFailedUpload(key: UploadKey, { retried = false } = {}): UploadQueueEntry | null {
+    const at = this.failedUploads.findIndex((entry) => entry.key === key);
     if (at < 0) return null;
-    const [entry] = AppLogic.failedUploads.splice(at, 1);
+    const [entry] = this.failedUploads.splice(at, 1);
     if (entry) {
-      AppLogic.keeper.settled(entry.key.id);
-      void AppLogic.keeper.forget(entry.key);
-      if (!retried) void AppLogic.webApi.endUpload(entry.fileObject);
-      tellTabs({ kind: "ended", id: entry.key.id });
+      this.keeper.settled(entry.key.id);
+      void this.keeper.forget(entry.key);
+      if (!retried) void this.webApi.endUpload(entry.fileObject);
+      this.news.tell({ kind: "ended", id: entry.key.id });
     }
-    AppLogic.clearCacheWhenIdle();
+    this.clearCacheWhenIdle();
     return entry ?? null;
   }
-}
 
-export type CancelOutcome = "cancelled" | "stored";
+  private readonly workers = new WeakMap<UploadKey, Worker>();
+  // Failed entries brought back from an earlier page, with their message.
+  private readonly restoredFailures = new WeakMap<UploadKey, string>();
+  private worker: UploadWorker | null = null;
+
+  private startWorker(
+    key: UploadKey,
+    fileObject: PickedFile,
+    channel: BroadcastChannelController<UploadEvent>,
+    signal: AbortSignal,
+  ): Promise<CancelOutcome> {
+    return loadWorker().then(
+      (module) => {
+        this.worker ??= new module.UploadWorker(this);
+        return this.worker.run(key, fileObject, channel, signal);
+      },
+      () => {
+        // Its code could not be fetched: failed before sending anything, kept for a retry.
+        channel.add({ type: "errorEnd", value: UPLOAD_ERROR_MESSAGE });
+        channel.close();
+        const at = this.uploadingQueue.findIndex((entry) => entry.key === key);
+        const [entry] = at < 0 ? [] : this.uploadingQueue.splice(at, 1);
+        if (entry && !signal.aborted) this.failedUploads.push(entry);
+        this.clearCacheWhenIdle();
+        return "cancelled";
+      },
+    );
+  }
+}
 
 interface Worker {
   abort: AbortController;
   done: Promise<CancelOutcome>;
 }
 
-const workers = new WeakMap<UploadKey, Worker>();
-
 const loadLaunchLinkImport = deferredModule(() => import("./launch_link_import"));
 
 // The worker's code comes with the first upload, not with the first screen.
 const loadWorker = deferredModule(() => import("./upload_worker"));
 
-function startWorker(
-  key: UploadKey,
-  fileObject: PickedFile,
-  channel: BroadcastChannelController<UploadEvent>,
-  signal: AbortSignal,
-): Promise<CancelOutcome> {
-  return loadWorker().then(
-    (worker) => worker.runWorker(key, fileObject, channel, signal),
-    () => {
-      // Its code could not be fetched: failed before sending anything, kept for a retry.
-      channel.add({ type: "errorEnd", value: UPLOAD_ERROR_MESSAGE });
-      channel.close();
-      const at = AppLogic.uploadingQueue.findIndex((entry) => entry.key === key);
-      const [entry] = at < 0 ? [] : AppLogic.uploadingQueue.splice(at, 1);
-      if (entry && !signal.aborted) AppLogic.failedUploads.push(entry);
-      AppLogic.clearCacheWhenIdle();
-      return "cancelled";
-    },
-  );
-}
-
 /** The stream of an entry that failed on an earlier page: its failure, and the end. */
 function failedStream(failure: string): BroadcastStream<UploadEvent> {
   const channel = new BroadcastChannelController<UploadEvent>();
-  // Sent a step later, so the grid that asked for the stream is listening.
+  // Sent a step later, so the follower made with the stream is listening.
   queueMicrotask(() => {
     channel.add({ type: "errorEnd", value: failure });
     channel.close();
   });
   return channel.stream;
 }
-
-// Failed entries brought back from an earlier page, with their message.
-let restoredFailures = new WeakMap<UploadKey, string>();

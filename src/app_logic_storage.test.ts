@@ -1,11 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLogic } from "./app_logic";
 import { LinkLookupFailed } from "./internal_api_wrapper/internal_api_wrapper";
-import {
-  installTestPlatform,
-  settle,
-  type TestPlatform,
-} from "./internal_api_wrapper/test_platform";
+import { makeTestApp, settle, type TestPlatform } from "./internal_api_wrapper/test_platform";
 import { type JsonObject, parseJson, stringifyJson } from "./ordered_json";
 import { HostCallError } from "./platform/method_channel";
 
@@ -19,7 +15,7 @@ let lookup: ReturnType<typeof vi.fn<(code: string) => Promise<JsonObject>>>;
 
 beforeEach(() => {
   lookup = vi.fn<(code: string) => Promise<JsonObject>>();
-  t = installTestPlatform({ getFile: lookup });
+  t = makeTestApp({ getFile: lookup });
 });
 
 function launchWith(fragment: string | null): void {
@@ -32,14 +28,14 @@ const keysOf = (map: Map<string, unknown>) => [...map.keys()];
 
 describe("loading the list", () => {
   it("yields an empty list from a store that never held one", async () => {
-    expect((await AppLogic.getFiles()).size).toBe(0);
+    expect((await t.logic.getFiles()).size).toBe(0);
     expect(saves()).toEqual([]);
   });
 
   it("reads the store once per run", async () => {
     t.host.strings.set("uploaded_files", STORED);
-    const first = await AppLogic.getFiles();
-    const second = await AppLogic.getFiles();
+    const first = await t.logic.getFiles();
+    const second = await t.logic.getFiles();
     expect(second).toBe(first);
     expect(t.host.callsOf("getString")).toEqual([
       { method: "getString", args: { name: "uploaded_files", default: "{}" } },
@@ -48,11 +44,11 @@ describe("loading the list", () => {
 
   it("takes a stored member named error as no list, and loads again next time", async () => {
     t.host.strings.set("uploaded_files", '{"error":"x"}');
-    expect((await AppLogic.getFiles()).size).toBe(0);
-    expect(AppLogic.files).toBeUndefined();
+    expect((await t.logic.getFiles()).size).toBe(0);
+    expect(t.logic.files).toBeUndefined();
     t.host.strings.set("uploaded_files", STORED);
-    expect(keysOf(await AppLogic.getFiles())).toEqual([CODE_A]);
-    expect(AppLogic.files).toBeDefined();
+    expect(keysOf(await t.logic.getFiles())).toEqual([CODE_A]);
+    expect(t.logic.files).toBeDefined();
   });
 
   it.each([
@@ -63,8 +59,8 @@ describe("loading the list", () => {
     "fails when the stored text is %s, leaving the list unset and the store alone",
     async (_c, text) => {
       t.host.strings.set("uploaded_files", text);
-      await expect(AppLogic.getFiles()).rejects.toThrow();
-      expect(AppLogic.files).toBeUndefined();
+      await expect(t.logic.getFiles()).rejects.toThrow();
+      expect(t.logic.files).toBeUndefined();
       expect(saves()).toEqual([]);
     },
   );
@@ -74,40 +70,40 @@ describe("loading the list", () => {
       '{"b":{"filename":"b","size":1,"url":"u"},"10":{"filename":"ten"},' +
       '"a":{"size":2.5},"__proto__":{"filename":"p","url":"u"}}';
     t.host.strings.set("uploaded_files", text);
-    const loaded = await AppLogic.getFiles();
+    const loaded = await t.logic.getFiles();
     expect(keysOf(loaded)).toEqual(["b", "10", "a", "__proto__"]);
     expect(loaded.get("__proto__")?.get("filename")).toBe("p");
-    expect(await AppLogic.saveFiles()).toBe(true);
+    expect(await t.logic.saveFiles()).toBe(true);
     expect(storedText()).toBe(text);
 
-    AppLogic.resetForTests({ webApi: AppLogic.webApi });
-    expect(keysOf(await AppLogic.getFiles())).toEqual(["b", "10", "a", "__proto__"]);
+    t.logic = new AppLogic(t.platform, { webApi: t.logic.webApi });
+    expect(keysOf(await t.logic.getFiles())).toEqual(["b", "10", "a", "__proto__"]);
   });
 });
 
 describe("saving the list", () => {
   it("completes with false and sends nothing before the first load", async () => {
-    expect(await AppLogic.saveFiles()).toBe(false);
+    expect(await t.logic.saveFiles()).toBe(false);
     expect(t.host.calls).toEqual([]);
   });
 
   it("stores the whole list compactly under uploaded_files and logs only the count", async () => {
-    const files = await AppLogic.getFiles();
-    expect(await AppLogic.saveFiles()).toBe(true);
+    const files = await t.logic.getFiles();
+    expect(await t.logic.saveFiles()).toBe(true);
     expect(storedText()).toBe("{}");
     files.set(
       CODE_A,
       parseJson('{"filename":"a.txt","size":3,"url":"https://f.example/a"}') as JsonObject,
     );
-    await AppLogic.saveFiles();
+    await t.logic.saveFiles();
     expect(storedText()).toBe(STORED);
     expect(t.log).toEqual(["called api.saveFiles(0)", "called api.saveFiles(1)"]);
   });
 
   it("passes on the host's refusal", async () => {
-    await AppLogic.getFiles();
+    await t.logic.getFiles();
     t.host.storeAccepts = false;
-    expect(await AppLogic.saveFiles()).toBe(false);
+    expect(await t.logic.saveFiles()).toBe(false);
   });
 });
 
@@ -118,14 +114,14 @@ describe("launch-link import", () => {
 
   /** Start-up: the stored list, then the link's records, which the user takes. */
   async function loadAndImport() {
-    const files = await AppLogic.getFiles();
+    const files = await t.logic.getFiles();
     await importOffered();
     return files;
   }
 
   async function importOffered() {
-    const offer = await AppLogic.readLaunchLink();
-    return offer ? AppLogic.acceptLaunchLink(offer, new Set()) : null;
+    const offer = await t.logic.readLaunchLink();
+    return offer ? t.logic.acceptLaunchLink(offer, new Set()) : null;
   }
 
   it.each([
@@ -242,7 +238,7 @@ describe("launch-link import", () => {
     arrange();
     const files = await loadAndImport();
     expect(stringifyJson(files)).toBe(STORED);
-    expect(AppLogic.files).toBe(files);
+    expect(t.logic.files).toBe(files);
     await settle();
     expect(saves()).toEqual([]);
     expect(t.log.length).toBeGreaterThan(0);
@@ -253,8 +249,8 @@ describe("launch-link import", () => {
     lookup.mockRejectedValueOnce(new Error(`GET https://f.example/get/${CODE_B} failed`));
     launchWith(`import:${CODE_B}`);
     const link = t.host.lastUrl;
-    const files = await AppLogic.getFiles();
-    await expect(AppLogic.readLaunchLink()).rejects.toThrow(LinkLookupFailed);
+    const files = await t.logic.getFiles();
+    await expect(t.logic.readLaunchLink()).rejects.toThrow(LinkLookupFailed);
     expect(stringifyJson(files)).toBe(STORED);
     expect(saves()).toEqual([]);
     expect(t.host.lastUrl).toBe(link);
@@ -271,9 +267,9 @@ describe("launch-link import", () => {
   it("gives up a link whose lookup failed when the user dismisses it", async () => {
     lookup.mockRejectedValue(new Error("offline"));
     launchWith(`import:${CODE_B}`);
-    await AppLogic.getFiles();
-    await expect(AppLogic.readLaunchLink()).rejects.toThrow(LinkLookupFailed);
-    await AppLogic.dropLaunchLink();
+    await t.logic.getFiles();
+    await expect(t.logic.readLaunchLink()).rejects.toThrow(LinkLookupFailed);
+    await t.logic.dropLaunchLink();
     expect(t.host.lastUrl).toBeNull();
   });
 
@@ -286,7 +282,7 @@ describe("launch-link import", () => {
     expect(t.host.lastUrl).toBe(link);
 
     t.host.storeAccepts = true;
-    await AppLogic.saveFiles();
+    await t.logic.saveFiles();
     await settle();
     expect(keysOf(parseJson(storedText() ?? "{}") as JsonObject)).toEqual([CODE_A, CODE_B]);
     expect(t.host.lastUrl).toBeNull();
@@ -305,10 +301,10 @@ describe("launch-link import", () => {
   it("survives a save that never ends or fails", async () => {
     launchWith("import:");
     t.host.override("saveString", () => new Promise(() => {}));
-    await expect(AppLogic.getFiles()).resolves.toBeDefined();
+    await expect(t.logic.getFiles()).resolves.toBeDefined();
     void importOffered();
 
-    AppLogic.resetForTests({ webApi: AppLogic.webApi });
+    t.logic = new AppLogic(t.platform, { webApi: t.logic.webApi });
     t.host.override("saveString", () => Promise.reject(new HostCallError("full", "no room")));
     await expect(loadAndImport()).resolves.toBeDefined();
     expect(t.host.lastUrl).not.toBeNull();

@@ -1,10 +1,8 @@
 // The user's display preferences, kept in the host store as plain texts: the two settings of
 // the settings screen, and the grid's sort order under a name of its own.
 
-import { AppLogic } from "./app_logic";
+import type { InternalAPIWrapper } from "./internal_api_wrapper/internal_api_wrapper";
 
-export type FabTheme = "extended" | "compact";
-export type FilesTheme = "new" | "new_compact";
 export type FilesSort = "newest" | "oldest" | "name" | "size";
 
 const FILES_SORT_KEY = "filesSort";
@@ -16,37 +14,33 @@ export function isFilesSort(value: unknown): value is FilesSort {
 
 export class AppSettings {
   /** "extended" or "compact"; any stored text is kept as it is. Unset until loaded. */
-  static fabTheme: string | undefined;
+  fabTheme: string | undefined;
   /** "new" or "new_compact"; any stored text is kept as it is. Unset until loaded. */
-  static filesTheme: string | undefined;
+  filesTheme: string | undefined;
   /** Order of the stored files in the grid; newest first until loaded. */
-  static filesSort: FilesSort = "newest";
+  filesSort: FilesSort = "newest";
 
-  static resetForTests(): void {
-    AppSettings.fabTheme = undefined;
-    AppSettings.filesTheme = undefined;
-    AppSettings.filesSort = "newest";
+  constructor(private readonly platformApi: InternalAPIWrapper) {}
+
+  async getSettings(): Promise<void> {
+    this.fabTheme = await this.platformApi.getString("fabTheme", "extended");
+    this.filesTheme = await this.platformApi.getString("filesTheme", "new");
   }
 
-  static async getSettings(): Promise<void> {
-    AppSettings.fabTheme = await AppLogic.platformApi.getString("fabTheme", "extended");
-    AppSettings.filesTheme = await AppLogic.platformApi.getString("filesTheme", "new");
-  }
-
-  static async saveSettings(): Promise<boolean> {
-    const { fabTheme, filesTheme } = AppSettings;
+  async saveSettings(): Promise<boolean> {
+    const { fabTheme, filesTheme } = this;
     if (fabTheme === undefined || filesTheme === undefined) return false;
-    if ((await AppLogic.platformApi.setString("fabTheme", fabTheme)) !== true) return false;
-    return (await AppLogic.platformApi.setString("filesTheme", filesTheme)) === true;
+    if ((await this.platformApi.setString("fabTheme", fabTheme)) !== true) return false;
+    return (await this.platformApi.setString("filesTheme", filesTheme)) === true;
   }
 
   /** Reads the sort order; a stored text that names no order reads as newest first. */
-  static async getFilesSort(): Promise<void> {
-    const stored = await AppLogic.platformApi.getString(FILES_SORT_KEY, "newest");
-    AppSettings.filesSort = isFilesSort(stored) ? stored : "newest";
+  async getFilesSort(): Promise<void> {
+    const stored = await this.platformApi.getString(FILES_SORT_KEY, "newest");
+    this.filesSort = isFilesSort(stored) ? stored : "newest";
   }
 
-  static async saveFilesSort(): Promise<boolean> {
-    return (await AppLogic.platformApi.setString(FILES_SORT_KEY, AppSettings.filesSort)) === true;
+  async saveFilesSort(): Promise<boolean> {
+    return (await this.platformApi.setString(FILES_SORT_KEY, this.filesSort)) === true;
   }
 }

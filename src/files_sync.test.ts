@@ -4,14 +4,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FilesSync } from "./files_sync";
 import { InternalAPIWrapper } from "./internal_api_wrapper/internal_api_wrapper";
-import {
-  installTestPlatform,
-  settle,
-  type TestPlatform,
-} from "./internal_api_wrapper/test_platform";
+import { makeTestApp, settle, type TestPlatform } from "./internal_api_wrapper/test_platform";
 import { parseJson, stringifyJson } from "./ordered_json";
 import { FakeOrigin, type FakeTab } from "./platform/fake_tab_sync";
-import { Platform } from "./platform/platform";
 import { type FilesMap, makeUploadedFile } from "./records";
 
 let t: TestPlatform;
@@ -19,10 +14,9 @@ let api: InternalAPIWrapper;
 let tab: FakeTab;
 
 beforeEach(() => {
-  t = installTestPlatform();
   tab = new FakeOrigin().openTab();
-  Platform.install({ ...Platform.current, tabs: tab });
-  api = new InternalAPIWrapper();
+  t = makeTestApp(undefined, { tabs: tab });
+  api = new InternalAPIWrapper(t.platform, t.logic.webApi);
 });
 
 const rec = (name: string) => makeUploadedFile(name, name.length, `https://f.example/${name}`);
@@ -30,7 +24,7 @@ const stored = () => parseJson(t.host.strings.get("uploaded_files") ?? "{}") as 
 const names = (list: FilesMap) => [...list.values()].map((r) => r.get("filename"));
 
 async function openTab(): Promise<{ files: FilesMap; sync: FilesSync }> {
-  const sync = new FilesSync(() => api);
+  const sync = new FilesSync(api);
   const { files, text } = await api.readFiles();
   sync.loaded(text);
   return { files, sync };

@@ -35,7 +35,7 @@ export class FilesSync {
   /** True from a failed save until the next one that succeeds. */
   lastSaveFailed = false;
 
-  constructor(private readonly api: () => InternalAPIWrapper) {}
+  constructor(private readonly api: InternalAPIWrapper) {}
 
   /** The list was just read from the store, from this text. */
   loaded(text: string): void {
@@ -72,7 +72,7 @@ export class FilesSync {
     const run = this.chain.then(async () => {
       let stored: FilesMap;
       try {
-        stored = await this.api().getFiles();
+        stored = await this.api.getFiles();
       } catch (error) {
         debugLog(`reading the files list again failed: ${errorKind(error)}`);
         return;
@@ -98,7 +98,7 @@ export class FilesSync {
     const atStart = snapshotOf(files);
     let written: FilesMap | null = null;
     try {
-      written = await this.api().saveFiles(files, changeSince(this.baseSnapshot(), atStart));
+      written = await this.api.saveFiles(files, changeSince(this.baseSnapshot(), atStart));
     } catch (error) {
       debugLog(`saving the files list failed: ${errorKind(error)}`);
     }

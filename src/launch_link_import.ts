@@ -23,7 +23,7 @@ export class LaunchLinkImport {
   private awaitingSave: string | null = null;
 
   constructor(
-    private readonly api: () => InternalAPIWrapper,
+    private readonly api: InternalAPIWrapper,
     private readonly save: () => Promise<boolean>,
     sync: FilesSync,
   ) {
@@ -37,11 +37,11 @@ export class LaunchLinkImport {
    * or is being asked about. Fails when its lookup fails; the link is then kept.
    */
   async read(): Promise<LinkOffer | null> {
-    const found = await this.api().launchLink();
+    const found = await this.api.launchLink();
     if (!found || this.answered.has(found.link) || this.asking.has(found.link)) return null;
     let handed: HandedRecords;
     try {
-      handed = await this.api().launchLinkRecords(found.payload);
+      handed = await this.api.launchLinkRecords(found.payload);
     } catch (error) {
       this.failed = found.link;
       throw error;
@@ -85,7 +85,7 @@ export class LaunchLinkImport {
   private async drop(link: string): Promise<void> {
     if (this.awaitingSave === link) this.awaitingSave = null;
     try {
-      await this.api().dropLaunchLink(link);
+      await this.api.dropLaunchLink(link);
     } catch (error) {
       debugLog(`launch link not given up: ${error instanceof Error ? error.name : "unknown"}`);
     }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppLogic } from "./app_logic";
-import { installTestPlatform, settle } from "./internal_api_wrapper/test_platform";
+import { makeTestApp, settle } from "./internal_api_wrapper/test_platform";
 import { parseJson, stringifyJson } from "./ordered_json";
 import { isFileRecord, isOddRecord, isWebLink, linkHost, shownName } from "./record_check";
 import { makeUploadedFile, recordFilename, recordSize, recordUrl } from "./records";
@@ -46,9 +45,9 @@ describe("a stored list holding odd records", () => {
   const stored = `{${ODD_RECORDS.map(([, json], i) => `"${String(i).padStart(48, "c")}":${json}`).join(",")},${good}}`;
 
   it("loads, reads each odd one as a record without name, size or link, and writes it back as it was", async () => {
-    const t = installTestPlatform();
+    const t = makeTestApp();
     t.host.strings.set("uploaded_files", stored);
-    const files = await AppLogic.getFiles();
+    const files = await t.logic.getFiles();
     const values = [...files.values()];
     expect(values.map(isOddRecord)).toEqual([...ODD_RECORDS.map(() => true), false]);
     for (const odd of values.slice(0, -1)) {
@@ -56,7 +55,7 @@ describe("a stored list holding odd records", () => {
     }
     // A change elsewhere in the list saves it; the odd records stay byte for byte.
     files.set("B".repeat(48), makeUploadedFile("b.txt", 1, URL_A));
-    expect(await AppLogic.saveFiles()).toBe(true);
+    expect(await t.logic.saveFiles()).toBe(true);
     await settle();
     const written = t.host.strings.get("uploaded_files") ?? "";
     expect(written).toBe(

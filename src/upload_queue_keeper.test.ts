@@ -3,38 +3,33 @@
 // tab at a time.
 
 import { beforeEach, describe, expect, it } from "vitest";
-import { AppLogic } from "./app_logic";
 import { FakeOrigin } from "./platform/fake_tab_sync";
-import { Platform } from "./platform/platform";
 import { type KeptUpload, MemoryUploadQueueStore } from "./platform/upload_queue_store";
 import { type UploadEvent, UploadKey, type UploadQueueEntry } from "./records";
-import { installTestPlatform, pickedFile, result, settle } from "./test_fixture";
+import { hearUploads, makeTestApp, pickedFile, result, settle } from "./test_fixture";
 
-let env: ReturnType<typeof installTestPlatform>;
+let env: ReturnType<typeof makeTestApp>;
 let store: MemoryUploadQueueStore;
 let origin: FakeOrigin;
+let heard: (id: string) => UploadEvent[];
 
 beforeEach(() => {
-  env = installTestPlatform();
   store = new MemoryUploadQueueStore();
   origin = new FakeOrigin();
-  Platform.install({ ...Platform.current, uploadQueue: store, tabs: origin.openTab() });
-  AppLogic.files = new Map();
+  env = makeTestApp({ uploadQueue: store, tabs: origin.openTab() });
+  heard = hearUploads(env.logic);
+  env.logic.files = new Map();
 });
 
-function start(entry: UploadQueueEntry) {
-  const events: UploadEvent[] = [];
-  entry.stream = AppLogic.uploadFileStream(entry.key, entry.fileObject);
-  entry.stream?.listen({ onEvent: (event) => events.push(event) });
-  return events;
-}
+/** What the entry's upload told, from its start (as it was queued or brought back). */
+const eventsOf = (entry: UploadQueueEntry): UploadEvent[] => heard(entry.key.id);
 
 async function queueFile(name: string, size = 4) {
   const fileObject = pickedFile(name, size);
   env.fileSystem.put(fileObject.realFile.path, new Uint8Array(size));
   const entry: UploadQueueEntry = { key: new UploadKey(), fileObject, stream: null };
-  AppLogic.uploadingQueue.push(entry);
-  const events = start(entry);
+  env.logic.queueUpload(entry);
+  const events = eventsOf(entry);
   await settle(20);
   return { entry, events };
 }
@@ -85,7 +80,7 @@ describe("the kept queue", () => {
     env.webApi.uploads[0]?.done.resolve(result({ ok: false, message: "Too big" }));
     await settle(30);
     expect(kept()).toMatchObject([{ failure: "Too big" }]);
-    AppLogic.dismissFailedUpload(entry.key);
+    env.logic.dismissFailedUpload(entry.key);
     await settle(20);
     expect(kept()).toEqual([]);
     expect(env.webApi.endedUploads).toEqual(["https://files.example/uploads/7"]);
@@ -93,7 +88,7 @@ describe("the kept queue", () => {
 
   it("drops a cancelled entry", async () => {
     const { entry } = await queueFile("a.txt");
-    const cancelled = AppLogic.cancelUpload(entry.key);
+    const cancelled = env.logic.cancelUpload(entry.key);
     env.webApi.uploads[0]?.done.reject(new Error("aborted"));
     expect(await cancelled).toBe("cancelled");
     await settle(20);
@@ -108,19 +103,19 @@ describe("the next page", () => {
       keptEntry({ id: "r", name: "running.txt", uploadUrl: "https://f.example/uploads/1" }),
       new Blob(["xyz"]),
     );
-    expect(await AppLogic.restoreUploads()).toBe(true);
-    expect(AppLogic.uploadingQueue.map((e) => e.fileObject.name)).toEqual([
+    expect(await env.logic.restoreUploads()).toBe(true);
+    expect(env.logic.uploadingQueue.map((e) => e.fileObject.name)).toEqual([
       "running.txt",
       "waiting.txt",
     ]);
-    const [running] = AppLogic.uploadingQueue;
+    const [running] = env.logic.uploadingQueue;
     if (!running) throw new Error("not restored");
     expect(await env.fileSystem.readAsString(running.fileObject.realFile.path)).toBe("xyz");
-    start(running);
+    eventsOf(running);
     await settle(20);
     expect(env.webApi.uploads[0]?.fileObject.uploadUrl).toBe("https://f.example/uploads/1");
     // Brought back twice (a second start-up step), nothing is doubled.
-    expect(await AppLogic.restoreUploads()).toBe(false);
+    expect(await env.logic.restoreUploads()).toBe(false);
   });
 
   it("shows a failed entry failed, with its message, and sends nothing", async () => {
@@ -128,10 +123,10 @@ describe("the next page", () => {
       keptEntry({ id: "f", name: "f.txt", failure: "No space left." }),
       new Blob(["a"]),
     );
-    await AppLogic.restoreUploads();
-    const [failed] = AppLogic.failedUploads;
+    await env.logic.restoreUploads();
+    const [failed] = env.logic.failedUploads;
     if (!failed) throw new Error("not restored");
-    const events = start(failed);
+    const events = eventsOf(failed);
     await settle(20);
     expect(events).toEqual([{ type: "errorEnd", value: "No space left." }]);
     expect(env.webApi.uploads).toEqual([]);
@@ -144,10 +139,10 @@ describe("several tabs", () => {
     let finish = () => {};
     const otherTab = origin.openTab();
     void otherTab.withLock("upload:e", () => new Promise<void>((resolve) => (finish = resolve)));
-    await AppLogic.restoreUploads();
-    const [entry] = AppLogic.uploadingQueue;
+    await env.logic.restoreUploads();
+    const [entry] = env.logic.uploadingQueue;
     if (!entry) throw new Error("not restored");
-    const events = start(entry);
+    const events = eventsOf(entry);
     await settle(20);
     expect(env.webApi.uploads).toEqual([]);
 
@@ -156,17 +151,16 @@ describe("several tabs", () => {
     await settle(30);
     expect(env.webApi.uploads).toEqual([]);
     expect(events).toEqual([{ type: "cancelled", value: null }]);
-    expect(AppLogic.uploadingQueue).toEqual([]);
+    expect(env.logic.uploadingQueue).toEqual([]);
   });
 
   it("takes over an entry whose tab closed mid-upload, from the address that tab kept", async () => {
     await store.add(keptEntry({ id: "e", name: "e.txt" }), new Blob(["abc"]));
     let close = () => {};
     void origin.openTab().withLock("upload:e", () => new Promise<void>((r) => (close = r)));
-    await AppLogic.restoreUploads();
-    const [entry] = AppLogic.uploadingQueue;
+    await env.logic.restoreUploads();
+    const [entry] = env.logic.uploadingQueue;
     if (!entry) throw new Error("not restored");
-    start(entry);
     await store.update(keptEntry({ id: "e", name: "e.txt", uploadUrl: "https://f.example/u/9" }));
     close();
     await settle(30);

@@ -4,7 +4,7 @@
 
 import { debugLog } from "./debug_log";
 import { LocalFile } from "./platform/file_system";
-import { Platform } from "./platform/platform";
+import type { Platform } from "./platform/platform";
 import type { KeptUpload, UploadQueueStore } from "./platform/upload_queue_store";
 import { type PickedFile, UploadKey, type UploadQueueEntry } from "./records";
 
@@ -22,8 +22,10 @@ export class UploadQueueKeeper {
   /** Entries that ended here or in another tab: a store read meanwhile may still list them. */
   private readonly ended = new Set<string>();
 
+  constructor(private readonly platform: Platform) {}
+
   private get store(): UploadQueueStore | undefined {
-    return Platform.current.uploadQueue;
+    return this.platform.uploadQueue;
   }
 
   /** Writes a new entry with its file; completes with whether it is kept. */
@@ -40,7 +42,7 @@ export class UploadQueueKeeper {
     const store = this.store;
     if (!store) return false;
     try {
-      const file = await Platform.current.fileSystem.openBlob(fileObject.realFile.path);
+      const file = await this.platform.fileSystem.openBlob(fileObject.realFile.path);
       await store.add(this.entryOf(key, fileObject, null), file);
       return true;
     } catch (error) {
@@ -107,7 +109,7 @@ export class UploadQueueKeeper {
       if (known.has(entry.id) || this.ended.has(entry.id)) continue;
       const handed =
         file instanceof File ? file : new File([file], entry.name, { type: file.type });
-      const path = Platform.current.fileKeeper.keepFile(handed);
+      const path = this.platform.fileKeeper.keepFile(handed);
       const fileObject: PickedFile = {
         realFile: new LocalFile(path),
         size: entry.size,

@@ -2,32 +2,31 @@
 // sends it and tells the others, which show it, its progress and its end, and ask it to cancel.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLogic } from "./app_logic";
 import { FILES_CHANGED } from "./internal_api_wrapper/internal_api_wrapper";
 import { stringifyJson } from "./ordered_json";
 import { FakeOrigin, type FakeTab } from "./platform/fake_tab_sync";
-import { Platform } from "./platform/platform";
 import { type KeptUpload, MemoryUploadQueueStore } from "./platform/upload_queue_store";
 import { makeUploadedFile, type UploadEvent, UploadKey, type UploadQueueEntry } from "./records";
-import { installTestPlatform, pickedFile, result, settle } from "./test_fixture";
-import { progressTeller, readNews, type UploadNews } from "./upload_tab_news";
+import { hearUploads, makeTestApp, pickedFile, result, settle } from "./test_fixture";
+import { readNews, type UploadNews } from "./upload_tab_news";
 
-let env: ReturnType<typeof installTestPlatform>;
+let env: ReturnType<typeof makeTestApp>;
 let store: MemoryUploadQueueStore;
 let origin: FakeOrigin;
+let heard: (id: string) => UploadEvent[];
 /** The other tab: it holds locks and posts news as the app in it would. */
 let other: FakeTab;
 let shownChanges: number;
 
 beforeEach(async () => {
-  env = installTestPlatform();
   store = new MemoryUploadQueueStore();
   origin = new FakeOrigin();
-  Platform.install({ ...Platform.current, uploadQueue: store, tabs: origin.openTab() });
+  env = makeTestApp({ uploadQueue: store, tabs: origin.openTab() });
+  heard = hearUploads(env.logic);
   other = origin.openTab();
-  await AppLogic.getFiles();
+  await env.logic.getFiles();
   shownChanges = 0;
-  AppLogic.onUploadsChanged(() => shownChanges++);
+  env.logic.onUploadsChanged(() => shownChanges++);
 });
 
 const tell = (news: UploadNews) => other.post(`upload-news:${JSON.stringify(news)}`);
@@ -45,11 +44,9 @@ async function sentByOtherTab(id: string, members: Partial<KeptUpload> = {}) {
   await store.add(keptEntry(id, members), new Blob(["abc"]));
   tell({ kind: "queued" });
   await settle(30);
-  const entry = AppLogic.uploadingQueue.find((queued) => queued.key.id === id);
+  const entry = env.logic.uploadingQueue.find((queued) => queued.key.id === id);
   if (!entry) throw new Error("not shown");
-  const events: UploadEvent[] = [];
-  entry.stream = AppLogic.uploadFileStream(entry.key, entry.fileObject);
-  entry.stream?.listen({ onEvent: (event) => events.push(event) });
+  const events = heard(id);
   await settle(20);
   return { entry, events, release: () => release() };
 }
@@ -68,16 +65,16 @@ describe("an entry another tab sends", () => {
   it("gives way to its record in the very change that brings the record in", async () => {
     const { entry } = await sentByOtherTab("e");
     const seen: { shown: boolean; record: boolean }[] = [];
-    AppLogic.onFilesChanged(() =>
+    env.logic.onFilesChanged(() =>
       seen.push({
-        shown: !AppLogic.isCancelling(entry.key),
-        record: AppLogic.files?.has("CODE") === true,
+        shown: !env.logic.isCancelling(entry.key),
+        record: env.logic.files?.has("CODE") === true,
       }),
     );
     tell({ kind: "stored", id: "e", code: "CODE" });
     await settle(10);
     // Until the list has the record, the upload stays shown.
-    expect(AppLogic.isCancelling(entry.key)).toBe(false);
+    expect(env.logic.isCancelling(entry.key)).toBe(false);
     env.host.strings.set(
       "uploaded_files",
       stringifyJson(new Map([["CODE", makeUploadedFile("e.txt", 3, "https://f.example/e")]])),
@@ -88,7 +85,7 @@ describe("an entry another tab sends", () => {
     await store.remove("e");
     tell({ kind: "queued" });
     await settle(40);
-    expect(AppLogic.uploadingQueue).toEqual([]);
+    expect(env.logic.uploadingQueue).toEqual([]);
   });
 
   it.each([
@@ -97,14 +94,16 @@ describe("an entry another tab sends", () => {
   ])(
     "goes when it ends in that tab (%s), and a read of the store meanwhile keeps it away",
     async (_name, members) => {
+      // That tab holds the entry's lock while it has the entry: the one brought back here waits.
+      void other.withLock("upload:e", () => new Promise<void>(() => {}));
       await store.add(keptEntry("e", members), new Blob(["abc"]));
-      await AppLogic.restoreUploads();
+      await env.logic.restoreUploads();
       tell({ kind: "ended", id: "e" });
       await settle(20);
-      expect([...AppLogic.uploadingQueue, ...AppLogic.failedUploads]).toEqual([]);
+      expect([...env.logic.uploadingQueue, ...env.logic.failedUploads]).toEqual([]);
       expect(shownChanges).toBe(1);
       // The other tab drops the kept entry a moment later.
-      expect(await AppLogic.restoreUploads()).toBe(false);
+      expect(await env.logic.restoreUploads()).toBe(false);
       expect(env.webApi.endedUploads).toEqual([]);
     },
   );
@@ -115,8 +114,8 @@ describe("cancel", () => {
     const { entry, events, release } = await sentByOtherTab("e", {
       uploadUrl: "https://f.example/u/1",
     });
-    const cancelled = AppLogic.cancelUpload(entry.key);
-    expect(AppLogic.isCancelling(entry.key)).toBe(true);
+    const cancelled = env.logic.cancelUpload(entry.key);
+    expect(env.logic.isCancelling(entry.key)).toBe(true);
     expect(await cancelled).toBe("cancelled");
     expect(newsToOther()).toContainEqual({ kind: "cancel", id: "e" });
     expect(events).toEqual([{ type: "cancelled", value: null }]);
@@ -130,7 +129,7 @@ describe("cancel", () => {
 
   it("of an entry no tab holds any more ends it here, as its sender would", async () => {
     const { entry, release } = await sentByOtherTab("e", { uploadUrl: "https://f.example/u/1" });
-    const cancelled = AppLogic.cancelUpload(entry.key);
+    const cancelled = env.logic.cancelUpload(entry.key);
     // The other tab went away before it heard.
     release();
     expect(await cancelled).toBe("cancelled");
@@ -145,8 +144,7 @@ describe("cancel", () => {
     const fileObject = pickedFile("mine.txt", 4);
     env.fileSystem.put(fileObject.realFile.path, new Uint8Array(4));
     const entry: UploadQueueEntry = { key: new UploadKey(), fileObject, stream: null };
-    AppLogic.uploadingQueue.push(entry);
-    entry.stream = AppLogic.uploadFileStream(entry.key, fileObject);
+    env.logic.queueUpload(entry);
     await settle(30);
     expect(newsToOther()).toContainEqual({ kind: "queued" });
     const [upload] = env.webApi.uploads;
@@ -161,7 +159,7 @@ describe("cancel", () => {
     await settle(40);
     expect(env.webApi.endedUploads).toEqual(["https://f.example/u/2"]);
     expect(store.entries.size).toBe(0);
-    expect(AppLogic.uploadingQueue).toEqual([]);
+    expect(env.logic.uploadingQueue).toEqual([]);
     expect(newsToOther()).toContainEqual({ kind: "ended", id: entry.key.id });
   });
 });
@@ -173,7 +171,7 @@ describe("progress told to the other tabs", () => {
 
   it("goes a few times a second, the latest report last, and not after the upload", () => {
     vi.useFakeTimers();
-    const teller = progressTeller("e");
+    const teller = env.logic.news.progressTeller("e");
     for (let i = 1; i <= 10; i++) teller.tell(i / 100, i);
     expect(newsToOther()).toEqual([{ kind: "progress", id: "e", progress: 0.01, bytesPerSec: 1 }]);
     vi.advanceTimersByTime(250);

@@ -2,7 +2,7 @@
 // entry's lock), the others show it, with the sender's progress, and end it when it ends there.
 
 import { debugLog } from "./debug_log";
-import { Platform } from "./platform/platform";
+import type { Platform } from "./platform/platform";
 
 const PREFIX = "upload-news:";
 /** Progress goes to the other tabs at most this often. */
@@ -22,10 +22,6 @@ export type UploadNews =
   /** Asks the tab that sends the entry to cancel it. */
   | { kind: "cancel"; id: string };
 
-export function tellTabs(news: UploadNews): void {
-  Platform.tabs.post(PREFIX + JSON.stringify(news));
-}
-
 /** The news a tab message carries; null for any other message. */
 export function readNews(message: string): UploadNews | null {
   if (!message.startsWith(PREFIX)) return null;
@@ -38,50 +34,59 @@ export function readNews(message: string): UploadNews | null {
   }
 }
 
-/** Tells the other tabs an entry's progress, a few times a second and its last report. */
-export function progressTeller(id: string): {
-  tell: (progress: number, bytesPerSec: number) => void;
-  stop: () => void;
-} {
-  let last = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let latest: UploadNews | null = null;
-  const send = () => {
-    timer = undefined;
-    last = Date.now();
-    if (latest) tellTabs(latest);
-    latest = null;
-  };
-  return {
-    tell: (progress, bytesPerSec) => {
-      latest = { kind: "progress", id, progress, bytesPerSec };
-      if (timer !== undefined) return;
-      const wait = last + PROGRESS_EVERY_MS - Date.now();
-      if (wait <= 0) send();
-      else timer = setTimeout(send, wait);
-    },
-    stop: () => {
-      clearTimeout(timer);
-      timer = undefined;
-      latest = null;
-    },
-  };
-}
-
 type ProgressListener = (progress: number, bytesPerSec: number) => void;
 
-const watchers = new Map<string, ProgressListener>();
+/** This tab's side of the news: what it tells, and the progress it hears of entries it shows. */
+export class TabNews {
+  private readonly watchers = new Map<string, ProgressListener>();
 
-/** Hears another tab's progress of the entry, until the returned function is called. */
-export function watchProgress(id: string, listener: ProgressListener): () => void {
-  watchers.set(id, listener);
-  return () => {
-    if (watchers.get(id) === listener) watchers.delete(id);
-  };
-}
+  constructor(private readonly platform: Platform) {}
 
-export function heardProgress(news: Extract<UploadNews, { kind: "progress" }>): void {
-  const { progress, bytesPerSec } = news;
-  if (typeof progress !== "number" || typeof bytesPerSec !== "number") return;
-  watchers.get(news.id)?.(progress, bytesPerSec);
+  tell(news: UploadNews): void {
+    this.platform.tabs.post(PREFIX + JSON.stringify(news));
+  }
+
+  /** Tells the other tabs an entry's progress, a few times a second and its last report. */
+  progressTeller(id: string): {
+    tell: (progress: number, bytesPerSec: number) => void;
+    stop: () => void;
+  } {
+    let last = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let latest: UploadNews | null = null;
+    const send = () => {
+      timer = undefined;
+      last = Date.now();
+      if (latest) this.tell(latest);
+      latest = null;
+    };
+    return {
+      tell: (progress, bytesPerSec) => {
+        latest = { kind: "progress", id, progress, bytesPerSec };
+        if (timer !== undefined) return;
+        const wait = last + PROGRESS_EVERY_MS - Date.now();
+        if (wait <= 0) send();
+        else timer = setTimeout(send, wait);
+      },
+      stop: () => {
+        clearTimeout(timer);
+        timer = undefined;
+        latest = null;
+      },
+    };
+  }
+
+  /** Hears another tab's progress of the entry, until the returned function is called. */
+  watchProgress(id: string, listener: ProgressListener): () => void {
+    this.watchers.set(id, listener);
+    return () => {
+      if (this.watchers.get(id) === listener) this.watchers.delete(id);
+    };
+  }
+
+  heardProgress(news: Extract<UploadNews, { kind: "progress" }>): void {
+    const { progress, bytesPerSec } = news;
+    if (typeof progress !== "number" || typeof bytesPerSec !== "number") return;
+    this.watchers.get(news.id)?.(progress, bytesPerSec);
+  }
 }

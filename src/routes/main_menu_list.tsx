@@ -12,7 +12,6 @@ import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import type { ReactNode } from "react";
-import { AppSettings } from "../app_settings";
 import { FILES_SORTS } from "./flows/search_sort";
 import type { MenuValue, QuorvaneRouteState } from "./quorvane_route_state";
 
@@ -86,7 +85,7 @@ export function MainMenuLists({
           {/* Names the order in force, so the grid's order is never a riddle. */}
           <ListItemText
             primary="Sort"
-            secondary={FILES_SORTS.find((sort) => sort.value === AppSettings.filesSort)?.label}
+            secondary={FILES_SORTS.find((sort) => sort.value === state.settings.filesSort)?.label}
           />
         </MenuItem>
       </Menu>
@@ -99,7 +98,7 @@ export function MainMenuLists({
         disablePortal
       >
         {FILES_SORTS.map((sort) => {
-          const chosen = AppSettings.filesSort === sort.value;
+          const chosen = state.settings.filesSort === sort.value;
           return (
             <MenuItem
               key={sort.value}

@@ -3,14 +3,14 @@
 // service status watch, import and export, refreshing from the service, copying links), each in
 // flows/. It reaches the UI only through the Shell, so every flow runs without a DOM.
 
-import { AppLogic } from "../app_logic";
-import { AppSettings, type FilesSort } from "../app_settings";
+import type { AppLogic } from "../app_logic";
+import type { AppParts } from "../app_parts";
+import type { AppSettings, FilesSort } from "../app_settings";
 import { debugLog } from "../debug_log";
 import { deferredModule } from "../deferred_module";
-import type { BroadcastStream } from "../platform/broadcast";
 import type { Connectivity, ConnectivityResult, Subscription } from "../platform/connectivity";
-import { Platform } from "../platform/platform";
-import type { PickedFile, UploadEvent, UploadKey } from "../records";
+import type { Platform } from "../platform/platform";
+import type { UploadKey, UploadQueueEntry } from "../records";
 import type { DialogHandle, Shell } from "../shell/shell";
 import * as text from "./first_screen_messages";
 import type { FlowHost } from "./flows/flow_host";
@@ -33,6 +33,7 @@ const loadFlows = deferredModule(() =>
 export type MenuValue = "import" | "export" | "refresh" | "settings";
 
 export interface QuorvaneRouteDeps {
+  app: AppParts;
   shell: Shell;
   connectivity?: Connectivity;
   /** A message when the service address may not be used; the watch then never starts. */
@@ -59,11 +60,16 @@ export class QuorvaneRouteState
   readonly goneFromService = new Set<string>();
   refreshProgress: RefreshProgress | null = null;
 
+  readonly logic: AppLogic;
+  readonly settings: AppSettings;
+  readonly platform: Platform;
   readonly shell: Shell;
   private readonly serviceAddressProblem: string | null;
   private readonly listDrawn: Promise<void>;
   private started = false;
   disposed = false;
+  /** Counts the starts: a start-up that a dispose and a new start overtook stops. */
+  private runs = 0;
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private readonly statusListeners = new Set<() => void>();
@@ -74,8 +80,9 @@ export class QuorvaneRouteState
   private selectionAnchor: string | null = null;
 
   constructor(deps: QuorvaneRouteDeps) {
+    ({ logic: this.logic, settings: this.settings, platform: this.platform } = deps.app);
     this.shell = deps.shell;
-    this._networkMonitor = deps.connectivity ?? Platform.current.connectivity;
+    this._networkMonitor = deps.connectivity ?? this.platform.connectivity;
     this.serviceAddressProblem = deps.serviceAddressProblem ?? null;
     this.listDrawn = deps.listDrawn ?? Promise.resolve();
   }
@@ -123,7 +130,7 @@ export class QuorvaneRouteState
   }
 
   private followSelection(): void {
-    const selecting = AppLogic.selected.length > 0;
+    const selecting = this.logic.selected.length > 0;
     if (selecting && !this.selectionBack) {
       this.selectionBack = this.shell.holdBack(() => {
         this.selectionBack = null;
@@ -137,24 +144,32 @@ export class QuorvaneRouteState
 
   // --- lifecycle ---
 
+  // Safe to run again after a dispose (React rehearses a mount once in development).
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.disposed = false;
+    this.runs++;
     void this._initStateAsync();
   }
 
   async _initStateAsync(): Promise<void> {
-    const loaded =
-      (await this.startUpStep(() => AppLogic.getFiles(), text.LIST_LOAD_FAILED)) &&
-      (await this.startUpStep(() => AppSettings.getSettings(), text.SETTINGS_LOAD_FAILED));
-    if (!loaded || this.disposed) return;
+    const run = this.runs;
+    const live = () => !this.disposed && run === this.runs;
+    // From the first: every upload, however it was queued, is announced once stored.
+    this.watches.push(this.logic.onUploadStarted((entry) => this.followUpload(entry)));
+    if (!(await this.startUpStep(() => this.logic.getFiles(), text.LIST_LOAD_FAILED))) return;
+    if (!live()) return;
+    if (!(await this.startUpStep(() => this.settings.getSettings(), text.SETTINGS_LOAD_FAILED)))
+      return;
+    if (!live()) return;
     // The sort order only arranges the grid: unreadable, it stays newest first.
-    await AppSettings.getFilesSort().catch(() => debugLog("sort order not read"));
-    if (this.disposed) return;
+    await this.settings.getFilesSort().catch(() => debugLog("sort order not read"));
+    if (!live()) return;
     this.setState();
     this.watches.push(
-      AppLogic.onFilesChanged(() => this.setState()),
-      AppLogic.onUploadsChanged(() => this.setState()),
+      this.logic.onFilesChanged(() => this.setState()),
+      this.logic.onUploadsChanged(() => this.setState()),
     );
     if (this.shell.takeLaunchRoute() === "/settings") void this.onMenuSelected("settings");
     await this.listDrawn;
@@ -165,7 +180,7 @@ export class QuorvaneRouteState
       debugLog("the main screen's flows could not be loaded");
       return;
     }
-    if (this.disposed) return;
+    if (!live()) return;
     this.watchRecords(flows);
     void this.restoreUploads();
     if (this.serviceAddressProblem) {
@@ -176,7 +191,7 @@ export class QuorvaneRouteState
       void this._checkConnection(result);
     });
     this.watchServiceSigns(flows);
-    this.watches.push(Platform.current.incoming.subscribe(() => void this.offerWaitingFiles()));
+    this.watches.push(this.platform.incoming.subscribe(() => void this.offerWaitingFiles()));
   }
 
   // What keeps records from being lost in a browser: failed saves told, launch links kept
@@ -193,9 +208,9 @@ export class QuorvaneRouteState
   // Signs that the service went away between two checks: a request that got no answer, and
   // the page shown again after long out of view.
   private watchServiceSigns(flows: MainScreenFlows): void {
-    const noAnswer = AppLogic.webApi.onNoAnswer(() => void flows.recheckService(this));
+    const noAnswer = this.logic.webApi.onNoAnswer(() => void flows.recheckService(this));
     this.watches.push({ cancel: noAnswer });
-    const page = Platform.current.page;
+    const page = this.platform.page;
     if (page) this.watches.push(flows.watchPageShown(this, page));
   }
 
@@ -213,8 +228,9 @@ export class QuorvaneRouteState
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    void AppLogic.saveFiles().catch(() => {});
-    void AppSettings.saveSettings().catch(() => {});
+    this.started = false;
+    void this.logic.saveFiles().catch(() => {});
+    void this.settings.saveSettings().catch(() => {});
     this._networkSubscription?.cancel();
     this._networkSubscription = null;
     for (const watch of this.watches.splice(0)) watch.cancel();
@@ -231,9 +247,9 @@ export class QuorvaneRouteState
   selectWidget(key: string): void {
     this.selectionAnchor = key;
     this.setState(() => {
-      const at = AppLogic.selected.indexOf(key);
-      if (at >= 0) AppLogic.selected.splice(at, 1);
-      else AppLogic.selected.push(key);
+      const at = this.logic.selected.indexOf(key);
+      if (at >= 0) this.logic.selected.splice(at, 1);
+      else this.logic.selected.push(key);
     });
   }
 
@@ -246,20 +262,20 @@ export class QuorvaneRouteState
     }
     const range = order.slice(Math.min(from, to), Math.max(from, to) + 1);
     this.setState(() => {
-      const chosen = new Set(AppLogic.selected);
-      for (const code of range) if (!chosen.has(code)) AppLogic.selected.push(code);
+      const chosen = new Set(this.logic.selected);
+      for (const code of range) if (!chosen.has(code)) this.logic.selected.push(code);
     });
   }
 
   selectAll(): void {
     this.setState(() => {
-      AppLogic.selected = [...(AppLogic.files?.keys() ?? [])];
+      this.logic.selected = [...(this.logic.files?.keys() ?? [])];
     });
   }
 
   clearSelection(): void {
     this.setState(() => {
-      AppLogic.selected = [];
+      this.logic.selected = [];
     });
   }
 
@@ -294,11 +310,11 @@ export class QuorvaneRouteState
   }
 
   setFilesSort(sort: FilesSort): void {
-    if (AppSettings.filesSort === sort) return;
+    if (this.settings.filesSort === sort) return;
     this.setState(() => {
-      AppSettings.filesSort = sort;
+      this.settings.filesSort = sort;
     });
-    void AppSettings.saveFilesSort().catch(() => {});
+    void this.settings.saveFilesSort().catch(() => {});
   }
 
   // --- flows (one module each in flows/) ---
@@ -328,7 +344,7 @@ export class QuorvaneRouteState
   /** The uploads an earlier page (or a closed tab) left go on here. */
   private async restoreUploads(): Promise<void> {
     try {
-      if ((await AppLogic.restoreUploads()) && !this.disposed) this.setState();
+      if ((await this.logic.restoreUploads()) && !this.disposed) this.setState();
     } catch (error) {
       debugLog(`uploads not restored: ${error instanceof Error ? error.name : "unknown error"}`);
     }
@@ -346,11 +362,10 @@ export class QuorvaneRouteState
     this.withFlows((flows) => flows.dismissFailedUpload(this, key));
   }
 
-  followUpload(stream: BroadcastStream<UploadEvent>, fileObject: PickedFile): void {
-    this.withFlows((flows) => {
-      flows.announceWhenStored(this, stream);
-      flows.keepThumbnailWhenStored(stream, fileObject);
-    });
+  private followUpload({ stream, fileObject }: UploadQueueEntry): void {
+    if (!stream) return;
+    this.withFlows((flows) => flows.announceWhenStored(this, stream));
+    this.logic.thumbnails.keepWhenStored(stream, fileObject);
   }
 
   refreshFile(deleteCode: string): Promise<RefreshOutcome> {
@@ -371,7 +386,7 @@ export class QuorvaneRouteState
 
   copySelectedLinks(): Promise<boolean> {
     return this.callFlow((flows) =>
-      flows.copySelectedLinks(this.shell, (code) => this.isGoneFromService(code)),
+      flows.copySelectedLinks(this, (code) => this.isGoneFromService(code)),
     );
   }
 
@@ -411,10 +426,10 @@ export class QuorvaneRouteState
   }
 
   private async openSettings(): Promise<void> {
-    const { fabTheme, filesTheme } = AppSettings;
+    const { fabTheme, filesTheme } = this.settings;
     await this.shell.pushNamed("/settings");
-    if (AppSettings.fabTheme !== fabTheme || AppSettings.filesTheme !== filesTheme) {
-      void AppSettings.saveSettings().catch(() => {});
+    if (this.settings.fabTheme !== fabTheme || this.settings.filesTheme !== filesTheme) {
+      void this.settings.saveSettings().catch(() => {});
       this.setState();
     }
   }

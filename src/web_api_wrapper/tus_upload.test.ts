@@ -117,7 +117,11 @@ describe("the way an upload goes", () => {
       response.writeHead(200, headers);
       response.end();
     });
-    const api = new WebAPIWrapper({ baseUrl: server.baseUrl });
+    const api = new WebAPIWrapper({
+      baseUrl: server.baseUrl,
+      notifications: new FakeNotifications(),
+      fileSystem: new MemoryFileSystem(),
+    });
     const status = await api.checkStatus();
     expect(status).toEqual({ up: true, advert: null });
   });

@@ -1,13 +1,11 @@
 import { decomposeColor, getContrastRatio } from "@mui/material/styles";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLogic } from "../app_logic";
 import { BroadcastChannelController } from "../platform/broadcast";
 import { makeUploadedFile, type UploadEvent } from "../records";
-import { keepThumbnailWhenStored } from "../routes/flows/thumbnail_flow";
 import { uploadTimeText } from "../routes/upload_time";
 import { FakeShell } from "../shell/fake_shell";
-import { installTestPlatform, pickedFile } from "../test_fixture";
+import { makeTestApp, pickedFile } from "../test_fixture";
 import { darkTheme, lightTheme } from "../themes";
 import { FileWidgetGrid, type FileWidgetGridProps, GONE_TILE_TEXT } from "./file_widget_grid";
 import { LONG_PRESS_MS } from "./long_press";
@@ -35,9 +33,10 @@ function props(overrides: Partial<FileWidgetGridProps> = {}): FileWidgetGridProp
 
 let shell: FakeShell;
 let route: FakeRoute;
+let env: ReturnType<typeof makeTestApp>;
 
 beforeEach(() => {
-  AppLogic.resetForTests();
+  env = makeTestApp();
   shell = new FakeShell();
   route = fakeRoute();
 });
@@ -48,7 +47,12 @@ afterEach(() => {
 });
 
 function renderTile(overrides: Partial<FileWidgetGridProps> = {}, mode?: "light" | "dark") {
-  return renderInFrame(<FileWidgetGrid {...props(overrides)} />, { shell, route, mode });
+  return renderInFrame(<FileWidgetGrid {...props(overrides)} />, {
+    shell,
+    app: env.app,
+    route,
+    mode,
+  });
 }
 
 /** A stored file's tile: the one control, named by the file's name and size. */
@@ -186,7 +190,7 @@ describe("gestures on a finished tile", () => {
     const handleDelete = vi.fn();
     const { tile } = renderFileTile({ handleDelete });
     fireEvent.click(tile);
-    renderTopPage(shell);
+    renderTopPage(shell, env.app);
     expect(screen.getByRole("heading", { name: "report.txt" })).toBeInTheDocument();
     const size = screen.getByRole("rowheader", { name: "Size" }).closest("tr") as HTMLElement;
     expect(within(size).getByText("1.23 KB")).toBeInTheDocument();
@@ -197,7 +201,7 @@ describe("gestures on a finished tile", () => {
 
 describe("a picture of the file", () => {
   it("shows the kept picture in place of the large icon, and lets it go when unmounted", async () => {
-    const { thumbnails } = installTestPlatform();
+    const { thumbnails } = env;
     await thumbnails.keep(CODE, new Blob(["picture"]));
     const created = vi.fn(() => "blob:picture");
     const revoked = vi.fn();
@@ -216,7 +220,7 @@ describe("a picture of the file", () => {
   });
 
   it("shows a picture kept after the tile appeared (an upload that just finished)", async () => {
-    const { fileSystem } = installTestPlatform();
+    const { fileSystem } = env;
     const original = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
     URL.createObjectURL = () => "blob:late";
     URL.revokeObjectURL = () => {};
@@ -225,7 +229,7 @@ describe("a picture of the file", () => {
     expect(container.querySelector("img")).toBeNull();
     fileSystem.put("/picked/photo.jpg", "bytes");
     const channel = new BroadcastChannelController<UploadEvent>();
-    keepThumbnailWhenStored(channel.stream, pickedFile("photo.jpg", 5));
+    env.logic.thumbnails.keepWhenStored(channel.stream, pickedFile("photo.jpg", 5));
     channel.add({
       type: "end",
       value: { file: makeUploadedFile("photo.jpg", 5, "u"), delete: CODE },
@@ -239,7 +243,7 @@ describe("a picture of the file", () => {
     ["a file of another kind", { filename: "report.txt" }],
     ["a compact tile", { filename: "photo.jpg", compact: true }],
   ])("%s keeps its icon", async (_case, overrides) => {
-    const { thumbnails } = installTestPlatform();
+    const { thumbnails } = env;
     await thumbnails.keep(CODE, new Blob(["picture"]));
     const { container } = renderTile(overrides);
     await act(async () => {});

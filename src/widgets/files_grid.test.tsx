@@ -1,11 +1,9 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLogic } from "../app_logic";
-import { AppSettings } from "../app_settings";
 import type { JsonValue } from "../ordered_json";
 import { makeUploadedFile, type UploadKey, type UploadQueueEntry } from "../records";
 import { FakeShell } from "../shell/fake_shell";
-import { installTestPlatform, result, type ScriptedWebApi, settle } from "../test_fixture";
+import { makeTestApp, result, type ScriptedWebApi, settle } from "../test_fixture";
 import { iconNameFor } from "./file_icons";
 import { DESKTOP_HINT, EMPTY_TEXT, FilesGrid, PHONE_HINT } from "./files_grid";
 import { columnCount } from "./grid_layout";
@@ -21,6 +19,7 @@ import { CONNECTION_LOST } from "./upload_tile";
 let shell: FakeShell;
 let route: FakeRoute;
 let webApi: ScriptedWebApi;
+let env: ReturnType<typeof makeTestApp>;
 const realInnerWidth = window.innerWidth;
 
 function setScreenWidth(width: number) {
@@ -28,9 +27,10 @@ function setScreenWidth(width: number) {
 }
 
 beforeEach(() => {
-  ({ webApi } = installTestPlatform());
-  AppLogic.files = new Map();
-  AppSettings.filesTheme = "new";
+  env = makeTestApp();
+  ({ webApi } = env);
+  env.logic.files = new Map();
+  env.settings.filesTheme = "new";
   shell = new FakeShell();
   route = fakeRoute();
   setScreenWidth(1024);
@@ -44,7 +44,7 @@ afterEach(() => {
 
 /** Stores the files oldest first, each under "code-" + its name. */
 function storeFiles(...names: string[]) {
-  AppLogic.files = new Map(
+  env.logic.files = new Map(
     names.map((name, i) => [
       `code-${name}`,
       makeUploadedFile(name, 1000 * (i + 1), `https://files.example/f/5f5e1000${i}`),
@@ -54,12 +54,12 @@ function storeFiles(...names: string[]) {
 
 function enqueue(...names: string[]): UploadQueueEntry[] {
   const entries = names.map((name) => queueEntry(name));
-  AppLogic.uploadingQueue.push(...entries);
+  for (const entry of entries) env.logic.queueUpload(entry);
   return entries;
 }
 
 function renderGrid() {
-  return renderInFrame(<FilesGrid />, { shell, route });
+  return renderInFrame(<FilesGrid />, { shell, app: env.app, route });
 }
 
 /** Names on the tiles in the order shown (rows stay in the document in any order). */
@@ -187,7 +187,7 @@ describe("layout", () => {
     { theme: "new_compact", aspect: 17 / 6, compact: true },
     { theme: "something else", aspect: 17 / 6, compact: false },
   ])("filesTheme $theme: aspect ratio $aspect, compact $compact", ({ theme, aspect, compact }) => {
-    AppSettings.filesTheme = theme;
+    env.settings.filesTheme = theme;
     storeFiles("a.txt");
     renderGrid();
     const cell = screen.getByRole("listitem");
@@ -208,7 +208,7 @@ describe("stored tiles", () => {
     const record = makeUploadedFile("imported.txt", 0, "https://files.example/f/1");
     if (size === undefined) record.delete("size");
     else record.set("size", size);
-    AppLogic.files = new Map([["code-imported", record]]);
+    env.logic.files = new Map([["code-imported", record]]);
     renderGrid();
     expect(within(tile("imported.txt")).getByText("–")).toBeInTheDocument();
     expect(screen.queryByText(/NaN/)).toBeNull();
@@ -216,7 +216,7 @@ describe("stored tiles", () => {
 
   it("marks the selected codes, and taps select while anything is selected", () => {
     storeFiles("a.txt", "b.txt");
-    AppLogic.selected = ["code-b.txt"];
+    env.logic.selected = ["code-b.txt"];
     renderGrid();
     expect(tile("b.txt")).toHaveAttribute("aria-checked", "true");
     expect(tile("a.txt")).toHaveAttribute("aria-checked", "false");
@@ -238,7 +238,7 @@ describe("stored tiles", () => {
     storeFiles("a.txt", "b.txt");
     renderGrid();
     fireEvent.click(tile("b.txt"));
-    renderTopPage(shell);
+    renderTopPage(shell, env.app);
     fireEvent.click(screen.getByRole("button", { name: "Delete this file" }));
     expect(route.handleFileDelete).toHaveBeenCalledOnce();
     const [codes, options] = route.handleFileDelete.mock.calls[0] ?? [];
@@ -251,7 +251,7 @@ describe("stored tiles", () => {
     storeFiles("a.txt");
     renderGrid();
     fireEvent.click(tile("a.txt"));
-    renderTopPage(shell);
+    renderTopPage(shell, env.app);
     fireEvent.click(screen.getByRole("button", { name: "Rename this file" }));
     expect(route.handleFileRename).toHaveBeenCalledExactlyOnceWith("code-a.txt", {
       oldName: "a.txt",
@@ -261,17 +261,18 @@ describe("stored tiles", () => {
 });
 
 describe("queue tiles", () => {
-  it("the first build of an entry starts its upload, later builds reuse the stream", async () => {
-    const start = vi.spyOn(AppLogic, "uploadFileStream");
+  it("an entry's upload starts as it is queued, and builds of the grid only follow it", async () => {
+    const start = vi.spyOn(env.logic, "uploadFileStream");
     const [first, second] = enqueue("p1.zip", "p2.zip");
-    const { rerender } = renderGrid();
-    rerender(<FilesGrid />);
-    rerender(<FilesGrid />);
     expect(start).toHaveBeenCalledTimes(2);
     expect(start).toHaveBeenCalledWith(first?.key, first?.fileObject);
     expect(start).toHaveBeenCalledWith(second?.key, second?.fileObject);
     expect(first?.stream).not.toBeNull();
     expect(second?.stream).not.toBeNull();
+    const { rerender } = renderGrid();
+    rerender(<FilesGrid />);
+    rerender(<FilesGrid />);
+    expect(start).toHaveBeenCalledTimes(2);
     await flush();
     // Only the head of the queue is sent.
     expect(webApi.uploads.map((upload) => upload.fileObject.name)).toEqual(["p1.zip"]);
@@ -292,7 +293,7 @@ describe("queue tiles", () => {
   it.each(["new", "new_compact"] as const)(
     "%s: shows the time left at the latest speed beside the progress",
     async (theme) => {
-      AppSettings.filesTheme = theme;
+      env.settings.filesTheme = theme;
       enqueue("p1.zip");
       // enqueue makes 1234-byte files: 617 left at 20 B/s is 30 seconds.
       renderGrid();
@@ -341,10 +342,10 @@ describe("queue tiles", () => {
     );
     await flush();
     expect(screen.queryByTestId("upload-layer")).toBeNull();
-    expect(AppLogic.uploadingQueue).toHaveLength(0);
+    expect(env.logic.uploadingQueue).toHaveLength(0);
 
     fireEvent.click(tile("p1.zip"));
-    renderTopPage(shell);
+    renderTopPage(shell, env.app);
     expect(screen.getByText("https://files.example/f/5f5e1000abcdef0123456789")).toBeVisible();
     fireEvent.click(screen.getByRole("button", { name: "Delete this file" }));
     expect(route.handleFileDelete.mock.calls[0]?.[0]).toEqual(["real"]);
@@ -413,7 +414,7 @@ describe("upload tile controls", () => {
   const themes = ["new", "new_compact"] as const;
 
   it.each(themes)("%s: a running and a queued upload each offer 'Cancel upload'", (theme) => {
-    AppSettings.filesTheme = theme;
+    env.settings.filesTheme = theme;
     storeFiles("stored.txt");
     const [running, queued] = enqueue("running.bin", "queued.bin");
     renderGrid();
@@ -426,14 +427,14 @@ describe("upload tile controls", () => {
   it("a cancelled upload's tile goes at the next build, while its request still ends", () => {
     const [first, second] = enqueue("first.bin", "second.bin");
     const { rerender } = renderGrid();
-    void AppLogic.cancelUpload(first?.key as UploadKey);
+    void env.logic.cancelUpload(first?.key as UploadKey);
     rerender(<FilesGrid />);
     expect(tileNames()).toEqual(["second.bin"]);
-    expect(AppLogic.uploadingQueue).toEqual([first, second]);
+    expect(env.logic.uploadingQueue).toEqual([first, second]);
   });
 
   it.each(themes)("%s: a failed upload stays, with 'Retry' and 'Dismiss'", async (theme) => {
-    AppSettings.filesTheme = theme;
+    env.settings.filesTheme = theme;
     const [failed] = enqueue("failed.zip");
     const { rerender } = renderGrid();
     await flush();
@@ -539,7 +540,7 @@ describe("the rows in view", () => {
     {
       change: "the tile style",
       apply: () => {
-        AppSettings.filesTheme = "new_compact";
+        env.settings.filesTheme = "new_compact";
       },
     },
     {
@@ -573,7 +574,7 @@ describe("the rows in view", () => {
     const { rerender } = renderGrid();
     scrollTo(60_000);
     const first = namesInView()[0];
-    AppSettings.filesTheme = "new_compact";
+    env.settings.filesTheme = "new_compact";
     rerender(<FilesGrid />);
     expect(namesInView()).toContain(first);
   });

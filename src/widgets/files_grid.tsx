@@ -1,7 +1,7 @@
 // The main screen's body: one tile per queued upload (the one being sent first, then those
 // waiting their turn, in the order they were picked), per failed upload
-// (newest failure first) and per stored file (newest first). Building a queued entry's tile
-// for the first time starts its upload.
+// (newest failure first) and per stored file (newest first). Uploads start as they are queued;
+// their tiles only follow them.
 // Only the rows near the view are mounted, each placed at its position; a row that scrolls
 // out hands its elements to the row that scrolls in, so scrolling updates tiles in place.
 
@@ -18,8 +18,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { AppLogic } from "../app_logic";
-import { AppSettings } from "../app_settings";
+import { useAppParts } from "../app_parts_context";
 import { debugLog } from "../debug_log";
 import type { UploadedFile } from "../records";
 import type { DeleteHandler, RenameHandler } from "../routes/file_info";
@@ -39,7 +38,6 @@ import {
 } from "./grid_layout";
 import { type GridBuild, GridRow, type Slot } from "./grid_row";
 import { TileStyles } from "./tile_styles";
-import { followUpload } from "./upload_follower";
 
 export const EMPTY_TEXT = "Your uploaded files will appear here!";
 // How else files come in, by the kind of device: a pointer that can drop and a keyboard that
@@ -121,18 +119,7 @@ export function FilesGridView({
   emptyText = EMPTY_TEXT,
 }: FilesGridProps & { renderAll?: boolean }) {
   const route = useQuorvaneRoute();
-
-  // The first build that sees an entry starts its upload, and follows it from then on (a
-  // failed one brought back from an earlier page gets the stream of its failure).
-  for (const entry of [...AppLogic.uploadingQueue, ...AppLogic.failedUploads]) {
-    if (entry.stream === null) {
-      entry.stream = AppLogic.uploadFileStream(entry.key, entry.fileObject);
-      if (entry.stream) {
-        followUpload(entry.stream);
-        route?.followUpload(entry.stream, entry.fileObject);
-      }
-    }
-  }
+  const { logic, settings } = useAppParts();
 
   const handleDelete = useCallback<DeleteHandler>(
     (code, onYes) => {
@@ -148,11 +135,11 @@ export function FilesGridView({
     [route],
   );
 
-  const shown = stored ?? Array.from(AppLogic.files ?? []).reverse();
+  const shown = stored ?? Array.from(logic.files ?? []).reverse();
   // A cancelled upload's tile goes at once, while its worker still ends the request.
-  const queue = AppLogic.uploadingQueue.filter((entry) => !AppLogic.isCancelling(entry.key));
+  const queue = logic.uploadingQueue.filter((entry) => !logic.isCancelling(entry.key));
   // Failed uploads stay, with their file, until retried or dismissed.
-  const failed = AppLogic.failedUploads;
+  const failed = logic.failedUploads;
   if (shown.length === 0 && queue.length === 0 && failed.length === 0) {
     return (
       <Box
@@ -183,10 +170,10 @@ export function FilesGridView({
 
   const build: GridBuild = {
     slots,
-    aspect: tileAspectRatio(AppSettings.filesTheme),
-    compact: AppSettings.filesTheme === "new_compact",
-    selected: new Set(AppLogic.selected),
-    selectOnPress: AppLogic.selected.length > 0,
+    aspect: tileAspectRatio(settings.filesTheme),
+    compact: settings.filesTheme === "new_compact",
+    selected: new Set(logic.selected),
+    selectOnPress: logic.selected.length > 0,
     handleDelete,
     handleRename: route ? handleRename : null,
     goneFromService: route ? (code) => route.isGoneFromService(code) : noneGone,

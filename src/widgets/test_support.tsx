@@ -1,10 +1,12 @@
 // Test set-up for the grid, the tiles and the file info page: the app frame they reach through
-// context (theme, Shell, the main screen's operations) and queue entries.
+// context (theme, the app's state, Shell, the main screen's operations) and queue entries.
 
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import { type ReactElement, type ReactNode, useMemo } from "react";
 import { vi } from "vitest";
+import type { AppParts } from "../app_parts";
+import { AppPartsContext } from "../app_parts_context";
 import { UploadKey, type UploadQueueEntry } from "../records";
 import { QuorvaneRouteContext, type QuorvaneRouteOps } from "../routes/quorvane_route_context";
 import type { FakeShell } from "../shell/fake_shell";
@@ -23,7 +25,6 @@ export interface FakeRoute extends Ops {
   cancelUpload: ReturnType<typeof vi.fn<Ops["cancelUpload"]>>;
   retryUpload: ReturnType<typeof vi.fn<Ops["retryUpload"]>>;
   dismissFailedUpload: ReturnType<typeof vi.fn<Ops["dismissFailedUpload"]>>;
-  followUpload: ReturnType<typeof vi.fn<Ops["followUpload"]>>;
   refreshFile: ReturnType<typeof vi.fn<Ops["refreshFile"]>>;
   isGoneFromService: ReturnType<typeof vi.fn<Ops["isGoneFromService"]>>;
   removeFromList: ReturnType<typeof vi.fn<Ops["removeFromList"]>>;
@@ -38,7 +39,6 @@ export function fakeRoute(): FakeRoute {
     cancelUpload: vi.fn<Ops["cancelUpload"]>(async () => {}),
     retryUpload: vi.fn<Ops["retryUpload"]>(async () => {}),
     dismissFailedUpload: vi.fn<Ops["dismissFailedUpload"]>(),
-    followUpload: vi.fn<Ops["followUpload"]>(),
     refreshFile: vi.fn<Ops["refreshFile"]>(async () => "unchanged"),
     isGoneFromService: vi.fn<Ops["isGoneFromService"]>(() => false),
     removeFromList: vi.fn<Ops["removeFromList"]>(),
@@ -49,6 +49,8 @@ const BLUE = "#2196F3";
 
 export interface Frame {
   shell: Shell;
+  /** The app's state; without it a tile draws no picture, and no screen can be drawn. */
+  app?: AppParts | null;
   route?: QuorvaneRouteOps | null;
   mode?: "light" | "dark";
   /** The theme's primary light, when a test must tell it from the primary colour. */
@@ -56,7 +58,7 @@ export interface Frame {
 }
 
 function AppFrame({
-  frame: { shell, route = null, mode = "light", primaryLight = BLUE },
+  frame: { shell, app = null, route = null, mode = "light", primaryLight = BLUE },
   children,
 }: {
   frame: Frame;
@@ -69,9 +71,11 @@ function AppFrame({
   return (
     <ThemeProvider theme={theme}>
       <TileStyles />
-      <ShellContext.Provider value={shell}>
-        <QuorvaneRouteContext.Provider value={route}>{children}</QuorvaneRouteContext.Provider>
-      </ShellContext.Provider>
+      <AppPartsContext.Provider value={app}>
+        <ShellContext.Provider value={shell}>
+          <QuorvaneRouteContext.Provider value={route}>{children}</QuorvaneRouteContext.Provider>
+        </ShellContext.Provider>
+      </AppPartsContext.Provider>
     </ThemeProvider>
   );
 }
@@ -89,10 +93,10 @@ function Page({ render: draw }: { render: () => ReactNode }) {
 }
 
 /** Renders the page pushed last, as the app frame would (outside any main screen). */
-export function renderTopPage(shell: FakeShell) {
+export function renderTopPage(shell: FakeShell, app: AppParts) {
   const page = shell.pages.at(-1);
   if (!page) throw new Error("No page was pushed");
-  return renderInFrame(<Page render={page.render} />, { shell });
+  return renderInFrame(<Page render={page.render} />, { shell, app });
 }
 
 export function queueEntry(name: string, size = 1234): UploadQueueEntry {

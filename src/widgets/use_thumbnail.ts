@@ -1,27 +1,20 @@
 // The kept picture of a file, as an address an <img> can show, while the tile (or page) that
 // asks for it is mounted: only tiles in view hold one, so a long list costs no more.
 
-import { useEffect, useState } from "react";
-import { Platform } from "../platform/platform";
-import { pictureKind, type Thumbnails } from "../platform/thumbnails";
-import { onThumbnailKept } from "../routes/flows/thumbnail_flow";
-
-function installedThumbnails(): Thumbnails | undefined {
-  try {
-    return Platform.current.thumbnails;
-  } catch {
-    // Drawn outside the app (a test of the widget alone): icons only.
-    return undefined;
-  }
-}
+import { useContext, useEffect, useState } from "react";
+import { AppPartsContext } from "../app_parts_context";
+import { pictureKind } from "../platform/thumbnails";
 
 /** The picture's object URL, or null while there is none (other files keep their icon). */
 export function useThumbnail(deleteCode: string, filename: string, wanted = true): string | null {
   const [shown, setShown] = useState<{ code: string; url: string } | null>(null);
   const drawable = wanted && pictureKind(filename) !== null;
+  // Drawn outside the app (a test of the widget alone): icons only.
+  const app = useContext(AppPartsContext);
   useEffect(() => {
-    const thumbnails = installedThumbnails();
-    if (!drawable || !thumbnails) return;
+    const thumbnails = app?.platform.thumbnails;
+    const shelf = app?.logic.thumbnails;
+    if (!drawable || !thumbnails || !shelf) return;
     let url: string | null = null;
     let live = true;
     const load = () => {
@@ -36,7 +29,7 @@ export function useThumbnail(deleteCode: string, filename: string, wanted = true
     };
     load();
     // A just-finished upload's tile may ask before its picture is kept.
-    const stop = onThumbnailKept((code) => {
+    const stop = shelf.onKept((code) => {
       if (code === deleteCode) load();
     });
     return () => {
@@ -45,6 +38,6 @@ export function useThumbnail(deleteCode: string, filename: string, wanted = true
       if (url) URL.revokeObjectURL(url);
       setShown(null);
     };
-  }, [deleteCode, drawable]);
+  }, [app, deleteCode, drawable]);
   return shown?.code === deleteCode ? shown.url : null;
 }

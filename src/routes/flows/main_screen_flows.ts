@@ -26,7 +26,6 @@ export {
   uploadsWaitForService,
   watchPageShown,
 } from "./status_watch";
-export { keepThumbnailWhenStored } from "./thumbnail_flow";
 export { announceWhenStored } from "./upload_done_flow";
 export { uploadFile } from "./upload_flow";
 export { cancelUpload, dismissFailedUpload, retryUpload } from "./upload_tile_flow";

@@ -28,16 +28,14 @@ function announce(host: FlowHost, name: string, url: string): void {
   if (count === 1) {
     bar = shell.showSnackBar(
       text.uploadedText(name),
-      url === ""
-        ? undefined
-        : { label: text.COPY_LINK, onPressed: () => void copyLink(shell, url) },
+      url === "" ? undefined : { label: text.COPY_LINK, onPressed: () => void copyLink(host, url) },
     );
   } else {
     bar = shell.showSnackBar(
       text.filesUploadedText(count),
       links.length === 0
         ? undefined
-        : { label: text.COPY_LINKS, onPressed: () => void copyLinks(shell, links) },
+        : { label: text.COPY_LINKS, onPressed: () => void copyLinks(host, links) },
     );
   }
   announcements.set(shell, { bar, count, links });

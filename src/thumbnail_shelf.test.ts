@@ -1,25 +1,25 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { AppLogic } from "../../app_logic";
-import { BroadcastChannelController } from "../../platform/broadcast";
-import type { FakeThumbnails } from "../../platform/fake_thumbnails";
-import type { MemoryFileSystem } from "../../platform/memory_file_system";
-import { makeUploadedFile, type UploadEvent } from "../../records";
-import { FakeShell } from "../../shell/fake_shell";
-import { installTestPlatform, pickedFile, settle } from "../../test_fixture";
-import { handleFileDelete } from "./rename_delete_flow";
-import { keepThumbnailWhenStored } from "./thumbnail_flow";
+import { BroadcastChannelController } from "./platform/broadcast";
+import type { FakeThumbnails } from "./platform/fake_thumbnails";
+import type { MemoryFileSystem } from "./platform/memory_file_system";
+import { makeUploadedFile, type UploadEvent } from "./records";
+import { handleFileDelete } from "./routes/flows/rename_delete_flow";
+import { FakeShell } from "./shell/fake_shell";
+import { makeTestApp, pickedFile, settle } from "./test_fixture";
 
+let env: ReturnType<typeof makeTestApp>;
 let thumbnails: FakeThumbnails;
 let fileSystem: MemoryFileSystem;
 
 beforeEach(() => {
-  ({ thumbnails, fileSystem } = installTestPlatform());
+  env = makeTestApp();
+  ({ thumbnails, fileSystem } = env);
 });
 
 function upload(name: string, last: UploadEvent) {
   fileSystem.put(`/picked/${name}`, "bytes");
   const channel = new BroadcastChannelController<UploadEvent>();
-  keepThumbnailWhenStored(channel.stream, pickedFile(name, 5));
+  env.logic.thumbnails.keepWhenStored(channel.stream, pickedFile(name, 5));
   channel.add({ type: "progress", value: { progress: 0.5, bytesPerSec: 1 } });
   channel.add(last);
   channel.close();
@@ -46,11 +46,12 @@ describe("pictures of uploaded files", () => {
   it("goes with the record when the file is deleted", async () => {
     await thumbnails.keep("A", new Blob(["a"]));
     await thumbnails.keep("B", new Blob(["b"]));
-    AppLogic.files = new Map([
+    env.logic.files = new Map([
       ["A", makeUploadedFile("a.jpg", 1, "u")],
       ["B", makeUploadedFile("b.jpg", 1, "u")],
     ]);
     const host = {
+      ...env.app,
       shell: new FakeShell(),
       disposed: false,
       setState: (change?: () => void) => change?.(),
