@@ -1,4 +1,4 @@
-import { startTransition, useEffect } from "react";
+import { StrictMode, startTransition, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { type AppParts, makeAppParts } from "./app_parts";
 import { loadDeferredParts } from "./deferred_module";
@@ -49,10 +49,13 @@ export function main(): void {
   const app = makeAppParts(browserPlatform());
   const root = document.getElementById("root");
   if (!root) throw new Error("No root element");
-  // No StrictMode: its rehearsed unmount would run the main screen's disposal (which saves).
+  const browserApp = <BrowserApp app={app} shell={createShell()} />;
+  // StrictMode in development only: its rehearsed mounts check that screens start again
+  // cleanly, and cost a production build nothing.
+  const ui = import.meta.env.DEV ? <StrictMode>{browserApp}</StrictMode> : browserApp;
   // A transition, so the first drawing is rendered in slices, not one long task at start.
   const reactRoot = createRoot(root);
-  startTransition(() => reactRoot.render(<BrowserApp app={app} shell={createShell()} />));
+  startTransition(() => reactRoot.render(ui));
 }
 
 main();
