@@ -6,10 +6,11 @@
 // the app's whole save (finding what changed, the merging save, taking the result into memory)
 // and of a load, and the heap growth of a load.
 
-import { AppLogic } from "../src/app_logic";
-import { setDebugSink } from "../src/debug_log";
+import { AppLogic } from "../src/app/app_logic";
+import { setDebugSink } from "../src/common/debug_log";
+import { stringifyJson } from "../src/files_list/ordered_json";
+import { type FilesMap, makeUploadedFile } from "../src/files_list/records";
 import { InternalAPIWrapper } from "../src/internal_api_wrapper/internal_api_wrapper";
-import { stringifyJson } from "../src/ordered_json";
 import { FakeClipboard } from "../src/platform/fake_clipboard";
 import { FakeConnectivity } from "../src/platform/fake_connectivity";
 import { FakeIncomingFiles } from "../src/platform/fake_incoming_files";
@@ -17,7 +18,6 @@ import { InMemoryHost } from "../src/platform/in_memory_host";
 import { MemoryFileSystem } from "../src/platform/memory_file_system";
 import type { Notifications } from "../src/platform/notifications";
 import { makePlatform } from "../src/platform/platform";
-import { type FilesMap, makeUploadedFile } from "../src/records";
 
 const ROUNDS = 15;
 const sizes = process.argv

@@ -35,8 +35,8 @@ for (const name of ["window", "document", "navigator"] as const) {
 const { createElement } = await import("react");
 const { flushSync } = await import("react-dom");
 const { createRoot } = await import("react-dom/client");
-const { makeAppParts } = await import("../src/app_parts");
-const { AppPartsContext } = await import("../src/app_parts_context");
+const { makeAppParts } = await import("../src/app/app_parts");
+const { AppPartsContext } = await import("../src/routes/app_parts_context");
 const { makePlatform } = await import("../src/platform/platform");
 const { FakeClipboard } = await import("../src/platform/fake_clipboard");
 const { FakeConnectivity } = await import("../src/platform/fake_connectivity");
@@ -44,9 +44,9 @@ const { FakeIncomingFiles } = await import("../src/platform/fake_incoming_files"
 const { FakeNotifications } = await import("../src/platform/fake_notifications");
 const { InMemoryHost } = await import("../src/platform/in_memory_host");
 const { MemoryFileSystem } = await import("../src/platform/memory_file_system");
-const { makeUploadedFile } = await import("../src/records");
+const { makeUploadedFile } = await import("../src/files_list/records");
 const { ShellContext } = await import("../src/shell/shell_context");
-const { FilesGridView } = await import("../src/widgets/files_grid");
+const { FilesGridView } = await import("../src/routes/files_grid");
 
 const shell: Shell = {
   showSnackBar: () => ({ shown: false, close() {} }),

@@ -1,7 +1,7 @@
 import { StrictMode, startTransition, useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { type AppParts, makeAppParts } from "./app_parts";
-import { loadDeferredParts } from "./deferred_module";
+import { type AppParts, makeAppParts } from "./app/app_parts";
+import { loadDeferredParts } from "./common/deferred_module";
 import { browserPlatform } from "./platform/browser_platform";
 import { createShell, QuorvaneApp, useBrowserHistory } from "./quorvane_app";
 import type { ShellStore } from "./shell/shell_store";

@@ -1,10 +1,11 @@
 // Shared set-up of the logic tests: in-memory platform, the real host bridge over an
 // in-memory host, and a scripted service client.
 
-import type { AppLogic } from "./app_logic";
-import { type AppParts, makeAppParts } from "./app_parts";
-import type { AppSettings } from "./app_settings";
-import { type JsonObject, type JsonValue, parseJson } from "./ordered_json";
+import type { AppLogic } from "./app/app_logic";
+import { type AppParts, makeAppParts } from "./app/app_parts";
+import type { AppSettings } from "./app/app_settings";
+import { type JsonObject, type JsonValue, parseJson } from "./files_list/ordered_json";
+import type { PickedFile, ServiceResult, UploadEvent } from "./files_list/records";
 import { FakeClipboard } from "./platform/fake_clipboard";
 import { FakeConnectivity } from "./platform/fake_connectivity";
 import { FakeIncomingFiles } from "./platform/fake_incoming_files";
@@ -15,7 +16,6 @@ import { InMemoryHost } from "./platform/in_memory_host";
 import { MemoryFileSystem } from "./platform/memory_file_system";
 import type { Notifications } from "./platform/notifications";
 import { makePlatform, type Platform, type PlatformServices } from "./platform/platform";
-import type { PickedFile, ServiceResult, UploadEvent } from "./records";
 import type {
   UploadHooks,
   UploadProgressCallback,

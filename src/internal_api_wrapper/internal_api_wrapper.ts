@@ -3,23 +3,29 @@
 // to the app some other way (dropped, pasted, shared, opened with). Nothing is caught
 // here except where noted; callers decide what the user sees.
 
-import { debugLog } from "../debug_log";
-import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../ordered_json";
+import { debugLog } from "../common/debug_log";
+import { applyChange, type ListChange } from "../files_list/files_list_merge";
+import {
+  isJsonObject,
+  type JsonObject,
+  parseJson,
+  stringifyJson,
+} from "../files_list/ordered_json";
+import { isFileRecord } from "../files_list/record_check";
+import type { FilesMap, PermissionRefused, PickedFile, PickResult } from "../files_list/records";
+import { filesFromText } from "../files_list/stored_list_text";
+import {
+  type HandedRecords,
+  isImportableCode,
+  type LaunchLink,
+  launchImportPayload,
+  payloadRecords,
+} from "../launch_link/launch_link";
 import { LocalFile } from "../platform/file_system";
 import type { IncomingRefusal, Waiting } from "../platform/incoming_files";
 import { HOST_CHANNEL, type MethodAnswer, MethodChannel } from "../platform/method_channel";
 import type { Platform } from "../platform/platform";
-import { isFileRecord } from "../record_check";
-import type { FilesMap, PermissionRefused, PickedFile, PickResult } from "../records";
 import type { WebAPIWrapper } from "../web_api_wrapper/web_api_wrapper";
-import { applyChange, type ListChange } from "./files_list_merge";
-import {
-  type HandedRecords,
-  isImportableCode,
-  launchImportPayload,
-  payloadRecords,
-} from "./launch_link";
-import { filesFromText } from "./stored_list_text";
 
 const PERMISSION_NOT_GRANTED = "PERMISSION_NOT_GRANTED";
 const FILES_KEY = "uploaded_files";
@@ -52,12 +58,6 @@ export function nameFromPath(path: string): string {
 function errorKind(error: unknown): string {
   // Only the kind: a message might quote the link or the service address with a delete code.
   return error instanceof Error ? error.name : typeof error;
-}
-
-export interface LaunchLink {
-  link: string;
-  /** What follows "import:" in the decoded fragment. */
-  payload: string;
 }
 
 /** The service did not answer a launch link's lookup; the link is kept for another try. */

@@ -1,9 +1,9 @@
 // The in-memory platform that the storage and settings tests run on.
 
-import type { AppLogic } from "../app_logic";
-import { type AppParts, makeAppParts } from "../app_parts";
-import type { AppSettings } from "../app_settings";
-import { setDebugSink } from "../debug_log";
+import type { AppLogic } from "../app/app_logic";
+import { type AppParts, makeAppParts } from "../app/app_parts";
+import type { AppSettings } from "../app/app_settings";
+import { setDebugSink } from "../common/debug_log";
 import { FakeClipboard } from "../platform/fake_clipboard";
 import { FakeConnectivity } from "../platform/fake_connectivity";
 import { FakeIncomingFiles } from "../platform/fake_incoming_files";

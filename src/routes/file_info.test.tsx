@@ -3,12 +3,11 @@ process.env.TZ = "UTC";
 
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeUploadedFile } from "../files_list/records";
 import type { FakeClipboard } from "../platform/fake_clipboard";
 import type { FakeShare } from "../platform/fake_share";
-import { makeUploadedFile } from "../records";
 import { FakeShell } from "../shell/fake_shell";
 import { found, makeTestApp, result, type ScriptedWebApi, settle } from "../test_fixture";
-import { fakeRoute, renderInFrame } from "../widgets/test_support";
 import {
   type DeleteHandler,
   FileInfoRoute,
@@ -19,6 +18,7 @@ import * as text from "./messages";
 import { LINK_COPIED, LINK_NOT_COPIED } from "./messages";
 import { LINK_TOO_LONG } from "./qr_code";
 import { QuorvaneRouteState } from "./quorvane_route_state";
+import { fakeRoute, renderInFrame } from "./test_support";
 
 const CODE = "c0d3";
 const URL_WITH_TIME = "https://files.example/f/5f5e1000abcdef0123456789";

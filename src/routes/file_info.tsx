@@ -23,21 +23,21 @@ import TableRow from "@mui/material/TableRow";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
-import { useAppParts } from "../app_parts_context";
-import { debugLog } from "../debug_log";
-import { isWebLink } from "../record_check";
-import { recordFilename, recordSize } from "../records";
+import { debugLog } from "../common/debug_log";
+import { isWebLink } from "../files_list/record_check";
+import { recordFilename, recordSize } from "../files_list/records";
 import { useShell } from "../shell/shell_context";
 import { sizeText } from "../utils";
-import { ICON_COMPONENTS, type IconName } from "../widgets/file_icons";
-import { useThumbnail } from "../widgets/use_thumbnail";
 import { AppBarActions } from "./app_bar_actions";
+import { useAppParts } from "./app_parts_context";
+import { ICON_COMPONENTS, type IconName } from "./file_icons";
 import { copyLink, shareLink } from "./flows/copy_flow";
 import * as text from "./messages";
 import { usePageTitle } from "./page_title";
 import { QrCodeView } from "./qr_code";
 import type { FileServiceOps } from "./quorvane_route_context";
 import { uploadTimeText } from "./upload_time";
+import { useThumbnail } from "./use_thumbnail";
 
 /** Deletes one file; `onYes` runs once the user has confirmed. */
 export type DeleteHandler = (deleteCode: string, onYes?: () => void) => void;

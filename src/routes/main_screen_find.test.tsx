@@ -4,15 +4,15 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppPartsContext } from "../app_parts_context";
+import { makeUploadedFile } from "../files_list/records";
 import { createShell } from "../quorvane_app";
-import { makeUploadedFile } from "../records";
 import { AppFrame } from "../shell/app_frame";
 import type { ShellStore } from "../shell/shell_store";
 import { deferred, found, type LookUp, makeTestApp, settle } from "../test_fixture";
 import { lightTheme } from "../themes";
-import { queueEntry } from "../widgets/test_support";
+import { AppPartsContext } from "./app_parts_context";
 import { QuorvaneRoute } from "./quorvane_route";
+import { queueEntry } from "./test_support";
 
 let env: ReturnType<typeof makeTestApp>;
 let shell: ShellStore;

@@ -6,11 +6,11 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppPartsContext } from "../app_parts_context";
 import { createShell } from "../quorvane_app";
 import { AppFrame } from "../shell/app_frame";
 import { makeTestApp, settle } from "../test_fixture";
 import { lightTheme } from "../themes";
+import { AppPartsContext } from "./app_parts_context";
 import { QuorvaneRoute } from "./quorvane_route";
 
 let env: ReturnType<typeof makeTestApp>;

@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import QRCode from "qrcode";
 import { useMemo } from "react";
-import { isWebLink } from "../record_check";
+import { isWebLink } from "../files_list/record_check";
 
 export const LINK_TOO_LONG = "This link is too long to show as a QR code.";
 export const NOT_A_WEB_LINK = "Only web links are shown as QR codes.";

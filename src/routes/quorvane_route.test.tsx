@@ -2,11 +2,11 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
-import { AppPartsContext } from "../app_parts_context";
 import { createShell } from "../quorvane_app";
 import { AppFrame } from "../shell/app_frame";
 import { makeTestApp } from "../test_fixture";
 import { lightTheme } from "../themes";
+import { AppPartsContext } from "./app_parts_context";
 import { QuorvaneRoute } from "./quorvane_route";
 
 let env: ReturnType<typeof makeTestApp>;

@@ -1,7 +1,7 @@
 // How tiles, the grid and pushed pages reach the main screen's operations.
 
 import { createContext, useContext } from "react";
-import type { UploadKey } from "../records";
+import type { UploadKey } from "../files_list/records";
 import type { RefreshOutcome } from "./flows/refresh_flow";
 
 export interface RenameOptions {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { stringifyJson } from "../ordered_json";
+import { stringifyJson } from "../files_list/ordered_json";
 import { FakePageLife } from "../platform/fake_page_life";
 import { FakeShell } from "../shell/fake_shell";
 import { deferred, makeTestApp, result, settle, storedList } from "../test_fixture";

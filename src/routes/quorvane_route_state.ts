@@ -3,14 +3,14 @@
 // service status watch, import and export, refreshing from the service, copying links), each in
 // flows/. It reaches the UI only through the Shell, so every flow runs without a DOM.
 
-import type { AppLogic } from "../app_logic";
-import type { AppParts } from "../app_parts";
-import type { AppSettings, FilesSort } from "../app_settings";
-import { debugLog } from "../debug_log";
-import { deferredModule } from "../deferred_module";
+import type { AppLogic } from "../app/app_logic";
+import type { AppParts } from "../app/app_parts";
+import type { AppSettings, FilesSort } from "../app/app_settings";
+import { debugLog } from "../common/debug_log";
+import { deferredModule } from "../common/deferred_module";
+import type { UploadKey, UploadQueueEntry } from "../files_list/records";
 import type { Connectivity, ConnectivityResult, Subscription } from "../platform/connectivity";
 import type { Platform } from "../platform/platform";
-import type { UploadKey, UploadQueueEntry } from "../records";
 import type { DialogHandle, Shell } from "../shell/shell";
 import * as text from "./first_screen_messages";
 import type { FlowHost } from "./flows/flow_host";

@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { useAppParts } from "../app_parts_context";
+import { useAppParts } from "./app_parts_context";
 import { rescueExport } from "./flows/rescue_export";
 
 const EXPORT_FILES_LIST = "Export files list";

@@ -1,17 +1,17 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppParts } from "../app_parts";
-import { AppPartsContext } from "../app_parts_context";
+import type { AppParts } from "../app/app_parts";
 import type { InMemoryHost } from "../platform/in_memory_host";
 import type { MemoryFileSystem } from "../platform/memory_file_system";
 import { FakeShell } from "../shell/fake_shell";
 import { makeTestApp, settle } from "../test_fixture";
-import { FilesGrid } from "../widgets/files_grid";
-import { fakeRoute, renderInFrame } from "../widgets/test_support";
+import { AppPartsContext } from "./app_parts_context";
+import { FilesGrid } from "./files_grid";
 import { HandedInList, LISTED_AT_MOST } from "./handed_in_list";
 import { QrCodeView } from "./qr_code";
 import { ScreenErrorBoundary } from "./screen_error_boundary";
+import { fakeRoute, renderInFrame } from "./test_support";
 
 const CODE_A = "A".repeat(48);
 const CODE_ODD = "O".repeat(48);

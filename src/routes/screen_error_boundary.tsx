@@ -4,7 +4,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import { debugLog } from "../debug_log";
+import { debugLog } from "../common/debug_log";
 import { deferredComponent } from "../shell/deferred_component";
 
 const SOMETHING_WENT_WRONG = "Something went wrong.";

@@ -5,7 +5,7 @@ import Edit from "@mui/icons-material/Edit";
 import Link from "@mui/icons-material/Link";
 import SaveAlt from "@mui/icons-material/SaveAlt";
 import SelectAll from "@mui/icons-material/SelectAll";
-import { recordFilename } from "../records";
+import { recordFilename } from "../files_list/records";
 import { BarAction } from "./bar_action";
 import type { QuorvaneRouteState } from "./quorvane_route_state";
 

@@ -1,10 +1,10 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppPartsContext } from "../app_parts_context";
 import { makeTestApp, type TestPlatform } from "../internal_api_wrapper/test_platform";
 import { FakeShell } from "../shell/fake_shell";
 import { ShellContext } from "../shell/shell_context";
+import { AppPartsContext } from "./app_parts_context";
 import { SettingsRoute } from "./settings_route";
 
 const FAB = "Upload button theme";

@@ -13,9 +13,9 @@ import Select from "@mui/material/Select";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useId, useReducer, useState } from "react";
-import { useAppParts } from "../app_parts_context";
 import { useShell } from "../shell/shell_context";
 import { useBackStop } from "../shell/use_back_stop";
+import { useAppParts } from "./app_parts_context";
 import { usePageTitle } from "./page_title";
 import { FabPreview, TilesPreview } from "./settings_previews";
 

@@ -3,7 +3,7 @@
 
 import type { AxiosResponse } from "axios";
 import statuses from "statuses";
-import { type JsonObject, type JsonValue, parseJson } from "../ordered_json";
+import { type JsonObject, type JsonValue, parseJson } from "../files_list/ordered_json";
 
 export { ServiceRequestError } from "./service_request_error";
 

@@ -1,7 +1,7 @@
 // The arithmetic of one upload progress report, apart from the request so it can be checked
 // with plain numbers.
 
-import { deferredModule } from "../deferred_module";
+import { deferredModule } from "../common/deferred_module";
 import { humanSize } from "../utils";
 
 /** Files up to this size are uploaded without a progress notification. */

@@ -2,10 +2,10 @@
 // the media type, the "Connecting...", progress and completed notifications, and the progress
 // reports handed to the caller.
 
-import { debugLog } from "../debug_log";
+import { debugLog } from "../common/debug_log";
+import type { PickedFile } from "../files_list/records";
 import { type FileSystem, LocalFile } from "../platform/file_system";
 import type { Notifications } from "../platform/notifications";
-import type { PickedFile } from "../records";
 import {
   COMPLETED_DETAILS,
   COMPLETED_TITLE,

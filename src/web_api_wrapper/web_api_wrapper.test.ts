@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { stringifyJson } from "../ordered_json";
+import { stringifyJson } from "../files_list/ordered_json";
 import { FakeNotifications } from "../platform/fake_notifications";
 import { LocalFile } from "../platform/file_system";
 import { MemoryFileSystem } from "../platform/memory_file_system";

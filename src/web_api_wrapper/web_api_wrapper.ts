@@ -3,12 +3,12 @@
 // transport failures make an operation fail.
 
 import type { AxiosRequestConfig } from "axios";
-import { deferredModule } from "../deferred_module";
-import type { JsonObject } from "../ordered_json";
+import { deferredModule } from "../common/deferred_module";
+import { checkServiceBaseUrl, serviceBaseUrl } from "../common/service_config";
+import type { JsonObject } from "../files_list/ordered_json";
+import type { PickedFile, ServiceResult } from "../files_list/records";
 import type { FileSystem } from "../platform/file_system";
 import type { Notifications } from "../platform/notifications";
-import type { PickedFile, ServiceResult } from "../records";
-import { checkServiceBaseUrl, serviceBaseUrl } from "../service_config";
 import { ServiceRequestError } from "./service_request_error";
 import type { RequestHost, ServiceRequests } from "./service_requests";
 import { ServiceStatus, type StatusAnswer } from "./service_status";

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppLogic } from "../../app_logic";
-import type { AppParts } from "../../app_parts";
+import type { AppLogic } from "../../app/app_logic";
+import type { AppParts } from "../../app/app_parts";
+import { makeUploadedFile } from "../../files_list/records";
 import type { FakeClipboard } from "../../platform/fake_clipboard";
 import type { FakeShare } from "../../platform/fake_share";
-import { makeUploadedFile } from "../../records";
 import { FakeShell } from "../../shell/fake_shell";
 import { makeTestApp } from "../../test_fixture";
 import * as text from "../messages";

@@ -1,10 +1,10 @@
 // Getting links out: copies through the host's "copy", telling the user how it went, and the
 // system share sheet.
 
-import type { AppParts } from "../../app_parts";
-import { debugLog } from "../../debug_log";
-import { isWebLink } from "../../record_check";
-import { recordUrl } from "../../records";
+import type { AppParts } from "../../app/app_parts";
+import { debugLog } from "../../common/debug_log";
+import { isWebLink } from "../../files_list/record_check";
+import { recordUrl } from "../../files_list/records";
 import type { Shell } from "../../shell/shell";
 import * as text from "../messages";
 

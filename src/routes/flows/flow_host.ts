@@ -1,7 +1,7 @@
 // What a main-screen flow needs of the screen's state: the app's shared state, the UI reached
 // through the Shell, and the state's redraw.
 
-import type { AppParts } from "../../app_parts";
+import type { AppParts } from "../../app/app_parts";
 import type { Shell } from "../../shell/shell";
 
 export interface FlowHost extends AppParts {

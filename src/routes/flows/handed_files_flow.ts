@@ -2,8 +2,8 @@
 // waiting from outside (shared to the app, opened with it). All go through the upload flow's
 // checks and queue.
 
+import type { PickedFile } from "../../files_list/records";
 import type { IncomingRefusal } from "../../platform/incoming_files";
-import type { PickedFile } from "../../records";
 import { fileItem, handedInContent } from "../handed_in_list";
 import * as text from "../messages";
 import { type Handover, offerFiles, type UploadHost } from "./upload_flow";

@@ -1,10 +1,10 @@
 // Export of the whole list or the selection as JSON, and import of a chosen JSON file.
 
-import { debugLog } from "../../debug_log";
-import { emptySummary, mergeImported } from "../../import_merge";
+import { debugLog } from "../../common/debug_log";
+import { emptySummary, mergeImported } from "../../files_list/import_merge";
+import { stringifyJson } from "../../files_list/ordered_json";
+import { type FilesMap, recordFilename } from "../../files_list/records";
 import { ImportCancelled } from "../../internal_api_wrapper/internal_api_wrapper";
-import { stringifyJson } from "../../ordered_json";
-import { type FilesMap, recordFilename } from "../../records";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
 import type { ImportHost } from "./launch_link_flow";

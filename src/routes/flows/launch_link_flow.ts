@@ -3,8 +3,8 @@
 // the service did not answer is offered again; the link stays until it succeeds or is
 // dismissed.
 
-import { debugLog } from "../../debug_log";
-import type { LinkOffer } from "../../launch_link_import";
+import { debugLog } from "../../common/debug_log";
+import type { LinkOffer } from "../../launch_link/launch_link_import";
 import type { Subscription } from "../../platform/connectivity";
 import { handedInContent, recordItem } from "../handed_in_list";
 import * as text from "../messages";

@@ -2,11 +2,11 @@
 // leave-page guard, and new versions offered only between uploads.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { parseJson } from "../../ordered_json";
+import { parseJson } from "../../files_list/ordered_json";
+import { UploadKey } from "../../files_list/records";
 import { FakeAppUpdates } from "../../platform/fake_app_updates";
 import { FakePageLife } from "../../platform/fake_page_life";
 import { FakeOrigin } from "../../platform/fake_tab_sync";
-import { UploadKey } from "../../records";
 import { FakeShell } from "../../shell/fake_shell";
 import { makeTestApp, pickedFile, result, settle } from "../../test_fixture";
 import * as text from "../messages";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { makeUploadedFile } from "../../records";
+import { makeUploadedFile } from "../../files_list/records";
 import { FakeShell } from "../../shell/fake_shell";
 import {
   deferred,

@@ -3,10 +3,10 @@
 // marked (for this run of the app only) so that the user can take it off the list; no answer
 // changes nothing.
 
-import { debugLog } from "../../debug_log";
-import type { JsonObject } from "../../ordered_json";
-import { isOddRecord } from "../../record_check";
-import { recordFilename, recordSize } from "../../records";
+import { debugLog } from "../../common/debug_log";
+import type { JsonObject } from "../../files_list/ordered_json";
+import { isOddRecord } from "../../files_list/record_check";
+import { recordFilename, recordSize } from "../../files_list/records";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
 

@@ -1,7 +1,7 @@
 // Renaming and deleting files on the service, with their dialogs, and keeping the list in
 // step with what the service answered.
 
-import { debugLog } from "../../debug_log";
+import { debugLog } from "../../common/debug_log";
 import * as text from "../messages";
 import type { DeleteOptions, RenameOptions } from "../quorvane_route_context";
 import type { FlowHost } from "./flow_host";

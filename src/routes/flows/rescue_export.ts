@@ -2,9 +2,9 @@
 // ownership, so they can be saved whatever failed. It needs nothing of the main screen: the
 // list in memory when there is one, otherwise the stored text as it stands.
 
-import type { AppParts } from "../../app_parts";
-import { debugLog } from "../../debug_log";
-import { isJsonObject, parseJson, stringifyJson } from "../../ordered_json";
+import type { AppParts } from "../../app/app_parts";
+import { debugLog } from "../../common/debug_log";
+import { isJsonObject, parseJson, stringifyJson } from "../../files_list/ordered_json";
 import * as text from "../messages";
 
 function countOf(listText: string): number {

@@ -5,7 +5,7 @@
 // they wait. Signs that the service went away meanwhile also check at once: a request that got
 // no answer, and the page coming back after a while out of view.
 
-import { debugLog } from "../../debug_log";
+import { debugLog } from "../../common/debug_log";
 import type { ConnectivityResult, Subscription } from "../../platform/connectivity";
 import type { PageLife } from "../../platform/page_life";
 import type { SnackBarHandle } from "../../shell/shell";

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { AppParts } from "../../app_parts";
+import type { AppParts } from "../../app/app_parts";
+import { makeUploadedFile, type UploadEvent } from "../../files_list/records";
 import { BroadcastChannelController } from "../../platform/broadcast";
 import type { FakeClipboard } from "../../platform/fake_clipboard";
-import { makeUploadedFile, type UploadEvent } from "../../records";
 import { FakeShell } from "../../shell/fake_shell";
 import { makeTestApp, settle } from "../../test_fixture";
 import * as text from "../messages";

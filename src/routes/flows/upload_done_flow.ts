@@ -2,8 +2,8 @@
 // stored while that bar is still up join it, so several uploads that end together give one
 // bar that counts them and copies all their links.
 
+import { recordFilename, recordUrl, type UploadEvent } from "../../files_list/records";
 import type { BroadcastStream } from "../../platform/broadcast";
-import { recordFilename, recordUrl, type UploadEvent } from "../../records";
 import type { Shell, SnackBarHandle } from "../../shell/shell";
 import * as text from "../messages";
 import { copyLink, copyLinks } from "./copy_flow";

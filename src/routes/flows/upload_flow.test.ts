@@ -2,8 +2,8 @@
 // once, dropped or pasted, waiting from a share or a launch, and the upload tiles' controls.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { UploadKey, type UploadQueueEntry } from "../../files_list/records";
 import type { IncomingBatch } from "../../platform/incoming_files";
-import { UploadKey, type UploadQueueEntry } from "../../records";
 import { FakeShell } from "../../shell/fake_shell";
 import { hearUploads, makeTestApp, pickedFile, result, settle } from "../../test_fixture";
 import * as text from "../messages";

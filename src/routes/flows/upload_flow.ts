@@ -4,13 +4,13 @@
 // accepted files join the upload queue in the order they were handed over; while the service
 // is not up they wait there (nothing is sent until it is).
 
-import { debugLog } from "../../debug_log";
+import { debugLog } from "../../common/debug_log";
 import {
   isPermissionRefused,
   type PermissionRefused,
   type PickedFile,
   UploadKey,
-} from "../../records";
+} from "../../files_list/records";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
 

@@ -1,7 +1,7 @@
 // What the controls of an upload's tile do: cancel a queued or running upload, retry a failed
 // one with the file it kept, or dismiss it.
 
-import type { UploadKey } from "../../records";
+import type { UploadKey } from "../../files_list/records";
 import * as text from "../messages";
 import { checkServiceStatus, type StatusHost } from "./status_watch";
 import { offerFiles, type UploadHost } from "./upload_flow";
