@@ -156,7 +156,7 @@ export class ScriptedWebApi {
   }
 }
 
-export class SilentNotifications implements Notifications {
+class SilentNotifications implements Notifications {
   async initialize(): Promise<void> {}
   async show(): Promise<void> {}
   async cancel(): Promise<void> {}

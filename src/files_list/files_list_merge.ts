@@ -28,10 +28,6 @@ export function changeSince(base: ListSnapshot, current: ListSnapshot): ListChan
   return { set, remove };
 }
 
-export function isEmptyChange(change: ListChange): boolean {
-  return change.set.length === 0 && change.remove.length === 0;
-}
-
 /**
  * The stored list with the change applied: removed codes go, a set code already stored takes
  * the record from `memory` in its old place, new codes go to the end in `memory`'s order.

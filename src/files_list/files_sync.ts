@@ -19,7 +19,7 @@ function errorKind(error: unknown): string {
 }
 
 /** Where the list is stored: the host bridge, shared by every tab. */
-export interface ListStore {
+interface ListStore {
   getFiles(): Promise<FilesMap>;
   /** Merges the change in; completes with the list as written, or null when it was refused. */
   saveFiles(files: FilesMap, change: ListChange): Promise<FilesMap | null>;

@@ -21,7 +21,7 @@ export function isFileRecord(value: unknown): value is JsonObject {
  * reader sees an empty name and link) and is written back exactly as it was stored: the list
  * never loses what a user kept, even what this version cannot read.
  */
-export class OddRecord extends OpaqueJson {}
+class OddRecord extends OpaqueJson {}
 
 export function isOddRecord(value: unknown): value is OddRecord {
   return value instanceof OddRecord;

@@ -51,7 +51,7 @@ function expectBool(method: string, answer: MethodAnswer): boolean {
 }
 
 /** The part of a path after its last "/" (the whole path when it has none). */
-export function nameFromPath(path: string): string {
+function nameFromPath(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
@@ -76,7 +76,7 @@ export class ImportCancelled extends Error {
   }
 }
 
-export interface WaitingFiles {
+interface WaitingFiles {
   /** Files the user handed over themselves. */
   files: PickedFile[];
   /** Files that may have come from another site: the user is asked before they upload. */

@@ -9,7 +9,7 @@ import type { FilesMap } from "../files_list/records";
 import type { HandedRecords, LaunchLink } from "./launch_link";
 
 /** What the import asks of the host (and, for a one-code link, of the service). */
-export interface LinkSource {
+interface LinkSource {
   launchLink(): Promise<LaunchLink | null>;
   launchLinkRecords(payload: string): Promise<HandedRecords>;
   dropLaunchLink(link: string): Promise<void>;

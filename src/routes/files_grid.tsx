@@ -97,7 +97,7 @@ function sameViewport(a: Viewport, b: Viewport): boolean {
   return a.width === b.width && a.height === b.height;
 }
 
-export interface FilesGridProps {
+interface FilesGridProps {
   /** The stored files to show, in display order; all of them, newest first, when not given. */
   stored?: readonly (readonly [code: string, record: UploadedFile])[];
   /** Shown instead of the empty-list text when nothing is left to show. */

@@ -1,13 +1,13 @@
 // The files grid's geometry: columns from the screen width, rows of a fixed height, which rows
 // a scroll position needs, and which mounted row each of them reuses.
 
-export const TILE_WIDTH = 170;
+const TILE_WIDTH = 170;
 export const GAP = 5;
 export const PAD_SIDE = 15;
-export const PAD_TOP = 15;
-export const PAD_BOTTOM = 78;
+const PAD_TOP = 15;
+const PAD_BOTTOM = 78;
 /** Rows rendered beyond each edge of the view, so a slow scroll never shows a gap. */
-export const OVERSCAN_ROWS = 2;
+const OVERSCAN_ROWS = 2;
 
 /** Columns for a screen width in logical pixels: one per 170, at least one. */
 export function columnCount(width: number): number {

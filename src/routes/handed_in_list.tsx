@@ -10,7 +10,7 @@ import { recordFilename, type UploadedFile } from "../files_list/records";
 import { sizeText } from "../utils";
 import * as text from "./messages";
 
-export interface HandedItem {
+interface HandedItem {
   name: string;
   detail: string;
 }

@@ -14,7 +14,7 @@ export const LONG_PRESS_MS = 500;
 // A finger that moves this far is scrolling, not pressing.
 const MOVE_TOLERANCE_PX = 10;
 
-export interface LongPressHandlers {
+interface LongPressHandlers {
   onClick(event: ReactMouseEvent): void;
   onContextMenu(event: ReactMouseEvent): void;
   onPointerDown(event: ReactPointerEvent): void;

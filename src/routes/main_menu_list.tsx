@@ -27,7 +27,7 @@ const menuIconSx = {
     theme.palette.mode === "dark" ? "#FFFFFF" : "#000000",
 };
 
-export interface MainMenuListsProps {
+interface MainMenuListsProps {
   state: QuorvaneRouteState;
   /** Looked up when placed: the menu button is mounted anew when its tooltip arrives. */
   anchor: () => HTMLElement;

@@ -3,8 +3,8 @@
 
 import HelpOutline from "@mui/icons-material/HelpOutlineOutlined";
 
-export const ODD_RECORD_NAME = "Unreadable entry";
-export const ODD_RECORD_TEXT = "Kept as stored.";
+const ODD_RECORD_NAME = "Unreadable entry";
+const ODD_RECORD_TEXT = "Kept as stored.";
 
 export function OddRecordTile({ compact, focusable }: { compact: boolean; focusable: boolean }) {
   return (

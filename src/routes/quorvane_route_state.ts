@@ -32,7 +32,7 @@ const loadFlows = deferredModule(() =>
 
 export type MenuValue = "import" | "export" | "refresh" | "settings";
 
-export interface QuorvaneRouteDeps {
+interface QuorvaneRouteDeps {
   app: AppParts;
   shell: Shell;
   connectivity?: Connectivity;

@@ -47,7 +47,7 @@ export function fakeRoute(): FakeRoute {
 
 const BLUE = "#2196F3";
 
-export interface Frame {
+interface Frame {
   shell: Shell;
   /** The app's state; without it a tile draws no picture, and no screen can be drawn. */
   app?: AppParts | null;

@@ -3,7 +3,7 @@
 // are chosen so every text and icon on a tile keeps WCAG AA contrast on that theme's canvas
 // (4.5:1 for text, 3:1 for icons).
 
-export interface TileColors {
+interface TileColors {
   border: string;
   selectedBorder: string;
   icon: string;

@@ -25,26 +25,26 @@ import { UploadTileControls } from "./upload_tile_controls";
 // Why an upload failed, in the user's words: the connection, the service's own refusal, or
 // its disk.
 export const CONNECTION_LOST = "The connection was lost.";
-export const NO_SPACE_ON_SERVICE = "Not enough space on the service.";
-export const refusedText = (message: string | null) =>
+const NO_SPACE_ON_SERVICE = "Not enough space on the service.";
+const refusedText = (message: string | null) =>
   message === null || message === ""
     ? "The service refused the file."
     : `The service refused the file: ${message}`;
 /** Behind the upload under way. */
-export const QUEUED_TEXT = "Waiting";
+const QUEUED_TEXT = "Waiting";
 /** Until the service answers as up. */
-export const WAITING_TEXT = "Waiting for Quorvane…";
+const WAITING_TEXT = "Waiting for Quorvane…";
 const INSUFFICIENT_STORAGE = 507;
 
 /** The failure of an upload that ended with this event, or null when it did not fail. */
-export function failureText(event: UploadEvent): string | null {
+function failureText(event: UploadEvent): string | null {
   if (event.type === "error") return CONNECTION_LOST;
   if (event.type !== "errorEnd") return null;
   if (event.statusCode === INSUFFICIENT_STORAGE) return NO_SPACE_ON_SERVICE;
   return refusedText(event.value);
 }
 
-export interface QueueTileView {
+interface QueueTileView {
   filename: string;
   fileSize: number;
   url: string;
@@ -70,7 +70,7 @@ function roundHalfAwayFromZero(value: number): number {
  * What a queued entry's tile shows, from the latest event of its upload. `behindOthers`: an
  * earlier entry of the queue is still being sent, so this one waits its turn.
  */
-export function queueTileView(
+function queueTileView(
   key: UploadKey,
   fileObject: PickedFile,
   { latest, done }: UploadSnapshot,
@@ -132,7 +132,7 @@ function noSubscription(): () => void {
   return doNothing;
 }
 
-export interface UploadTileProps {
+interface UploadTileProps {
   entry: UploadQueueEntry;
   /** An earlier entry of the queue is being sent first. */
   behindOthers?: boolean;

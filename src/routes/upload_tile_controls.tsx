@@ -10,11 +10,11 @@ import IconButton from "@mui/material/IconButton";
 import type { ReactNode } from "react";
 import { DeferredTooltip } from "../shell/deferred_tooltip";
 
-export const CANCEL_UPLOAD = "Cancel upload";
-export const RETRY = "Retry";
-export const DISMISS = "Dismiss";
+const CANCEL_UPLOAD = "Cancel upload";
+const RETRY = "Retry";
+const DISMISS = "Dismiss";
 
-export interface UploadTileControlsProps {
+interface UploadTileControlsProps {
   state: "uploading" | "failed";
   compact: boolean;
   onCancel(): void;

@@ -9,7 +9,7 @@ import type { Platform } from "../platform/platform";
 import type { KeptUpload, UploadQueueStore } from "../platform/upload_queue_store";
 
 /** What the store says of an entry when its turn comes. */
-export type KeptState =
+type KeptState =
   /** Not kept (no store, or it could not be written): this page alone has it. */
   | { kind: "unkept" }
   /** Another tab finished, cancelled or dismissed it. */

@@ -16,7 +16,7 @@ export function bodyText(response: AxiosResponse): string {
   return data == null ? "" : String(data);
 }
 
-export function declaresJson(response: AxiosResponse): boolean {
+function declaresJson(response: AxiosResponse): boolean {
   const contentType = String(response.headers["content-type"] ?? "");
   const mediaType = contentType.split(";")[0]?.trim().toLowerCase() ?? "";
   return JSON_MEDIA_TYPE.test(mediaType);

@@ -33,7 +33,7 @@ export function remainingText(seconds: number): string {
   return `${hours}${minutes}${secondsPart}remaining`;
 }
 
-export interface ProgressFigures {
+interface ProgressFigures {
   /** Fraction of the body sent, 0 to 1. */
   progress: number;
   /** Average bytes per second since the request started; 0 while unknown. */

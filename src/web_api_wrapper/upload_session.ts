@@ -34,7 +34,7 @@ export interface NotificationState {
   readonly notifications: Notifications;
 }
 
-export function isUploadable(fileObject: unknown): fileObject is PickedFile {
+function isUploadable(fileObject: unknown): fileObject is PickedFile {
   if (typeof fileObject !== "object" || fileObject === null) return false;
   const { realFile, size, name } = fileObject as Record<string, unknown>;
   return (

@@ -9,7 +9,7 @@ import type { Shell } from "../../shell/shell";
 import * as text from "../messages";
 
 /** What getting links out needs: the host's copy, the share sheet, and the snack bar. */
-export interface CopyHost extends Pick<AppParts, "logic" | "platform"> {
+interface CopyHost extends Pick<AppParts, "logic" | "platform"> {
   readonly shell: Shell;
 }
 

@@ -18,7 +18,7 @@ export const FILES_SORTS: readonly { value: FilesSort; label: string }[] = [
   { value: "size", label: "Size (largest first)" },
 ];
 
-export type StoredFile = readonly [code: string, record: UploadedFile];
+type StoredFile = readonly [code: string, record: UploadedFile];
 
 const COMBINING_MARKS = /\p{M}/gu;
 

@@ -40,7 +40,7 @@ const downBars = new WeakMap<StatusHost, SnackBarHandle>();
 const checksRunning = new WeakMap<StatusHost, number>();
 
 /** While uploads wait for the service, it is asked this often. */
-export const WAITING_RECHECK_MS = 5_000;
+const WAITING_RECHECK_MS = 5_000;
 
 function uploadsWait(host: StatusHost): boolean {
   return host.logic.uploadingQueue.length > 0;
@@ -128,7 +128,7 @@ export async function recheckService(host: StatusHost, { stopUploads = true } = 
 }
 
 /** Hidden this long, the page checks the service again when it is shown. */
-export const HIDDEN_RECHECK_MS = 60_000;
+const HIDDEN_RECHECK_MS = 60_000;
 
 /**
  * Checks again when the page comes back after more than a minute out of view: the service
@@ -143,7 +143,7 @@ export function watchPageShown(host: StatusHost, page: PageLife): Subscription {
   });
 }
 
-export function cancelRetry(host: StatusHost): void {
+function cancelRetry(host: StatusHost): void {
   if (host._retryTimer !== null) clearTimeout(host._retryTimer);
   host._retryTimer = null;
 }

@@ -27,9 +27,9 @@ export interface Handover {
   refusals: string[];
 }
 
-export type HandoverSource = () => Promise<Handover | PermissionRefused | null>;
+type HandoverSource = () => Promise<Handover | PermissionRefused | null>;
 
-export interface OfferOptions {
+interface OfferOptions {
   /** Runs inside the rebuild that queues the files (a retry drops its failed tile there). */
   onQueued?: () => void;
 }
