@@ -20,10 +20,10 @@ import type { Platform } from "../platform/platform";
 import { ThumbnailShelf } from "../thumbnails/thumbnail_shelf";
 import { followUpload } from "../uploads/upload_follower";
 import { entryLock, UploadLocks } from "../uploads/upload_locks";
-import { UPLOAD_ERROR_MESSAGE } from "../uploads/upload_messages";
 import { UploadQueueKeeper } from "../uploads/upload_queue_keeper";
 import { readNews, TabNews, type UploadNews } from "../uploads/upload_tab_news";
-import type { CancelOutcome, UploadWorker } from "../uploads/upload_worker";
+import type { CancelOutcome } from "../uploads/upload_worker";
+import { failedStream, startWorker } from "../uploads/worker_start";
 import { WebAPIWrapper } from "../web_api_wrapper/web_api_wrapper";
 import { Activity } from "./activity";
 
@@ -294,7 +294,7 @@ export class AppLogic {
     const abort = new AbortController();
     this.workers.set(key, {
       abort,
-      done: this.startWorker(key, fileObject, channel, abort.signal),
+      done: startWorker(this, key, fileObject, channel, abort.signal),
     });
     return channel.stream;
   }
@@ -372,31 +372,6 @@ export class AppLogic {
   private readonly workers = new WeakMap<UploadKey, Worker>();
   // Failed entries brought back from an earlier page, with their message.
   private readonly restoredFailures = new WeakMap<UploadKey, string>();
-  private worker: UploadWorker | null = null;
-
-  private startWorker(
-    key: UploadKey,
-    fileObject: PickedFile,
-    channel: BroadcastChannelController<UploadEvent>,
-    signal: AbortSignal,
-  ): Promise<CancelOutcome> {
-    return loadWorker().then(
-      (module) => {
-        this.worker ??= new module.UploadWorker(this);
-        return this.worker.run(key, fileObject, channel, signal);
-      },
-      () => {
-        // Its code could not be fetched: failed before sending anything, kept for a retry.
-        channel.add({ type: "errorEnd", value: UPLOAD_ERROR_MESSAGE });
-        channel.close();
-        const at = this.uploadingQueue.findIndex((entry) => entry.key === key);
-        const [entry] = at < 0 ? [] : this.uploadingQueue.splice(at, 1);
-        if (entry && !signal.aborted) this.failedUploads.push(entry);
-        this.clearCacheWhenIdle();
-        return "cancelled";
-      },
-    );
-  }
 }
 
 interface Worker {
@@ -405,17 +380,3 @@ interface Worker {
 }
 
 const loadLaunchLinkImport = deferredModule(() => import("../launch_link/launch_link_import"));
-
-// The worker's code comes with the first upload, not with the first screen.
-const loadWorker = deferredModule(() => import("../uploads/upload_worker"));
-
-/** The stream of an entry that failed on an earlier page: its failure, and the end. */
-function failedStream(failure: string): BroadcastStream<UploadEvent> {
-  const channel = new BroadcastChannelController<UploadEvent>();
-  // Sent a step later, so the follower made with the stream is listening.
-  queueMicrotask(() => {
-    channel.add({ type: "errorEnd", value: failure });
-    channel.close();
-  });
-  return channel.stream;
-}

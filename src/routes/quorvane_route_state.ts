@@ -7,28 +7,18 @@ import type { AppLogic } from "../app/app_logic";
 import type { AppParts } from "../app/app_parts";
 import type { AppSettings, FilesSort } from "../app/app_settings";
 import { debugLog } from "../common/debug_log";
-import { deferredModule } from "../common/deferred_module";
 import type { UploadKey, UploadQueueEntry } from "../files_list/records";
 import type { Connectivity, ConnectivityResult, Subscription } from "../platform/connectivity";
 import type { Platform } from "../platform/platform";
 import type { DialogHandle, Shell } from "../shell/shell";
 import * as text from "./first_screen_messages";
 import type { FlowHost } from "./flows/flow_host";
+import { callFlow, loadFlows, type MainScreenFlows, withFlows } from "./flows/flows_loader";
 import type { RefreshHost, RefreshOutcome, RefreshProgress } from "./flows/refresh_flow";
 import type { StatusHost } from "./flows/status_watch";
 import type { UploadHost } from "./flows/upload_flow";
 import type { DeleteOptions, QuorvaneRouteOps, RenameOptions } from "./quorvane_route_context";
-
-type MainScreenFlows = typeof import("./flows/main_screen_flows");
-
-// Once here, for every screen: what runs at once (a tap on a tile, say) does so.
-let flowsHere: MainScreenFlows | null = null;
-const loadFlows = deferredModule(() =>
-  import("./flows/main_screen_flows").then((flows) => {
-    flowsHere = flows;
-    return flows;
-  }),
-);
+import { Redraws } from "./redraws";
 
 export type MenuValue = "import" | "export" | "refresh" | "settings";
 
@@ -46,6 +36,7 @@ interface QuorvaneRouteDeps {
 }
 
 export class QuorvaneRouteState
+  extends Redraws
   implements QuorvaneRouteOps, FlowHost, StatusHost, UploadHost, RefreshHost
 {
   readonly _networkMonitor: Connectivity;
@@ -70,9 +61,6 @@ export class QuorvaneRouteState
   disposed = false;
   /** Counts the starts: a start-up that a dispose and a new start overtook stops. */
   private runs = 0;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-  private readonly statusListeners = new Set<() => void>();
   private readonly watches: Subscription[] = [];
   // A selection is a step back: back clears it before it leaves the screen.
   private selectionBack: DialogHandle | null = null;
@@ -80,6 +68,7 @@ export class QuorvaneRouteState
   private selectionAnchor: string | null = null;
 
   constructor(deps: QuorvaneRouteDeps) {
+    super();
     ({ logic: this.logic, settings: this.settings, platform: this.platform } = deps.app);
     this.shell = deps.shell;
     this._networkMonitor = deps.connectivity ?? this.platform.connectivity;
@@ -87,37 +76,14 @@ export class QuorvaneRouteState
     this.listDrawn = deps.listDrawn ?? Promise.resolve();
   }
 
-  /** Calls into the flows, at once when they are here (a tap redraws in its own task). */
-  private callFlow<T>(run: (flows: MainScreenFlows) => Promise<T>): Promise<T> {
-    return flowsHere ? run(flowsHere) : loadFlows().then(run);
-  }
-
-  /** Runs `run` at once when the flows are here, else once they are. */
-  private withFlows(run: (flows: MainScreenFlows) => void): void {
-    if (flowsHere) run(flowsHere);
-    else void loadFlows().then(run, () => debugLog("the main screen's flows could not be loaded"));
-  }
-
   // --- rebuilds ---
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  /** Listens to `_serviceUp` alone, which only the upload button shows. */
-  subscribeStatus = (listener: () => void): (() => void) => {
-    this.statusListeners.add(listener);
-    return () => this.statusListeners.delete(listener);
-  };
-
+  /** `_serviceUp` has a redraw of its own: only the upload button shows it. */
   setServiceUp(up: boolean): void {
     if (this._serviceUp === up) return;
     this._serviceUp = up;
     if (this.disposed) return;
-    for (const listener of [...this.statusListeners]) listener();
+    this.statusChanged();
   }
 
   /** Applies the change at once, then lets the screen redraw. */
@@ -125,8 +91,7 @@ export class QuorvaneRouteState
     change?.();
     if (this.disposed) return;
     this.followSelection();
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.redraw();
   }
 
   private followSelection(): void {
@@ -320,17 +285,17 @@ export class QuorvaneRouteState
   // --- flows (one module each in flows/) ---
 
   _uploadFile(): Promise<void> {
-    return this.callFlow((flows) => flows.uploadFile(this));
+    return callFlow((flows) => flows.uploadFile(this));
   }
 
   /** Files dropped on or pasted into the screen; `folders` counts the folders among them. */
   offerHandedFiles(files: readonly File[], folders: number): Promise<void> {
-    return this.callFlow((flows) => flows.offerHandedFiles(this, files, folders));
+    return callFlow((flows) => flows.offerHandedFiles(this, files, folders));
   }
 
   /** Files shared to the app or opened with it, once the service is up. */
   offerWaitingFiles(): Promise<void> {
-    return this.callFlow((flows) => flows.offerWaitingFiles(this));
+    return callFlow((flows) => flows.offerWaitingFiles(this));
   }
 
   serviceCameUp(): void {
@@ -338,7 +303,7 @@ export class QuorvaneRouteState
   }
 
   uploadsWaitForService(): void {
-    this.withFlows((flows) => flows.uploadsWaitForService(this));
+    withFlows((flows) => flows.uploadsWaitForService(this));
   }
 
   /** The uploads an earlier page (or a closed tab) left go on here. */
@@ -351,29 +316,29 @@ export class QuorvaneRouteState
   }
 
   cancelUpload(key: UploadKey): Promise<void> {
-    return this.callFlow((flows) => flows.cancelUpload(this, key));
+    return callFlow((flows) => flows.cancelUpload(this, key));
   }
 
   retryUpload(key: UploadKey): Promise<void> {
-    return this.callFlow((flows) => flows.retryUpload(this, key));
+    return callFlow((flows) => flows.retryUpload(this, key));
   }
 
   dismissFailedUpload(key: UploadKey): void {
-    this.withFlows((flows) => flows.dismissFailedUpload(this, key));
+    withFlows((flows) => flows.dismissFailedUpload(this, key));
   }
 
   private followUpload({ stream, fileObject }: UploadQueueEntry): void {
     if (!stream) return;
-    this.withFlows((flows) => flows.announceWhenStored(this, stream));
+    withFlows((flows) => flows.announceWhenStored(this, stream));
     this.logic.thumbnails.keepWhenStored(stream, fileObject);
   }
 
   refreshFile(deleteCode: string): Promise<RefreshOutcome> {
-    return this.callFlow((flows) => flows.refreshFile(this, deleteCode));
+    return callFlow((flows) => flows.refreshFile(this, deleteCode));
   }
 
   refreshAllFiles(): Promise<void> {
-    return this.callFlow((flows) => flows.refreshAllFiles(this));
+    return callFlow((flows) => flows.refreshAllFiles(this));
   }
 
   isGoneFromService(deleteCode: string): boolean {
@@ -381,29 +346,29 @@ export class QuorvaneRouteState
   }
 
   removeFromList(deleteCode: string): void {
-    this.withFlows((flows) => flows.removeFromList(this, deleteCode));
+    withFlows((flows) => flows.removeFromList(this, deleteCode));
   }
 
   copySelectedLinks(): Promise<boolean> {
-    return this.callFlow((flows) =>
+    return callFlow((flows) =>
       flows.copySelectedLinks(this, (code) => this.isGoneFromService(code)),
     );
   }
 
   handleFileRename(deleteCode: string, options: RenameOptions = {}): Promise<void> {
-    return this.callFlow((flows) => flows.handleFileRename(this, deleteCode, options));
+    return callFlow((flows) => flows.handleFileRename(this, deleteCode, options));
   }
 
   handleFileDelete(deleteList: string[], options: DeleteOptions = {}): Promise<void> {
-    return this.callFlow((flows) => flows.handleFileDelete(this, deleteList, options));
+    return callFlow((flows) => flows.handleFileDelete(this, deleteList, options));
   }
 
   _checkConnection(result: ConnectivityResult | null): Promise<void> {
-    return this.callFlow((flows) => flows.checkConnection(this, result));
+    return callFlow((flows) => flows.checkConnection(this, result));
   }
 
   async _checkQuorvaneConnection(): Promise<void> {
-    await this.callFlow((flows) => flows.checkServiceStatus(this));
+    await callFlow((flows) => flows.checkServiceStatus(this));
   }
 
   async onMenuSelected(value: MenuValue): Promise<void> {
@@ -414,15 +379,15 @@ export class QuorvaneRouteState
   }
 
   exportAllFiles(): Promise<void> {
-    return this.callFlow((flows) => flows.exportAllFiles(this));
+    return callFlow((flows) => flows.exportAllFiles(this));
   }
 
   exportSelectedFiles(): Promise<void> {
-    return this.callFlow((flows) => flows.exportSelectedFiles(this));
+    return callFlow((flows) => flows.exportSelectedFiles(this));
   }
 
   importFilesList(): Promise<void> {
-    return this.callFlow((flows) => flows.importFilesList(this));
+    return callFlow((flows) => flows.importFilesList(this));
   }
 
   private async openSettings(): Promise<void> {

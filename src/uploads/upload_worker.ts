@@ -28,7 +28,7 @@ import type { TabNews } from "./upload_tab_news";
 export type CancelOutcome = "cancelled" | "stored";
 
 /** What the worker reads and changes of the app's state. */
-interface WorkerHost {
+export interface WorkerHost {
   readonly uploadingQueue: UploadQueueEntry[];
   readonly failedUploads: UploadQueueEntry[];
   readonly files: FilesMap | undefined;
