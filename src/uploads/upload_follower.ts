@@ -10,7 +10,7 @@ export interface UploadSnapshot {
 
 export const NO_EVENTS: UploadSnapshot = { latest: null, done: false };
 
-// Listens from the moment the grid makes the stream, so an event sent before a tile has
+// Listens from the moment the queue makes the stream, so an event sent before a tile has
 // subscribed (or while a scrolled-away tile is unmounted) is not lost.
 class UploadFollower {
   snapshot: UploadSnapshot = NO_EVENTS;
