@@ -5,12 +5,13 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createShell } from "../quorvane_app";
 import { AppFrame } from "../shell/app_frame";
 import { makeTestApp, settle } from "../test_fixture";
 import { lightTheme } from "../themes";
 import { AppPartsContext } from "./app_parts_context";
+import { LIST_LOAD_FAILED } from "./first_screen_messages";
 import { QuorvaneRoute } from "./quorvane_route";
 
 let env: ReturnType<typeof makeTestApp>;
@@ -23,19 +24,25 @@ beforeEach(() => {
 
 afterEach(cleanup);
 
+function renderStrict() {
+  const shell = createShell();
+  render(
+    <StrictMode>
+      <AppPartsContext.Provider value={env.app}>
+        <ThemeProvider theme={lightTheme}>
+          <AppFrame store={shell}>
+            <QuorvaneRoute />
+          </AppFrame>
+        </ThemeProvider>
+      </AppPartsContext.Provider>
+    </StrictMode>,
+  );
+  return shell;
+}
+
 describe("the main screen in StrictMode", () => {
   it("loads the list once, asks the service once and sends a picked file once", async () => {
-    render(
-      <StrictMode>
-        <AppPartsContext.Provider value={env.app}>
-          <ThemeProvider theme={lightTheme}>
-            <AppFrame store={createShell()}>
-              <QuorvaneRoute />
-            </AppFrame>
-          </ThemeProvider>
-        </AppPartsContext.Provider>
-      </StrictMode>,
-    );
+    renderStrict();
     const button = await screen.findByTestId("upload-button");
     await waitFor(() => expect(button).toHaveAttribute("data-service-up", "true"));
     const listReads = env.host
@@ -51,5 +58,15 @@ describe("the main screen in StrictMode", () => {
     await act(() => settle(30));
     expect(env.webApi.uploads.map((upload) => upload.fileObject.name)).toEqual(["a.txt"]);
     expect(screen.getAllByTestId("file-tile")).toHaveLength(1);
+  });
+
+  it("tells a list that could not be read once", async () => {
+    env.host.override("getString", async () => {
+      throw new Error("unreadable");
+    });
+    const shown = vi.spyOn(renderStrict(), "showSnackBar");
+    await screen.findByText(LIST_LOAD_FAILED);
+    await act(() => settle(30));
+    expect(shown.mock.calls.map(([text]) => text)).toEqual([LIST_LOAD_FAILED]);
   });
 });

@@ -120,14 +120,17 @@ export class QuorvaneRouteState
 
   async _initStateAsync(): Promise<void> {
     const run = this.runs;
-    const live = () => !this.disposed && run === this.runs;
+    const latest = () => run === this.runs;
+    const live = () => !this.disposed && latest();
     // From the first: every upload, however it was queued, is announced once stored.
     this.watches.push(this.logic.onUploadStarted((entry) => this.followUpload(entry)));
-    if (!(await this.startUpStep(() => this.logic.getFiles(), text.LIST_LOAD_FAILED))) return;
-    if (!live()) return;
-    if (!(await this.startUpStep(() => this.settings.getSettings(), text.SETTINGS_LOAD_FAILED)))
-      return;
-    if (!live()) return;
+    const steps: [() => Promise<unknown>, string][] = [
+      [() => this.logic.getFiles(), text.LIST_LOAD_FAILED],
+      [() => this.settings.getSettings(), text.SETTINGS_LOAD_FAILED],
+    ];
+    for (const [step, failure] of steps) {
+      if (!(await this.startUpStep(step, failure, latest)) || !live()) return;
+    }
     // The sort order only arranges the grid: unreadable, it stays newest first.
     await this.settings.getFilesSort().catch(() => debugLog("sort order not read"));
     if (!live()) return;
@@ -179,13 +182,18 @@ export class QuorvaneRouteState
     if (page) this.watches.push(flows.watchPageShown(this, page));
   }
 
-  private async startUpStep(step: () => Promise<unknown>, failure: string): Promise<boolean> {
+  /** One step of the start-up; its failure is told once, by the latest start. */
+  private async startUpStep(
+    step: () => Promise<unknown>,
+    failure: string,
+    latest: () => boolean,
+  ): Promise<boolean> {
     try {
       await step();
       return true;
     } catch (error) {
       debugLog(`start-up failed: ${error instanceof Error ? error.name : "unknown error"}`);
-      this.shell.showSnackBar(failure);
+      if (latest()) this.shell.showSnackBar(failure);
       return false;
     }
   }
