@@ -6,18 +6,18 @@
 // the app's whole save (finding what changed, the merging save, taking the result into memory)
 // and of a load, and the heap growth of a load.
 
-import { AppLogic } from "../src/app_logic";
-import { setDebugSink } from "../src/debug_log";
+import { AppLogic } from "../src/app/app_logic";
+import { setDebugSink } from "../src/common/debug_log";
+import { stringifyJson } from "../src/files_list/ordered_json";
+import { type FilesMap, makeUploadedFile } from "../src/files_list/records";
 import { InternalAPIWrapper } from "../src/internal_api_wrapper/internal_api_wrapper";
-import { stringifyJson } from "../src/ordered_json";
 import { FakeClipboard } from "../src/platform/fake_clipboard";
 import { FakeConnectivity } from "../src/platform/fake_connectivity";
 import { FakeIncomingFiles } from "../src/platform/fake_incoming_files";
 import { InMemoryHost } from "../src/platform/in_memory_host";
 import { MemoryFileSystem } from "../src/platform/memory_file_system";
 import type { Notifications } from "../src/platform/notifications";
-import { Platform } from "../src/platform/platform";
-import { type FilesMap, makeUploadedFile } from "../src/records";
+import { makePlatform } from "../src/platform/platform";
 
 const ROUNDS = 15;
 const sizes = process.argv
@@ -27,7 +27,7 @@ const sizes = process.argv
 
 const host = new InMemoryHost();
 const fileSystem = new MemoryFileSystem();
-Platform.install({
+const platform = makePlatform({
   host,
   fileSystem,
   fileKeeper: fileSystem,
@@ -37,8 +37,7 @@ Platform.install({
   notifications: {} as Notifications,
 });
 setDebugSink(() => {});
-AppLogic.resetForTests();
-const api = new InternalAPIWrapper();
+const api = new InternalAPIWrapper(platform, { getFile: async () => new Map() });
 
 function deleteCode(i: number): string {
   return i.toString(16).padStart(48, "0");
@@ -77,12 +76,12 @@ for (const count of sizes.length > 0 ? sizes : [100, 1_000, 10_000, 50_000]) {
   const text = host.strings.get("uploaded_files") ?? "";
   const loadMs = await timed(() => api.getFiles());
 
-  AppLogic.resetForTests({ platformApi: api });
-  const inMemory = await AppLogic.getFiles();
+  const logic = new AppLogic(platform, { platformApi: api });
+  const inMemory = await logic.getFiles();
   let renames = 0;
   const appSaveMs = await timed(() => {
     inMemory.get(changed)?.set("filename", `renamed ${renames++}.jpg`);
-    return AppLogic.saveFiles();
+    return logic.saveFiles();
   });
 
   globalThis.gc?.();

@@ -35,11 +35,18 @@ for (const name of ["window", "document", "navigator"] as const) {
 const { createElement } = await import("react");
 const { flushSync } = await import("react-dom");
 const { createRoot } = await import("react-dom/client");
-const { AppLogic } = await import("../src/app_logic");
-const { AppSettings } = await import("../src/app_settings");
-const { makeUploadedFile } = await import("../src/records");
+const { makeAppParts } = await import("../src/app/app_parts");
+const { AppPartsContext } = await import("../src/routes/app_parts_context");
+const { makePlatform } = await import("../src/platform/platform");
+const { FakeClipboard } = await import("../src/platform/fake_clipboard");
+const { FakeConnectivity } = await import("../src/platform/fake_connectivity");
+const { FakeIncomingFiles } = await import("../src/platform/fake_incoming_files");
+const { FakeNotifications } = await import("../src/platform/fake_notifications");
+const { InMemoryHost } = await import("../src/platform/in_memory_host");
+const { MemoryFileSystem } = await import("../src/platform/memory_file_system");
+const { makeUploadedFile } = await import("../src/files_list/records");
 const { ShellContext } = await import("../src/shell/shell_context");
-const { FilesGridView } = await import("../src/widgets/files_grid");
+const { FilesGridView } = await import("../src/routes/files_grid");
 
 const shell: Shell = {
   showSnackBar: () => ({ shown: false, close() {} }),
@@ -53,8 +60,22 @@ const shell: Shell = {
 
 const EXTENSIONS = ["txt", "jpg", "zip", "mp4", "json", "apk", "bin"];
 
+// The grid draws what is in memory; nothing here is ever read or sent.
+const fileSystem = new MemoryFileSystem();
+const app = makeAppParts(
+  makePlatform({
+    host: new InMemoryHost(),
+    fileSystem,
+    fileKeeper: fileSystem,
+    incoming: new FakeIncomingFiles(),
+    notifications: new FakeNotifications(),
+    connectivity: new FakeConnectivity(),
+    clipboard: new FakeClipboard(),
+  }),
+);
+
 function storeFiles(count: number) {
-  AppLogic.files = new Map(
+  app.logic.files = new Map(
     Array.from({ length: count }, (_, i) => [
       `code-${i}`.padEnd(48, "x"),
       makeUploadedFile(`file ${i}.${EXTENSIONS[i % EXTENSIONS.length]}`, 1000 + i * 37, `u/${i}`),
@@ -78,20 +99,24 @@ function measure(renderAll: boolean, rounds: number) {
     const draw = () =>
       root.render(
         createElement(
-          ShellContext.Provider,
-          { value: shell },
-          createElement(FilesGridView, { renderAll }),
+          AppPartsContext.Provider,
+          { value: app },
+          createElement(
+            ShellContext.Provider,
+            { value: shell },
+            createElement(FilesGridView, { renderAll }),
+          ),
         ),
       );
     let start = performance.now();
     flushSync(draw);
     mounts.push(performance.now() - start);
     // A rebuild of the main screen (a selection change, say) renders the grid again.
-    AppLogic.selected = ["code-1".padEnd(48, "x")];
+    app.logic.selected = ["code-1".padEnd(48, "x")];
     start = performance.now();
     flushSync(draw);
     rebuilds.push(performance.now() - start);
-    AppLogic.selected = [];
+    app.logic.selected = [];
     tiles = container.querySelectorAll('[data-testid="file-tile"]').length;
     root.unmount();
     container.remove();
@@ -99,8 +124,7 @@ function measure(renderAll: boolean, rounds: number) {
   return { mount: median(mounts), rebuild: median(rebuilds), tiles };
 }
 
-AppLogic.resetForTests();
-AppSettings.filesTheme = "new";
+app.settings.filesTheme = "new";
 measure(false, 2); // warm-up
 
 console.log("files  mode        tiles  first render ms  rebuild ms");

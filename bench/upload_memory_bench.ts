@@ -9,7 +9,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setDebugSink } from "../src/debug_log";
+import { setDebugSink } from "../src/common/debug_log";
 import { FakeNotifications } from "../src/platform/fake_notifications";
 import { LocalFile } from "../src/platform/file_system";
 import { NodeFileSystem } from "../src/platform/node_file_system";

@@ -1,5 +1,5 @@
 import { beforeAll } from "vitest";
-import { loadDeferredParts } from "./deferred_module";
+import { loadDeferredParts } from "./common/deferred_module";
 
 // The app fetches its deferred chunks right after the first frame; code under test sees them
 // loaded, as a user does.

@@ -1,14 +1,15 @@
-import { startTransition, useEffect } from "react";
+import { StrictMode, startTransition, useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { loadDeferredParts } from "./deferred_module";
-import { installBrowserPlatform } from "./platform/browser_platform";
+import { type AppParts, makeAppParts } from "./app/app_parts";
+import { loadDeferredParts } from "./common/deferred_module";
+import { browserPlatform } from "./platform/browser_platform";
 import { createShell, QuorvaneApp, useBrowserHistory } from "./quorvane_app";
 import type { ShellStore } from "./shell/shell_store";
 
-function BrowserApp({ shell }: { shell: ShellStore }) {
+function BrowserApp({ app, shell }: { app: AppParts; shell: ShellStore }) {
   useBrowserHistory(shell);
   useEffect(() => afterFirstScreen(() => void loadDeferredParts(whenIdle)), []);
-  return <QuorvaneApp shell={shell} />;
+  return <QuorvaneApp app={app} shell={shell} />;
 }
 
 // How long after the page's load event the other screens' code is fetched: time for the
@@ -45,13 +46,16 @@ function afterFirstScreen(work: () => void): () => void {
 }
 
 export function main(): void {
-  installBrowserPlatform();
+  const app = makeAppParts(browserPlatform());
   const root = document.getElementById("root");
   if (!root) throw new Error("No root element");
-  // No StrictMode: its rehearsed unmount would run the main screen's disposal (which saves).
+  const browserApp = <BrowserApp app={app} shell={createShell()} />;
+  // StrictMode in development only: its rehearsed mounts check that screens start again
+  // cleanly, and cost a production build nothing.
+  const ui = import.meta.env.DEV ? <StrictMode>{browserApp}</StrictMode> : browserApp;
   // A transition, so the first drawing is rendered in slices, not one long task at start.
-  const app = createRoot(root);
-  startTransition(() => app.render(<BrowserApp shell={createShell()} />));
+  const reactRoot = createRoot(root);
+  startTransition(() => reactRoot.render(ui));
 }
 
 main();

@@ -5,6 +5,8 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect, useState } from "react";
+import type { AppParts } from "./app/app_parts";
+import { AppPartsContext } from "./routes/app_parts_context";
 import { SettingsRoute } from "./routes/deferred_routes";
 import { APP_TITLE } from "./routes/page_title";
 import { QuorvaneRoute } from "./routes/quorvane_route";
@@ -22,22 +24,24 @@ export function createShell(): ShellStore {
 
 const inBoundary = (screen: ReactNode) => <ScreenErrorBoundary>{screen}</ScreenErrorBoundary>;
 
-export function QuorvaneApp({ shell }: { shell: ShellStore }) {
+export function QuorvaneApp({ app, shell }: { app: AppParts; shell: ShellStore }) {
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = "en-US";
   }, []);
   return (
-    <ThemeProvider theme={dark ? darkTheme : lightTheme}>
-      <CssBaseline enableColorScheme />
-      {/* Around the frame too: a dialog or snack bar that fails must not blank the page. */}
-      <ScreenErrorBoundary>
-        <AppFrame store={shell} wrapScreen={inBoundary}>
-          <QuorvaneRoute />
-        </AppFrame>
-      </ScreenErrorBoundary>
-    </ThemeProvider>
+    <AppPartsContext.Provider value={app}>
+      <ThemeProvider theme={dark ? darkTheme : lightTheme}>
+        <CssBaseline enableColorScheme />
+        {/* Around the frame too: a dialog or snack bar that fails must not blank the page. */}
+        <ScreenErrorBoundary>
+          <AppFrame store={shell} wrapScreen={inBoundary}>
+            <QuorvaneRoute />
+          </AppFrame>
+        </ScreenErrorBoundary>
+      </ThemeProvider>
+    </AppPartsContext.Provider>
   );
 }
 
@@ -46,18 +50,19 @@ export function QuorvaneApp({ shell }: { shell: ShellStore }) {
  * main screen opens the route once started, as from its menu, so a change there is saved.
  */
 export function useBrowserHistory(shell: ShellStore): void {
-  const [history] = useState(() => {
+  useState(() => {
     if (window.location.pathname === "/settings") {
       window.history.replaceState(null, "", `/${window.location.search}${window.location.hash}`);
       shell.launchRoute = "/settings";
     }
-    return new BrowserHistory(shell);
   });
+  // Made in the effect, so a rehearsed unmount (development) leaves one that listens.
   useEffect(() => {
+    const history = new BrowserHistory(shell);
     shell.history = history;
     return () => {
       shell.history = null;
       history.dispose();
     };
-  }, [shell, history]);
+  }, [shell]);
 }

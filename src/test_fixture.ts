@@ -1,10 +1,11 @@
 // Shared set-up of the logic tests: in-memory platform, the real host bridge over an
 // in-memory host, and a scripted service client.
 
-import { AppLogic } from "./app_logic";
-import { AppSettings } from "./app_settings";
-import { InternalAPIWrapper } from "./internal_api_wrapper/internal_api_wrapper";
-import { type JsonObject, type JsonValue, parseJson } from "./ordered_json";
+import type { AppLogic } from "./app/app_logic";
+import { type AppParts, makeAppParts } from "./app/app_parts";
+import type { AppSettings } from "./app/app_settings";
+import { type JsonObject, type JsonValue, parseJson } from "./files_list/ordered_json";
+import type { PickedFile, ServiceResult, UploadEvent } from "./files_list/records";
 import { FakeClipboard } from "./platform/fake_clipboard";
 import { FakeConnectivity } from "./platform/fake_connectivity";
 import { FakeIncomingFiles } from "./platform/fake_incoming_files";
@@ -14,8 +15,7 @@ import { LocalFile } from "./platform/file_system";
 import { InMemoryHost } from "./platform/in_memory_host";
 import { MemoryFileSystem } from "./platform/memory_file_system";
 import type { Notifications } from "./platform/notifications";
-import { Platform } from "./platform/platform";
-import type { PickedFile, ServiceResult } from "./records";
+import { makePlatform, type Platform, type PlatformServices } from "./platform/platform";
 import type {
   UploadHooks,
   UploadProgressCallback,
@@ -156,14 +156,18 @@ export class ScriptedWebApi {
   }
 }
 
-export class SilentNotifications implements Notifications {
+class SilentNotifications implements Notifications {
   async initialize(): Promise<void> {}
   async show(): Promise<void> {}
   async cancel(): Promise<void> {}
   async requestPermission(): Promise<void> {}
 }
 
-export function installTestPlatform() {
+/**
+ * A fresh app on fakes: in-memory host and files, the real host bridge, and a scripted service
+ * client. `services` replaces some of the fakes.
+ */
+export function makeTestApp(services: Partial<PlatformServices> = {}) {
   const host = new InMemoryHost();
   const fileSystem = new MemoryFileSystem();
   const connectivity = new FakeConnectivity("wifi");
@@ -171,7 +175,7 @@ export function installTestPlatform() {
   const incoming = new FakeIncomingFiles();
   const share = new FakeShare();
   const thumbnails = new FakeThumbnails();
-  Platform.install({
+  const platform: Platform = makePlatform({
     host,
     fileSystem,
     fileKeeper: fileSystem,
@@ -181,14 +185,26 @@ export function installTestPlatform() {
     share,
     thumbnails,
     notifications: new SilentNotifications(),
+    ...services,
   });
   const webApi = new ScriptedWebApi();
-  AppLogic.resetForTests({
-    webApi: webApi as unknown as WebAPIWrapper,
-    platformApi: new InternalAPIWrapper(),
-  });
-  AppSettings.resetForTests();
-  return { host, fileSystem, connectivity, clipboard, incoming, share, thumbnails, webApi };
+  const app: AppParts = makeAppParts(platform, { webApi: webApi as unknown as WebAPIWrapper });
+  const logic: AppLogic = app.logic;
+  const settings: AppSettings = app.settings;
+  return {
+    app,
+    logic,
+    settings,
+    platform,
+    host,
+    fileSystem,
+    connectivity,
+    clipboard,
+    incoming,
+    share,
+    thumbnails,
+    webApi,
+  };
 }
 
 export function pickedFile(name: string, size: number): PickedFile {
@@ -198,6 +214,20 @@ export function pickedFile(name: string, size: number): PickedFile {
 /** The files list as the host stores it, decoded. */
 export function storedList(host: InMemoryHost): JsonValue {
   return parseJson(host.strings.get("uploaded_files") ?? "{}");
+}
+
+/** Every event of every upload the app starts from now on, by the entry's id. */
+export function hearUploads(logic: AppLogic): (id: string) => UploadEvent[] {
+  const heard = new Map<string, UploadEvent[]>();
+  const eventsOf = (id: string) => {
+    const events = heard.get(id) ?? [];
+    heard.set(id, events);
+    return events;
+  };
+  logic.onUploadStarted(({ key, stream }) =>
+    stream?.listen({ onEvent: (event) => eventsOf(key.id).push(event) }),
+  );
+  return eventsOf;
 }
 
 /** Lets queued microtasks and promise chains run. */

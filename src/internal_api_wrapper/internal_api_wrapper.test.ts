@@ -1,16 +1,15 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { LocalFile } from "../platform/file_system";
 import { HostCallError, type MethodAnswer } from "../platform/method_channel";
-import { Platform } from "../platform/platform";
 import { InternalAPIWrapper } from "./internal_api_wrapper";
-import { installTestPlatform, type TestPlatform } from "./test_platform";
+import { makeTestApp, type TestPlatform } from "./test_platform";
 
 let t: TestPlatform;
 let api: InternalAPIWrapper;
 
 beforeEach(() => {
-  t = installTestPlatform();
-  api = new InternalAPIWrapper();
+  t = makeTestApp();
+  api = new InternalAPIWrapper(t.platform, t.logic.webApi);
 });
 
 describe("what goes over the channel", () => {
@@ -141,13 +140,13 @@ describe("copy", () => {
       },
     ],
   ])("completes with false when the browser %s", async (_case, write) => {
-    Platform.current.clipboard.writeText = write;
+    t.platform.clipboard.writeText = write;
     expect(await api.copy("a")).toBe(false);
   });
 
   it("starts the write before its first wait, inside the user's gesture", () => {
     let started = false;
-    Platform.current.clipboard.writeText = async () => {
+    t.platform.clipboard.writeText = async () => {
       started = true;
     };
     void api.copy("a");

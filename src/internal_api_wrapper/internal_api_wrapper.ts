@@ -3,23 +3,29 @@
 // to the app some other way (dropped, pasted, shared, opened with). Nothing is caught
 // here except where noted; callers decide what the user sees.
 
-import { AppLogic } from "../app_logic";
-import { debugLog } from "../debug_log";
-import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../ordered_json";
-import { LocalFile } from "../platform/file_system";
-import type { IncomingRefusal, Waiting } from "../platform/incoming_files";
-import { HOST_CHANNEL, type MethodAnswer, MethodChannel } from "../platform/method_channel";
-import { Platform } from "../platform/platform";
-import { isFileRecord } from "../record_check";
-import type { FilesMap, PermissionRefused, PickedFile, PickResult } from "../records";
-import { applyChange, type ListChange } from "./files_list_merge";
+import { debugLog } from "../common/debug_log";
+import { applyChange, type ListChange } from "../files_list/files_list_merge";
+import {
+  isJsonObject,
+  type JsonObject,
+  parseJson,
+  stringifyJson,
+} from "../files_list/ordered_json";
+import { isFileRecord } from "../files_list/record_check";
+import type { FilesMap, PermissionRefused, PickedFile, PickResult } from "../files_list/records";
+import { filesFromText } from "../files_list/stored_list_text";
 import {
   type HandedRecords,
   isImportableCode,
+  type LaunchLink,
   launchImportPayload,
   payloadRecords,
-} from "./launch_link";
-import { filesFromText } from "./stored_list_text";
+} from "../launch_link/launch_link";
+import { LocalFile } from "../platform/file_system";
+import type { IncomingRefusal, Waiting } from "../platform/incoming_files";
+import { HOST_CHANNEL, type MethodAnswer, MethodChannel } from "../platform/method_channel";
+import type { Platform } from "../platform/platform";
+import type { WebAPIWrapper } from "../web_api_wrapper/web_api_wrapper";
 
 const PERMISSION_NOT_GRANTED = "PERMISSION_NOT_GRANTED";
 const FILES_KEY = "uploaded_files";
@@ -45,24 +51,13 @@ function expectBool(method: string, answer: MethodAnswer): boolean {
 }
 
 /** The part of a path after its last "/" (the whole path when it has none). */
-export function nameFromPath(path: string): string {
+function nameFromPath(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
-}
-
-async function pickedAt(path: string): Promise<PickedFile> {
-  const size = await Platform.current.fileSystem.length(path);
-  return { realFile: new LocalFile(path), size, name: nameFromPath(path) };
 }
 
 function errorKind(error: unknown): string {
   // Only the kind: a message might quote the link or the service address with a delete code.
   return error instanceof Error ? error.name : typeof error;
-}
-
-export interface LaunchLink {
-  link: string;
-  /** What follows "import:" in the decoded fragment. */
-  payload: string;
 }
 
 /** The service did not answer a launch link's lookup; the link is kept for another try. */
@@ -81,7 +76,7 @@ export class ImportCancelled extends Error {
   }
 }
 
-export interface WaitingFiles {
+interface WaitingFiles {
   /** Files the user handed over themselves. */
   files: PickedFile[];
   /** Files that may have come from another site: the user is asked before they upload. */
@@ -91,7 +86,20 @@ export interface WaitingFiles {
 }
 
 export class InternalAPIWrapper {
-  private readonly channel = new MethodChannel(HOST_CHANNEL, () => Platform.current.host);
+  private readonly channel: MethodChannel;
+
+  /** `service` looks up the file a launch link's delete code names. */
+  constructor(
+    private readonly platform: Platform,
+    private readonly service: Pick<WebAPIWrapper, "getFile">,
+  ) {
+    this.channel = new MethodChannel(HOST_CHANNEL, () => platform.host);
+  }
+
+  private async pickedAt(path: string): Promise<PickedFile> {
+    const size = await this.platform.fileSystem.length(path);
+    return { realFile: new LocalFile(path), size, name: nameFromPath(path) };
+  }
 
   async saveFile(filename: string, content: string): Promise<true | null> {
     return (await this.saveFileAs(filename, content)) === null ? null : true;
@@ -103,7 +111,7 @@ export class InternalAPIWrapper {
     const path = expectTextOrNothing("saveFile", answer);
     // The host's private data folder is no place for a file the user wants to keep.
     if (path === null || path.startsWith("/data/data")) return null;
-    await Platform.current.fileSystem.writeAsString(path, content);
+    await this.platform.fileSystem.writeAsString(path, content);
     return nameFromPath(path) || filename;
   }
 
@@ -117,7 +125,7 @@ export class InternalAPIWrapper {
     const path = expectTextOrNothing("getFile", answer);
     if (path === PERMISSION_NOT_GRANTED) return { error: PERMISSION_NOT_GRANTED };
     if (path === null) return null;
-    return pickedAt(path);
+    return this.pickedAt(path);
   }
 
   /** Several files in one pick ("getFiles"), in the picker's order. */
@@ -129,23 +137,23 @@ export class InternalAPIWrapper {
     if (!Array.isArray(answer) || !answer.every((path) => typeof path === "string")) {
       throw new TypeError("Host answered getFiles with neither a list of paths nor nothing");
     }
-    return Promise.all(answer.map(pickedAt));
+    return Promise.all(answer.map((path) => this.pickedAt(path)));
   }
 
   /** Files handed over without the picker (dropped, pasted), kept like picked ones. */
   keepHandedFiles(files: readonly File[]): Promise<PickedFile[]> {
-    const keeper = Platform.current.fileKeeper;
-    return Promise.all(files.map((file) => pickedAt(keeper.keepFile(file))));
+    const keeper = this.platform.fileKeeper;
+    return Promise.all(files.map((file) => this.pickedAt(keeper.keepFile(file))));
   }
 
   /** What was shared to the app or opened with it and waits to be taken. */
   waitingFiles(): Promise<Waiting> {
-    return Platform.current.incoming.waiting();
+    return this.platform.incoming.waiting();
   }
 
   /** Takes the waiting files (in the order they came) and counts what came without any. */
   async takeWaitingFiles(): Promise<WaitingFiles> {
-    const batches = await Platform.current.incoming.take();
+    const batches = await this.platform.incoming.take();
     const waiting: WaitingFiles = { files: [], unconfirmed: [], refused: [] };
     for (const batch of batches) {
       const kept = await this.keepHandedFiles(batch.files);
@@ -177,7 +185,7 @@ export class InternalAPIWrapper {
   async copy(text: string): Promise<boolean> {
     try {
       // Called before any wait: some browsers allow clipboard writes only inside the gesture.
-      await Platform.current.clipboard.writeText(text);
+      await this.platform.clipboard.writeText(text);
       return true;
     } catch {
       return false;
@@ -206,11 +214,11 @@ export class InternalAPIWrapper {
    * refused to store it.
    */
   saveFiles(files: FilesMap, change: ListChange): Promise<FilesMap | null> {
-    return Platform.tabs.withLock(FILES_LOCK, async () => {
+    return this.platform.tabs.withLock(FILES_LOCK, async () => {
       const merged = applyChange(await this.getFiles(), change, files);
       debugLog(`called api.saveFiles(${merged.size})`);
       if (!(await this.setString(FILES_KEY, stringifyJson(merged)))) return null;
-      Platform.tabs.post(FILES_CHANGED);
+      this.platform.tabs.post(FILES_CHANGED);
       return merged;
     });
   }
@@ -239,7 +247,7 @@ export class InternalAPIWrapper {
     if (!isImportableCode(payload)) return { records: [], skipped: 0 };
     let found: JsonObject;
     try {
-      found = await AppLogic.webApi.getFile(payload);
+      found = await this.service.getFile(payload);
     } catch (error) {
       debugLog(`launch link lookup failed: ${errorKind(error)}`);
       throw new LinkLookupFailed();
@@ -261,7 +269,7 @@ export class InternalAPIWrapper {
     const picked = await this.askForFile();
     if (picked === null) throw new ImportCancelled();
     if ("error" in picked) throw new Error("Permission to read the file was refused");
-    const decoded = parseJson(await Platform.current.fileSystem.readAsString(picked.realFile.path));
+    const decoded = parseJson(await this.platform.fileSystem.readAsString(picked.realFile.path));
     if (decoded === null || isJsonObject(decoded)) return decoded;
     throw new TypeError("The file holds neither a JSON object nor null");
   }

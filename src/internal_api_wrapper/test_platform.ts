@@ -1,14 +1,16 @@
 // The in-memory platform that the storage and settings tests run on.
 
-import { AppLogic } from "../app_logic";
-import { setDebugSink } from "../debug_log";
+import type { AppLogic } from "../app/app_logic";
+import { type AppParts, makeAppParts } from "../app/app_parts";
+import type { AppSettings } from "../app/app_settings";
+import { setDebugSink } from "../common/debug_log";
 import { FakeClipboard } from "../platform/fake_clipboard";
 import { FakeConnectivity } from "../platform/fake_connectivity";
 import { FakeIncomingFiles } from "../platform/fake_incoming_files";
 import { InMemoryHost } from "../platform/in_memory_host";
 import { MemoryFileSystem } from "../platform/memory_file_system";
 import type { Notifications } from "../platform/notifications";
-import { Platform } from "../platform/platform";
+import { makePlatform, type Platform, type PlatformServices } from "../platform/platform";
 import type { WebAPIWrapper } from "../web_api_wrapper/web_api_wrapper";
 
 const silentNotifications: Notifications = {
@@ -22,30 +24,48 @@ export interface TestPlatform {
   host: InMemoryHost;
   fileSystem: MemoryFileSystem;
   clipboard: FakeClipboard;
-  /** Every debug line written since install. */
+  /** Every debug line written since made. */
   log: string[];
+  platform: Platform;
+  app: AppParts;
+  logic: AppLogic;
+  settings: AppSettings;
 }
 
-/** Installs fresh fakes and a fresh AppLogic; `webApi` stands in for the service client. */
-export function installTestPlatform(webApi?: Partial<WebAPIWrapper>): TestPlatform {
-  const platform: TestPlatform = {
-    host: new InMemoryHost(),
-    fileSystem: new MemoryFileSystem(),
-    clipboard: new FakeClipboard(),
-    log: [],
-  };
-  Platform.install({
-    host: platform.host,
-    fileSystem: platform.fileSystem,
-    fileKeeper: platform.fileSystem,
+/**
+ * Fresh fakes and a fresh app on them; `webApi` stands in for the service client, `services`
+ * replaces some of the fakes.
+ */
+export function makeTestApp(
+  webApi?: Partial<WebAPIWrapper>,
+  services: Partial<PlatformServices> = {},
+): TestPlatform {
+  const host = new InMemoryHost();
+  const fileSystem = new MemoryFileSystem();
+  const clipboard = new FakeClipboard();
+  const platform = makePlatform({
+    host,
+    fileSystem,
+    fileKeeper: fileSystem,
     incoming: new FakeIncomingFiles(),
-    clipboard: platform.clipboard,
+    clipboard,
     connectivity: new FakeConnectivity(),
     notifications: silentNotifications,
+    ...services,
   });
-  setDebugSink((line) => platform.log.push(line));
-  AppLogic.resetForTests({ webApi: webApi as WebAPIWrapper | undefined });
-  return platform;
+  const log: string[] = [];
+  setDebugSink((line) => log.push(line));
+  const app = makeAppParts(platform, webApi ? { webApi: webApi as WebAPIWrapper } : {});
+  return {
+    host,
+    fileSystem,
+    clipboard,
+    log,
+    platform,
+    app,
+    logic: app.logic,
+    settings: app.settings,
+  };
 }
 
 /** Lets fire-and-forget work (saves started without waiting) run to its end. */

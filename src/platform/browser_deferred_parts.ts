@@ -2,7 +2,7 @@
 // returns a promise waits for the load, so a caller cannot tell, and calls made meanwhile keep
 // their order; a subscription begins once the part is here.
 
-import { deferredModule } from "../deferred_module";
+import { deferredModule } from "../common/deferred_module";
 import type { AppUpdates } from "./app_updates";
 import type { Clipboard } from "./clipboard";
 import type { IncomingFiles } from "./incoming_files";

@@ -1,4 +1,4 @@
-// Installs the browser's stand-ins for the phone's native layer, once, at start.
+// The browser's stand-ins for the phone's native layer, made once, at start.
 
 import { BrowserConnectivity } from "./browser_connectivity";
 import {
@@ -14,11 +14,11 @@ import { BrowserPageLife } from "./browser_page_life";
 import { BrowserShare } from "./browser_share";
 import { BrowserTabSync } from "./browser_tab_sync";
 import { BrowserUploadQueueStore } from "./browser_upload_queue_store";
-import { Platform } from "./platform";
+import { makePlatform, type Platform } from "./platform";
 
-export function installBrowserPlatform(): void {
+export function browserPlatform(): Platform {
   const host = new BrowserHost();
-  Platform.install({
+  return makePlatform({
     host,
     fileSystem: new BrowserFileSystem(host),
     fileKeeper: host,

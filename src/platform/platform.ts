@@ -1,5 +1,5 @@
-// The one holder of the platform stand-ins. main.tsx installs the browser implementations
-// once at start; tests install fakes. The app core reaches the platform only through here.
+// The platform stand-ins the app runs on. main.tsx makes the browser's once at start and hands
+// them down; tests make fakes. The app core reaches the platform only through them.
 
 import type { AppUpdates } from "./app_updates";
 import type { Clipboard } from "./clipboard";
@@ -37,19 +37,11 @@ export interface PlatformServices {
   thumbnails?: Thumbnails;
 }
 
-let installed: PlatformServices | undefined;
-let onlyTab = new SingleTab();
+/** The stand-ins of one app; without other tabs this one is the only one. */
+export interface Platform extends PlatformServices {
+  tabs: TabSync;
+}
 
-export const Platform = {
-  install(services: PlatformServices): void {
-    installed = services;
-    onlyTab = new SingleTab();
-  },
-  get current(): PlatformServices {
-    if (!installed) throw new Error("No platform installed");
-    return installed;
-  },
-  get tabs(): TabSync {
-    return Platform.current.tabs ?? onlyTab;
-  },
-};
+export function makePlatform(services: PlatformServices): Platform {
+  return { ...services, tabs: services.tabs ?? new SingleTab() };
+}

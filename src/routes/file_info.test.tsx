@@ -3,13 +3,11 @@ process.env.TZ = "UTC";
 
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLogic } from "../app_logic";
+import { makeUploadedFile } from "../files_list/records";
 import type { FakeClipboard } from "../platform/fake_clipboard";
 import type { FakeShare } from "../platform/fake_share";
-import { makeUploadedFile } from "../records";
 import { FakeShell } from "../shell/fake_shell";
-import { found, installTestPlatform, result, type ScriptedWebApi, settle } from "../test_fixture";
-import { fakeRoute, renderInFrame } from "../widgets/test_support";
+import { found, makeTestApp, result, type ScriptedWebApi, settle } from "../test_fixture";
 import {
   type DeleteHandler,
   FileInfoRoute,
@@ -20,6 +18,7 @@ import * as text from "./messages";
 import { LINK_COPIED, LINK_NOT_COPIED } from "./messages";
 import { LINK_TOO_LONG } from "./qr_code";
 import { QuorvaneRouteState } from "./quorvane_route_state";
+import { fakeRoute, renderInFrame } from "./test_support";
 
 const CODE = "c0d3";
 const URL_WITH_TIME = "https://files.example/f/5f5e1000abcdef0123456789";
@@ -28,10 +27,10 @@ let shell: FakeShell;
 let webApi: ScriptedWebApi;
 let clipboard: FakeClipboard;
 let share: FakeShare;
-let env: ReturnType<typeof installTestPlatform>;
+let env: ReturnType<typeof makeTestApp>;
 
 beforeEach(() => {
-  env = installTestPlatform();
+  env = makeTestApp();
   ({ webApi, clipboard, share } = env);
   shell = new FakeShell();
 });
@@ -53,7 +52,7 @@ function renderPage(overrides: Partial<FileInfoRouteProps> = {}) {
     handleRename: vi.fn(),
     ...overrides,
   };
-  renderInFrame(<FileInfoRoute {...props} />, { shell });
+  renderInFrame(<FileInfoRoute {...props} />, { shell, app: env.app });
   return props;
 }
 
@@ -223,7 +222,7 @@ describe("copy", () => {
     ["completes with false", () => Promise.resolve(false)],
     ["fails", () => Promise.reject(new Error("no host"))],
   ])("a copy that %s asks the user to copy by hand", async (_, answer) => {
-    vi.spyOn(AppLogic.platformApi, "copy").mockImplementation(answer);
+    vi.spyOn(env.logic.platformApi, "copy").mockImplementation(answer);
     renderPage();
     fireEvent.click(screen.getByRole("button", { name: "Copy this file's link" }));
     await flush();
@@ -274,7 +273,7 @@ describe("share and QR code", () => {
     pressAction("Show QR code");
     const dialog = shell.dialog;
     expect(dialog.spec.buttons.map((button) => button.label)).toEqual(["CLOSE"]);
-    renderInFrame(<div>{dialog.spec.content}</div>, { shell });
+    renderInFrame(<div>{dialog.spec.content}</div>, { shell, app: env.app });
     const image = screen.getByRole("img", { name: "QR code of this file's link" });
     expect(image.getAttribute("src")).toMatch(/^data:image\/svg\+xml/);
     expect(decodeURIComponent(image.getAttribute("src") ?? "")).toContain("<svg");
@@ -286,7 +285,7 @@ describe("share and QR code", () => {
   it("says so when the link is too long for a QR code", () => {
     renderPage({ url: `https://files.example/${"x".repeat(5000)}` });
     pressAction("Show QR code");
-    renderInFrame(<div>{shell.dialog.spec.content}</div>, { shell });
+    renderInFrame(<div>{shell.dialog.spec.content}</div>, { shell, app: env.app });
     expect(screen.getByText(LINK_TOO_LONG)).toBeInTheDocument();
   });
 });
@@ -298,8 +297,8 @@ describe("delete and rename through the main screen", () => {
   let handleRename: RenameHandler;
 
   beforeEach(() => {
-    AppLogic.files = new Map([[CODE, makeUploadedFile("holiday photo.jpg", 10, URL_WITH_TIME)]]);
-    state = new QuorvaneRouteState({ shell });
+    env.logic.files = new Map([[CODE, makeUploadedFile("holiday photo.jpg", 10, URL_WITH_TIME)]]);
+    state = new QuorvaneRouteState({ app: env.app, shell });
     handleDelete = (code, onYes) => void state.handleFileDelete([code], { onYes });
     handleRename = (code, options) => state.handleFileRename(code, options);
   });
@@ -353,8 +352,8 @@ describe("refresh from service", () => {
   let state: QuorvaneRouteState;
 
   beforeEach(() => {
-    AppLogic.files = new Map([[CODE, makeUploadedFile("holiday photo.jpg", 10, URL_WITH_TIME)]]);
-    state = new QuorvaneRouteState({ shell });
+    env.logic.files = new Map([[CODE, makeUploadedFile("holiday photo.jpg", 10, URL_WITH_TIME)]]);
+    state = new QuorvaneRouteState({ app: env.app, shell });
   });
 
   function renderWithService() {
@@ -396,7 +395,7 @@ describe("refresh from service", () => {
     fireEvent.click(screen.getByRole("button", { name: text.REMOVE_FROM_LIST }));
     await flush();
     expect(shell.pops).toBe(1);
-    expect(AppLogic.files?.has(CODE)).toBe(false);
+    expect(env.logic.files?.has(CODE)).toBe(false);
     expect(env.host.strings.get("uploaded_files")).toBe("{}");
     expect(shell.snackTexts).toEqual([text.REMOVED_FROM_LIST]);
   });

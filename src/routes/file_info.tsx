@@ -23,21 +23,21 @@ import TableRow from "@mui/material/TableRow";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
-import { AppLogic } from "../app_logic";
-import { debugLog } from "../debug_log";
-import { isWebLink } from "../record_check";
-import { recordFilename, recordSize } from "../records";
+import { debugLog } from "../common/debug_log";
+import { isWebLink } from "../files_list/record_check";
+import { recordFilename, recordSize } from "../files_list/records";
 import { useShell } from "../shell/shell_context";
 import { sizeText } from "../utils";
-import { ICON_COMPONENTS, type IconName } from "../widgets/file_icons";
-import { useThumbnail } from "../widgets/use_thumbnail";
 import { AppBarActions } from "./app_bar_actions";
+import { useAppParts } from "./app_parts_context";
+import { ICON_COMPONENTS, type IconName } from "./file_icons";
 import { copyLink, shareLink } from "./flows/copy_flow";
 import * as text from "./messages";
 import { usePageTitle } from "./page_title";
 import { QrCodeView } from "./qr_code";
 import type { FileServiceOps } from "./quorvane_route_context";
 import { uploadTimeText } from "./upload_time";
+import { useThumbnail } from "./use_thumbnail";
 
 /** Deletes one file; `onYes` runs once the user has confirmed. */
 export type DeleteHandler = (deleteCode: string, onYes?: () => void) => void;
@@ -91,6 +91,7 @@ export function FileInfoRoute({
   service = null,
 }: FileInfoRouteProps) {
   const shell = useShell();
+  const app = useAppParts();
   usePageTitle("File info");
   const [name, setName] = useState(filename);
   const [size, setSize] = useState(fileSize);
@@ -100,8 +101,8 @@ export function FileInfoRoute({
   const uploadedOn = uploadTimeText(url);
   const thumbnail = useThumbnail(deleteCode, name);
 
-  const copy = () => void copyLink(shell, url);
-  const share = () => void shareLink(shell, name, url);
+  const copy = () => void copyLink({ ...app, shell }, url);
+  const share = () => void shareLink({ ...app, shell }, name, url);
   const deleteFile = () => handleDelete(deleteCode, () => shell.pop());
 
   const renameFile = () => {
@@ -127,7 +128,7 @@ export function FileInfoRoute({
       if (outcome === "gone") setGone(true);
       if (outcome === "updated" || outcome === "unchanged") {
         setGone(false);
-        const record = AppLogic.files?.get(deleteCode);
+        const record = app.logic.files?.get(deleteCode);
         if (record) {
           setName(recordFilename(record));
           setSize(recordSize(record));

@@ -5,12 +5,12 @@ import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
 import type { ReactNode } from "react";
-import { linkHost, shownName } from "../record_check";
-import { recordFilename, type UploadedFile } from "../records";
+import { linkHost, shownName } from "../files_list/record_check";
+import { recordFilename, type UploadedFile } from "../files_list/records";
 import { sizeText } from "../utils";
 import * as text from "./messages";
 
-export interface HandedItem {
+interface HandedItem {
   name: string;
   detail: string;
 }

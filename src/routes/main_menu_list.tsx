@@ -12,7 +12,6 @@ import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import type { ReactNode } from "react";
-import { AppSettings } from "../app_settings";
 import { FILES_SORTS } from "./flows/search_sort";
 import type { MenuValue, QuorvaneRouteState } from "./quorvane_route_state";
 
@@ -28,7 +27,7 @@ const menuIconSx = {
     theme.palette.mode === "dark" ? "#FFFFFF" : "#000000",
 };
 
-export interface MainMenuListsProps {
+interface MainMenuListsProps {
   state: QuorvaneRouteState;
   /** Looked up when placed: the menu button is mounted anew when its tooltip arrives. */
   anchor: () => HTMLElement;
@@ -86,7 +85,7 @@ export function MainMenuLists({
           {/* Names the order in force, so the grid's order is never a riddle. */}
           <ListItemText
             primary="Sort"
-            secondary={FILES_SORTS.find((sort) => sort.value === AppSettings.filesSort)?.label}
+            secondary={FILES_SORTS.find((sort) => sort.value === state.settings.filesSort)?.label}
           />
         </MenuItem>
       </Menu>
@@ -99,7 +98,7 @@ export function MainMenuLists({
         disablePortal
       >
         {FILES_SORTS.map((sort) => {
-          const chosen = AppSettings.filesSort === sort.value;
+          const chosen = state.settings.filesSort === sort.value;
           return (
             <MenuItem
               key={sort.value}

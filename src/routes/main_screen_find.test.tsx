@@ -4,17 +4,17 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppLogic } from "../app_logic";
+import { makeUploadedFile } from "../files_list/records";
 import { createShell } from "../quorvane_app";
-import { makeUploadedFile } from "../records";
 import { AppFrame } from "../shell/app_frame";
 import type { ShellStore } from "../shell/shell_store";
-import { deferred, found, installTestPlatform, type LookUp, settle } from "../test_fixture";
+import { deferred, found, type LookUp, makeTestApp, settle } from "../test_fixture";
 import { lightTheme } from "../themes";
-import { queueEntry } from "../widgets/test_support";
+import { AppPartsContext } from "./app_parts_context";
 import { QuorvaneRoute } from "./quorvane_route";
+import { queueEntry } from "./test_support";
 
-let env: ReturnType<typeof installTestPlatform>;
+let env: ReturnType<typeof makeTestApp>;
 let shell: ShellStore;
 
 // Oldest first.
@@ -22,7 +22,7 @@ const NAMES = ["photo.jpg", "report.pdf", "notes.md", "Répertoire.txt"];
 const SIZES = [400, 300, 100, 200];
 
 beforeEach(() => {
-  env = installTestPlatform();
+  env = makeTestApp();
   const list = Object.fromEntries(
     NAMES.map((name, i) => [
       `code${i}`,
@@ -37,11 +37,13 @@ afterEach(cleanup);
 
 async function renderMain() {
   render(
-    <ThemeProvider theme={lightTheme}>
-      <AppFrame store={shell}>
-        <QuorvaneRoute />
-      </AppFrame>
-    </ThemeProvider>,
+    <AppPartsContext.Provider value={env.app}>
+      <ThemeProvider theme={lightTheme}>
+        <AppFrame store={shell}>
+          <QuorvaneRoute />
+        </AppFrame>
+      </ThemeProvider>
+    </AppPartsContext.Provider>,
   );
   await screen.findAllByTestId("file-tile");
 }
@@ -86,7 +88,7 @@ describe("search", () => {
     entry.fileObject.locked = true;
     entry.stream = null;
     act(() => {
-      AppLogic.uploadingQueue.push(entry);
+      env.logic.uploadingQueue.push(entry);
     });
     await userEvent.type(appBar().getByRole("searchbox"), "s");
     expect(tileNames()).toEqual(["video.mp4"]);
@@ -201,10 +203,8 @@ describe("a finished upload", () => {
   it("is announced with its link to copy", async () => {
     await renderMain();
     const entry = queueEntry("new.txt", 5);
-    act(() => {
-      AppLogic.uploadingQueue.push(entry);
-    });
-    // A rebuild shows the entry's tile, which starts its upload.
+    // Queued, its upload starts; a rebuild shows its tile.
+    act(() => env.logic.queueUpload(entry));
     await userEvent.type(await openSearch(), "x");
     await waitFor(() => expect(env.webApi.uploads).toHaveLength(1));
     await act(async () => {
@@ -220,7 +220,7 @@ describe("a finished upload", () => {
     expect(await screen.findByText("Uploaded new.txt.")).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "COPY LINK" }));
     expect(env.clipboard.text).toBe("https://h/d/new");
-    expect(AppLogic.files?.get("newcode")).toEqual(
+    expect(env.logic.files?.get("newcode")).toEqual(
       makeUploadedFile("new.txt", 5, "https://h/d/new"),
     );
   });

@@ -4,13 +4,13 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import QRCode from "qrcode";
 import { useMemo } from "react";
-import { isWebLink } from "../record_check";
+import { isWebLink } from "../files_list/record_check";
 
 export const LINK_TOO_LONG = "This link is too long to show as a QR code.";
-export const NOT_A_WEB_LINK = "Only web links are shown as QR codes.";
+const NOT_A_WEB_LINK = "Only web links are shown as QR codes.";
 
 /** The SVG text of the link's QR code; fails when the link does not fit in one. */
-export function qrCodeSvg(link: string): string {
+function qrCodeSvg(link: string): string {
   let svg: string | undefined;
   let failure: unknown;
   // With a callback the library draws at once instead of through a promise.

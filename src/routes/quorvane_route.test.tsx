@@ -2,29 +2,31 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
-import { AppLogic } from "../app_logic";
 import { createShell } from "../quorvane_app";
 import { AppFrame } from "../shell/app_frame";
-import { installTestPlatform } from "../test_fixture";
+import { makeTestApp } from "../test_fixture";
 import { lightTheme } from "../themes";
+import { AppPartsContext } from "./app_parts_context";
 import { QuorvaneRoute } from "./quorvane_route";
 
-let env: ReturnType<typeof installTestPlatform>;
+let env: ReturnType<typeof makeTestApp>;
 
 function renderMain() {
   return render(
-    <ThemeProvider theme={lightTheme}>
-      <AppFrame store={createShell()}>
-        <QuorvaneRoute />
-      </AppFrame>
-    </ThemeProvider>,
+    <AppPartsContext.Provider value={env.app}>
+      <ThemeProvider theme={lightTheme}>
+        <AppFrame store={createShell()}>
+          <QuorvaneRoute />
+        </AppFrame>
+      </ThemeProvider>
+    </AppPartsContext.Provider>,
   );
 }
 
 const appBar = () => within(screen.getByRole("banner"));
 
 beforeEach(() => {
-  env = installTestPlatform();
+  env = makeTestApp();
 });
 
 describe("main screen", () => {
@@ -105,13 +107,13 @@ describe("main screen", () => {
   ])(
     "with %i files and %i selected reads %j and offers %j",
     async (files, selected, title, actions) => {
-      AppLogic.files = new Map(
+      env.logic.files = new Map(
         Array.from({ length: files }, (_, i) => [
           `code${i}`,
           new Map([["filename", `file${i}.txt`]]),
         ]),
       );
-      AppLogic.selected = [...AppLogic.files.keys()].slice(0, selected);
+      env.logic.selected = [...env.logic.files.keys()].slice(0, selected);
       renderMain();
       expect(appBar().getByRole("heading")).toHaveTextContent(title);
       expect(
@@ -123,11 +125,11 @@ describe("main screen", () => {
   );
 
   it("selects every file once with 'Select all the files', and clears the selection", async () => {
-    AppLogic.files = new Map(["a", "b", "c"].map((code) => [code, new Map([["filename", code]])]));
-    AppLogic.selected = ["c"];
+    env.logic.files = new Map(["a", "b", "c"].map((code) => [code, new Map([["filename", code]])]));
+    env.logic.selected = ["c"];
     renderMain();
     await userEvent.click(appBar().getByRole("button", { name: "Select all the files" }));
-    expect(AppLogic.selected).toEqual(["a", "b", "c"]);
+    expect(env.logic.selected).toEqual(["a", "b", "c"]);
     expect(appBar().getByRole("heading")).toHaveTextContent("3 files selected");
     await userEvent.click(appBar().getByRole("button", { name: "Clear selection" }));
     expect(appBar().getByRole("heading")).toHaveTextContent("Quorvane");

@@ -13,17 +13,16 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { memo, startTransition, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { AppLogic } from "../app_logic";
-import { AppSettings } from "../app_settings";
-import { checkServiceBaseUrl, serviceBaseUrl } from "../service_config";
+import { checkServiceBaseUrl, serviceBaseUrl } from "../common/service_config";
 import { deferredComponent } from "../shell/deferred_component";
 import { LinearProgress } from "../shell/deferred_progress";
 import { DeferredTooltip } from "../shell/deferred_tooltip";
 import { useShell } from "../shell/shell_context";
 import { useBackStop } from "../shell/use_back_stop";
-import { FilesGrid } from "../widgets/files_grid";
+import { useAppParts } from "./app_parts_context";
 import { BarAction } from "./bar_action";
 import { DropZone, useHandedFiles } from "./file_drop_zone";
+import { FilesGrid } from "./files_grid";
 import { SEARCH_LABEL } from "./first_screen_messages";
 import { noMatchText, visibleFiles } from "./flows/search_sort";
 import { QuorvaneRouteContext } from "./quorvane_route_context";
@@ -44,10 +43,12 @@ const thicknessFor = (size: number) => (4 * 44) / size;
 
 export function QuorvaneRoute() {
   const shell = useShell();
+  const app = useAppParts();
   const [drawn] = useState(whenDrawn);
   const [state] = useState(
     () =>
       new QuorvaneRouteState({
+        app,
         shell,
         serviceAddressProblem: checkServiceBaseUrl(serviceBaseUrl()),
         listDrawn: drawn.promise,
@@ -60,7 +61,7 @@ export function QuorvaneRoute() {
   }, [state]);
   const root = useRef<HTMLDivElement>(null);
   const { dragging, dropProps } = useHandedFiles(state, root);
-  const listShown = useListShown();
+  const listShown = useListShown(state);
 
   return (
     <QuorvaneRouteContext.Provider value={state}>
@@ -71,8 +72,8 @@ export function QuorvaneRoute() {
       >
         <MainAppBar
           state={state}
-          count={AppLogic.selected.length}
-          total={AppLogic.files?.size ?? 0}
+          count={state.logic.selected.length}
+          total={state.logic.files?.size ?? 0}
           searchText={state.searchText}
         />
         <RefreshProgressBar state={state} />
@@ -106,8 +107,8 @@ export function QuorvaneRoute() {
  * drawing is a transition, which React renders in slices between which the page stays
  * responsive; on a phone's CPU it would otherwise be one long task right after start.
  */
-function useListShown(): boolean {
-  const read = AppLogic.files != null;
+function useListShown(state: QuorvaneRouteState): boolean {
+  const read = state.logic.files != null;
   const [shown, setShown] = useState(read);
   useEffect(() => {
     if (read && !shown) startTransition(() => setShown(true));
@@ -125,9 +126,9 @@ function whenDrawn(): { promise: Promise<void>; resolve: () => void } {
 
 function ShownFiles({ state, onDrawn }: { state: QuorvaneRouteState; onDrawn: () => void }) {
   useEffect(onDrawn, [onDrawn]);
-  const files = AppLogic.files ?? new Map();
+  const files = state.logic.files ?? new Map();
   const query = state.searchText ?? "";
-  const stored = visibleFiles(files, { query, sort: AppSettings.filesSort });
+  const stored = visibleFiles(files, { query, sort: state.settings.filesSort });
   const searching = query.trim() !== "" && files.size > 0;
   return <FilesGrid stored={stored} emptyText={searching ? noMatchText(query) : undefined} />;
 }
@@ -258,8 +259,8 @@ function MainMenu({ state }: { state: QuorvaneRouteState }) {
 
 function UploadButton({ state }: { state: QuorvaneRouteState }) {
   const serviceUp = useSyncExternalStore(state.subscribeStatus, () => state._serviceUp);
-  const theme = AppSettings.fabTheme;
-  if (!AppLogic.files || (theme !== "extended" && theme !== "compact")) return null;
+  const theme = state.settings.fabTheme;
+  if (!state.logic.files || (theme !== "extended" && theme !== "compact")) return null;
   const icon = serviceUp ? (
     <CloudUpload />
   ) : (

@@ -1,8 +1,7 @@
 // How tiles, the grid and pushed pages reach the main screen's operations.
 
 import { createContext, useContext } from "react";
-import type { BroadcastStream } from "../platform/broadcast";
-import type { PickedFile, UploadEvent, UploadKey } from "../records";
+import type { UploadKey } from "../files_list/records";
 import type { RefreshOutcome } from "./flows/refresh_flow";
 
 export interface RenameOptions {
@@ -35,8 +34,6 @@ export interface QuorvaneRouteOps extends FileServiceOps {
   cancelUpload(key: UploadKey): Promise<void>;
   retryUpload(key: UploadKey): Promise<void>;
   dismissFailedUpload(key: UploadKey): void;
-  /** Told of every upload as its stream is made, to announce it (and keep its picture) once stored. */
-  followUpload(stream: BroadcastStream<UploadEvent>, fileObject: PickedFile): void;
 }
 
 export const QuorvaneRouteContext = createContext<QuorvaneRouteOps | null>(null);

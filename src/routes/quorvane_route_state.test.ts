@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLogic } from "../app_logic";
-import { AppSettings } from "../app_settings";
-import { stringifyJson } from "../ordered_json";
+import { stringifyJson } from "../files_list/ordered_json";
 import { FakePageLife } from "../platform/fake_page_life";
-import { Platform } from "../platform/platform";
 import { FakeShell } from "../shell/fake_shell";
-import { deferred, installTestPlatform, result, settle, storedList } from "../test_fixture";
+import { deferred, makeTestApp, result, settle, storedList } from "../test_fixture";
 import * as text from "./messages";
 import { QuorvaneRouteState } from "./quorvane_route_state";
 
-let env: ReturnType<typeof installTestPlatform>;
+let env: ReturnType<typeof makeTestApp>;
 let shell: FakeShell;
 let state: QuorvaneRouteState;
 
@@ -22,13 +19,13 @@ function record(filename: string) {
 }
 
 function withFiles(...codes: string[]) {
-  AppLogic.files = new Map(codes.map((code) => [code, record(`${code}.txt`)]));
+  env.logic.files = new Map(codes.map((code) => [code, record(`${code}.txt`)]));
 }
 
 beforeEach(() => {
-  env = installTestPlatform();
+  env = makeTestApp();
   shell = new FakeShell();
-  state = new QuorvaneRouteState({ shell, connectivity: env.connectivity });
+  state = new QuorvaneRouteState({ app: env.app, shell, connectivity: env.connectivity });
 });
 
 afterEach(() => {
@@ -41,8 +38,8 @@ describe("start-up", () => {
     const redraws = vi.fn();
     state.subscribe(redraws);
     await state._initStateAsync();
-    expect(AppLogic.files?.size).toBe(0);
-    expect([AppSettings.fabTheme, AppSettings.filesTheme]).toEqual(["extended", "new"]);
+    expect(env.logic.files?.size).toBe(0);
+    expect([env.settings.fabTheme, env.settings.filesTheme]).toEqual(["extended", "new"]);
     expect(redraws).toHaveBeenCalled();
     await settle();
     expect(env.webApi.checks).toBe(1);
@@ -52,13 +49,14 @@ describe("start-up", () => {
   it("stops with a message when the stored list cannot be read", async () => {
     env.host.strings.set("uploaded_files", "not json");
     await state._initStateAsync();
-    expect(AppLogic.files).toBeUndefined();
+    expect(env.logic.files).toBeUndefined();
     expect(shell.snackTexts).toEqual([text.LIST_LOAD_FAILED]);
     expect(env.connectivity.listenerCount).toBe(0);
   });
 
   it("never watches the service when its address is refused", async () => {
     state = new QuorvaneRouteState({
+      app: env.app,
       shell,
       connectivity: env.connectivity,
       serviceAddressProblem: "bad address",
@@ -192,7 +190,7 @@ describe("signs that the service went away", () => {
   beforeEach(async () => {
     vi.useFakeTimers();
     page = new FakePageLife();
-    Platform.install({ ...Platform.current, page });
+    env.platform.page = page;
     await state._initStateAsync();
     await settle();
     expect(state._serviceUp).toBe(true);
@@ -285,12 +283,12 @@ describe("upload flow", () => {
     pick("a.txt", 5);
     await state._uploadFile();
     expect(env.host.callsOf("getFiles")).toHaveLength(1);
-    expect(AppLogic.uploadingQueue.map((entry) => entry.fileObject.name)).toEqual(["a.txt"]);
+    expect(env.logic.uploadingQueue.map((entry) => entry.fileObject.name)).toEqual(["a.txt"]);
     expect(shell.snackBars).toHaveLength(0);
   });
 
   it("asks for notification permission only once the terms are accepted, before the picker", async () => {
-    const ask = vi.spyOn(Platform.current.notifications, "requestPermission");
+    const ask = vi.spyOn(env.platform.notifications, "requestPermission");
     await state._uploadFile();
     expect(ask).not.toHaveBeenCalled();
     env.host.flags.set("tos_accepted", true);
@@ -323,7 +321,7 @@ describe("upload flow", () => {
       "getBool",
       "getFiles",
     ]);
-    expect(AppLogic.uploadingQueue.map((entry) => entry.fileObject.name)).toEqual(["a.txt"]);
+    expect(env.logic.uploadingQueue.map((entry) => entry.fileObject.name)).toEqual(["a.txt"]);
   });
 
   it.each([
@@ -335,7 +333,7 @@ describe("upload flow", () => {
     pick("big.bin", size);
     await state._uploadFile();
     expect(shell.snackTexts).toEqual(message ? [message] : []);
-    expect(AppLogic.uploadingQueue).toHaveLength(queued);
+    expect(env.logic.uploadingQueue).toHaveLength(queued);
   });
 
   it("shows nothing when the picker is cancelled, and the permission dialog when refused", async () => {
@@ -347,10 +345,10 @@ describe("upload flow", () => {
     expect(shell.dialog.spec.title).toBe(text.PERMISSION_TITLE);
     shell.dialog.press("OK");
     expect(shell.openDialogs).toHaveLength(0);
-    expect(AppLogic.uploadingQueue).toHaveLength(0);
+    expect(env.logic.uploadingQueue).toHaveLength(0);
   });
 
-  it("queues two accepted files in order with different keys, each inside a rebuild", async () => {
+  it("queues two accepted files in order with different keys, each started inside a rebuild", async () => {
     env.host.flags.set("tos_accepted", true);
     const redraws = vi.fn();
     state.subscribe(redraws);
@@ -358,11 +356,12 @@ describe("upload flow", () => {
     await state._uploadFile();
     pick("two.txt", 2);
     await state._uploadFile();
-    const [first, second] = AppLogic.uploadingQueue;
+    const [first, second] = env.logic.uploadingQueue;
     expect([first?.fileObject.name, second?.fileObject.name]).toEqual(["one.txt", "two.txt"]);
     expect(first?.key).not.toBe(second?.key);
     expect(String(first?.key)).not.toBe(String(second?.key));
-    expect(first?.stream).toBeNull();
+    expect(first?.stream).not.toBeNull();
+    expect(second?.stream).not.toBeNull();
     expect(redraws).toHaveBeenCalledTimes(2);
   });
 });
@@ -391,27 +390,27 @@ describe("delete", () => {
     expect(shell.openDialogs).toHaveLength(0);
     await settle();
     expect(env.webApi.deleteCalls).toEqual(["A"]);
-    expect(AppLogic.files?.has("A")).toBe(true);
+    expect(env.logic.files?.has("A")).toBe(true);
     answer.resolve(result({ ok: true }));
     await settle();
-    expect(AppLogic.files?.has("A")).toBe(false);
+    expect(env.logic.files?.has("A")).toBe(false);
   });
 
   it("keeps only the refused record of three and shows its code", async () => {
     env.webApi.deleteAnswers.set("B", async () => result({ ok: false, statusCode: 500 }));
-    AppLogic.selected = ["A", "B", "C"];
+    env.logic.selected = ["A", "B", "C"];
     await state.handleFileDelete(["A", "B", "C"], { noDialog: true });
-    expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["B"]);
+    expect([...(env.logic.files?.keys() ?? [])]).toEqual(["B"]);
     expect(shell.snackTexts).toEqual(["Some files have not been deleted (code: 500)."]);
     await settle();
     expect([...(storedList(env.host) as Map<string, unknown>).keys()]).toEqual(["B"]);
-    expect(AppLogic.selected).toEqual(["B"]);
+    expect(env.logic.selected).toEqual(["B"]);
   });
 
   it("takes 403 as already gone", async () => {
     env.webApi.deleteAnswers.set("A", async () => result({ ok: false, statusCode: 403 }));
     await state.handleFileDelete(["A"], { noDialog: true });
-    expect(AppLogic.files?.has("A")).toBe(false);
+    expect(env.logic.files?.has("A")).toBe(false);
     expect(shell.snackTexts).toEqual([text.FILE_ALREADY_GONE]);
   });
 
@@ -419,7 +418,7 @@ describe("delete", () => {
     env.webApi.deleteAnswers.set("B", () => Promise.reject(new Error("offline")));
     await state.handleFileDelete(["A", "B", "C"], { noDialog: true });
     expect(env.webApi.deleteCalls).toEqual(["A", "B"]);
-    expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["B", "C"]);
+    expect([...(env.logic.files?.keys() ?? [])]).toEqual(["B", "C"]);
     expect(shell.snackTexts).toEqual([text.SERVICE_UNREACHABLE]);
     await settle();
     expect([...(storedList(env.host) as Map<string, unknown>).keys()]).toEqual(["B", "C"]);
@@ -437,18 +436,18 @@ describe("rename", () => {
   beforeEach(() => withFiles("A", "B"));
 
   it("through the dialog: clears the selection, stores the service's name, calls onDone", async () => {
-    AppLogic.selected = ["A"];
+    env.logic.selected = ["A"];
     env.webApi.renameAnswer = async () => result({ ok: true, new_filename: "served.txt" });
     const onDone = vi.fn();
     await state.handleFileRename("A", { oldName: "A.txt", onDone });
     expect(shell.dialog.spec.textField).toMatchObject({ initialText: "A.txt", maxLength: 255 });
     shell.dialog.press("OK", "typed.txt");
-    expect(AppLogic.selected).toEqual([]);
+    expect(env.logic.selected).toEqual([]);
     await settle();
     expect(env.webApi.renameCalls).toEqual([{ code: "A", name: "typed.txt" }]);
-    expect(AppLogic.files?.get("A")?.get("filename")).toBe("served.txt");
+    expect(env.logic.files?.get("A")?.get("filename")).toBe("served.txt");
     expect(onDone).toHaveBeenCalledWith("served.txt");
-    expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["A", "B"]);
+    expect([...(env.logic.files?.keys() ?? [])]).toEqual(["A", "B"]);
     await settle();
     expect(stringifyJson(storedList(env.host))).toContain('"A":{"filename":"served.txt"');
   });
@@ -471,7 +470,7 @@ describe("rename", () => {
     env.webApi.renameAnswer = async () => result({ ok: true, new_filename: stored });
     const onDone = vi.fn();
     await state.handleFileRename("A", { newName: typed, onDone });
-    expect(AppLogic.files?.get("A")?.get("filename")).toBe(stored);
+    expect(env.logic.files?.get("A")?.get("filename")).toBe(stored);
     expect(onDone).toHaveBeenCalledWith(stored);
     expect(shell.snackTexts).toEqual(snacks);
   });
@@ -499,7 +498,7 @@ describe("rename", () => {
     const onDone = vi.fn();
     await state.handleFileRename("A", { newName: "new.txt", onDone });
     expect(shell.snackTexts).toEqual([message]);
-    expect(AppLogic.files?.get("A")?.get("filename")).toBe("A.txt");
+    expect(env.logic.files?.get("A")?.get("filename")).toBe("A.txt");
     expect(onDone).not.toHaveBeenCalled();
     expect(shell.dialogs).toHaveLength(0);
   });
@@ -511,10 +510,10 @@ describe("selection", () => {
   it("toggles a key, and 'select all' gives every key once in list order", () => {
     state.selectWidget("B");
     state.selectWidget("B");
-    expect(AppLogic.selected).toEqual([]);
+    expect(env.logic.selected).toEqual([]);
     state.selectWidget("C");
     state.selectAll();
-    expect(AppLogic.selected).toEqual(["A", "B", "C"]);
+    expect(env.logic.selected).toEqual(["A", "B", "C"]);
   });
 
   it.each<[string, string[], string, string[]]>([
@@ -525,7 +524,7 @@ describe("selection", () => {
     withFiles("A", "B", "C", "D");
     for (const code of toggled) state.selectWidget(code);
     state.selectRange(clicked, ["A", "B", "C", "D"]);
-    expect(AppLogic.selected).toEqual(selected);
+    expect(env.logic.selected).toEqual(selected);
   });
 
   it("a selection is one back step: back clears it and leaves the screen open", () => {
@@ -533,7 +532,7 @@ describe("selection", () => {
     state.selectWidget("B");
     expect(shell.backStops).toHaveLength(1);
     shell.back();
-    expect(AppLogic.selected).toEqual([]);
+    expect(env.logic.selected).toEqual([]);
     expect(shell.backStops).toHaveLength(0);
     expect(shell.pops).toBe(0);
   });
@@ -557,7 +556,7 @@ describe("export and import", () => {
     await state.onMenuSelected("export");
     expect(env.host.callsOf("saveFile")[0]?.args).toEqual({ filename: "quorvane_files.json" });
     expect(await env.fileSystem.readAsString("/saved/1/quorvane_files.json")).toBe(
-      stringifyJson(AppLogic.files),
+      stringifyJson(env.logic.files),
     );
     expect(shell.snackTexts).toEqual([
       "Exported 3 files to quorvane_files.json. Keep it safe: it holds the delete codes of your files.",
@@ -569,18 +568,18 @@ describe("export and import", () => {
     [["C", "A"], "quorvane_files.json", ["C", "A"]],
     [["C", "gone"], "quorvane_files.json", ["C"]],
   ])("exports the selection %j as %s in selection order", async (selected, name, order) => {
-    AppLogic.selected = [...selected];
+    env.logic.selected = [...selected];
     env.host.saveAnswers.push("/saved/2/out.json");
     await state.exportSelectedFiles();
     expect(env.host.callsOf("saveFile")[0]?.args).toEqual({ filename: name });
     const written = await env.fileSystem.readAsString("/saved/2/out.json");
     expect(Object.keys(JSON.parse(written))).toEqual(order);
-    expect(AppLogic.selected).toEqual(selected);
+    expect(env.logic.selected).toEqual(selected);
   });
 
   it.each([
     ["the list is empty", () => withFiles(), [text.EXPORT_EMPTY]],
-    ["the list is not loaded", () => (AppLogic.files = undefined), []],
+    ["the list is not loaded", () => (env.logic.files = undefined), []],
   ])("opens no save dialog when %s", async (_case, arrange, snacks) => {
     arrange();
     await state.onMenuSelected("export");
@@ -602,8 +601,8 @@ describe("export and import", () => {
     importText('{"D":{"filename":"d","url":"u"},"B":{"filename":"b2","size":2,"url":"u"}}');
     await state.onMenuSelected("import");
     expect(shell.snackTexts).toEqual(["Imported 2 files, 1 replaced a file already in your list."]);
-    expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["A", "B", "C", "D"]);
-    expect(AppLogic.files?.get("B")?.get("filename")).toBe("b2");
+    expect([...(env.logic.files?.keys() ?? [])]).toEqual(["A", "B", "C", "D"]);
+    expect(env.logic.files?.get("B")?.get("filename")).toBe("b2");
     await settle();
     expect([...(storedList(env.host) as Map<string, unknown>).keys()]).toEqual([
       "A",
@@ -645,7 +644,7 @@ describe("export and import", () => {
     importText(`{"E":{"filename":${"[".repeat(10_000)}"x"${"]".repeat(10_000)},"url":"u"}}`);
     await state.onMenuSelected("import");
     expect(shell.snackTexts).toEqual([`Imported 0 files. ${text.importSkippedText(1)}`]);
-    expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["A", "B", "C"]);
+    expect([...(env.logic.files?.keys() ?? [])]).toEqual(["A", "B", "C"]);
   });
 
   it("does not bring back a file the service said is gone, and says so", async () => {
@@ -656,7 +655,7 @@ describe("export and import", () => {
     expect(shell.snackTexts).toEqual([
       "Imported 1 file, 1 replaced a file already in your list. 1 file no longer on the service was left out.",
     ]);
-    expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["A", "B", "C"]);
+    expect([...(env.logic.files?.keys() ?? [])]).toEqual(["A", "B", "C"]);
     // Still in the list, it stays marked: no normal tile for it.
     expect(state.isGoneFromService("B")).toBe(true);
   });
@@ -667,10 +666,10 @@ describe("export and import", () => {
   });
 
   it("changes nothing when the import completes before the list has loaded", async () => {
-    AppLogic.files = undefined;
+    env.logic.files = undefined;
     importText('{"D":{"filename":"d"}}');
     await state.onMenuSelected("import");
-    expect(AppLogic.files).toBeUndefined();
+    expect(env.logic.files).toBeUndefined();
     expect(env.host.callsOf("saveString")).toHaveLength(0);
   });
 });
@@ -680,7 +679,7 @@ describe("settings flow", () => {
     shell.launchRoute = "/settings";
     await state._initStateAsync();
     expect(shell.pages.map((page) => page.route)).toEqual(["/settings"]);
-    AppSettings.fabTheme = "compact";
+    env.settings.fabTheme = "compact";
     shell.pop();
     await settle(30);
     expect(env.host.strings.get("fabTheme")).toBe("compact");
@@ -692,21 +691,21 @@ describe("settings flow", () => {
     [
       "a value changed and changed back",
       () => {
-        AppSettings.fabTheme = "compact";
-        AppSettings.fabTheme = "extended";
+        env.settings.fabTheme = "compact";
+        env.settings.fabTheme = "extended";
       },
       0,
     ],
     [
       "the button style changed",
       () => {
-        AppSettings.fabTheme = "compact";
+        env.settings.fabTheme = "compact";
       },
       2,
     ],
   ])("saves the settings only when they changed: %s", async (_case, change, writes) => {
-    AppSettings.fabTheme = "extended";
-    AppSettings.filesTheme = "new";
+    env.settings.fabTheme = "extended";
+    env.settings.filesTheme = "new";
     const redraws = vi.fn();
     state.subscribe(redraws);
     const done = state.onMenuSelected("settings");

@@ -3,36 +3,27 @@
 // service status watch, import and export, refreshing from the service, copying links), each in
 // flows/. It reaches the UI only through the Shell, so every flow runs without a DOM.
 
-import { AppLogic } from "../app_logic";
-import { AppSettings, type FilesSort } from "../app_settings";
-import { debugLog } from "../debug_log";
-import { deferredModule } from "../deferred_module";
-import type { BroadcastStream } from "../platform/broadcast";
+import type { AppLogic } from "../app/app_logic";
+import type { AppParts } from "../app/app_parts";
+import type { AppSettings, FilesSort } from "../app/app_settings";
+import { debugLog } from "../common/debug_log";
+import type { UploadKey, UploadQueueEntry } from "../files_list/records";
 import type { Connectivity, ConnectivityResult, Subscription } from "../platform/connectivity";
-import { Platform } from "../platform/platform";
-import type { PickedFile, UploadEvent, UploadKey } from "../records";
+import type { Platform } from "../platform/platform";
 import type { DialogHandle, Shell } from "../shell/shell";
 import * as text from "./first_screen_messages";
 import type { FlowHost } from "./flows/flow_host";
+import { callFlow, loadFlows, type MainScreenFlows, withFlows } from "./flows/flows_loader";
 import type { RefreshHost, RefreshOutcome, RefreshProgress } from "./flows/refresh_flow";
 import type { StatusHost } from "./flows/status_watch";
 import type { UploadHost } from "./flows/upload_flow";
 import type { DeleteOptions, QuorvaneRouteOps, RenameOptions } from "./quorvane_route_context";
-
-type MainScreenFlows = typeof import("./flows/main_screen_flows");
-
-// Once here, for every screen: what runs at once (a tap on a tile, say) does so.
-let flowsHere: MainScreenFlows | null = null;
-const loadFlows = deferredModule(() =>
-  import("./flows/main_screen_flows").then((flows) => {
-    flowsHere = flows;
-    return flows;
-  }),
-);
+import { Redraws } from "./redraws";
 
 export type MenuValue = "import" | "export" | "refresh" | "settings";
 
-export interface QuorvaneRouteDeps {
+interface QuorvaneRouteDeps {
+  app: AppParts;
   shell: Shell;
   connectivity?: Connectivity;
   /** A message when the service address may not be used; the watch then never starts. */
@@ -45,6 +36,7 @@ export interface QuorvaneRouteDeps {
 }
 
 export class QuorvaneRouteState
+  extends Redraws
   implements QuorvaneRouteOps, FlowHost, StatusHost, UploadHost, RefreshHost
 {
   readonly _networkMonitor: Connectivity;
@@ -59,14 +51,16 @@ export class QuorvaneRouteState
   readonly goneFromService = new Set<string>();
   refreshProgress: RefreshProgress | null = null;
 
+  readonly logic: AppLogic;
+  readonly settings: AppSettings;
+  readonly platform: Platform;
   readonly shell: Shell;
   private readonly serviceAddressProblem: string | null;
   private readonly listDrawn: Promise<void>;
   private started = false;
   disposed = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-  private readonly statusListeners = new Set<() => void>();
+  /** Counts the starts: a start-up that a dispose and a new start overtook stops. */
+  private runs = 0;
   private readonly watches: Subscription[] = [];
   // A selection is a step back: back clears it before it leaves the screen.
   private selectionBack: DialogHandle | null = null;
@@ -74,43 +68,22 @@ export class QuorvaneRouteState
   private selectionAnchor: string | null = null;
 
   constructor(deps: QuorvaneRouteDeps) {
+    super();
+    ({ logic: this.logic, settings: this.settings, platform: this.platform } = deps.app);
     this.shell = deps.shell;
-    this._networkMonitor = deps.connectivity ?? Platform.current.connectivity;
+    this._networkMonitor = deps.connectivity ?? this.platform.connectivity;
     this.serviceAddressProblem = deps.serviceAddressProblem ?? null;
     this.listDrawn = deps.listDrawn ?? Promise.resolve();
   }
 
-  /** Calls into the flows, at once when they are here (a tap redraws in its own task). */
-  private callFlow<T>(run: (flows: MainScreenFlows) => Promise<T>): Promise<T> {
-    return flowsHere ? run(flowsHere) : loadFlows().then(run);
-  }
-
-  /** Runs `run` at once when the flows are here, else once they are. */
-  private withFlows(run: (flows: MainScreenFlows) => void): void {
-    if (flowsHere) run(flowsHere);
-    else void loadFlows().then(run, () => debugLog("the main screen's flows could not be loaded"));
-  }
-
   // --- rebuilds ---
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  /** Listens to `_serviceUp` alone, which only the upload button shows. */
-  subscribeStatus = (listener: () => void): (() => void) => {
-    this.statusListeners.add(listener);
-    return () => this.statusListeners.delete(listener);
-  };
-
+  /** `_serviceUp` has a redraw of its own: only the upload button shows it. */
   setServiceUp(up: boolean): void {
     if (this._serviceUp === up) return;
     this._serviceUp = up;
     if (this.disposed) return;
-    for (const listener of [...this.statusListeners]) listener();
+    this.statusChanged();
   }
 
   /** Applies the change at once, then lets the screen redraw. */
@@ -118,12 +91,11 @@ export class QuorvaneRouteState
     change?.();
     if (this.disposed) return;
     this.followSelection();
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.redraw();
   }
 
   private followSelection(): void {
-    const selecting = AppLogic.selected.length > 0;
+    const selecting = this.logic.selected.length > 0;
     if (selecting && !this.selectionBack) {
       this.selectionBack = this.shell.holdBack(() => {
         this.selectionBack = null;
@@ -137,24 +109,35 @@ export class QuorvaneRouteState
 
   // --- lifecycle ---
 
+  // Safe to run again after a dispose (React rehearses a mount once in development).
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.disposed = false;
+    this.runs++;
     void this._initStateAsync();
   }
 
   async _initStateAsync(): Promise<void> {
-    const loaded =
-      (await this.startUpStep(() => AppLogic.getFiles(), text.LIST_LOAD_FAILED)) &&
-      (await this.startUpStep(() => AppSettings.getSettings(), text.SETTINGS_LOAD_FAILED));
-    if (!loaded || this.disposed) return;
+    const run = this.runs;
+    const latest = () => run === this.runs;
+    const live = () => !this.disposed && latest();
+    // From the first: every upload, however it was queued, is announced once stored.
+    this.watches.push(this.logic.onUploadStarted((entry) => this.followUpload(entry)));
+    const steps: [() => Promise<unknown>, string][] = [
+      [() => this.logic.getFiles(), text.LIST_LOAD_FAILED],
+      [() => this.settings.getSettings(), text.SETTINGS_LOAD_FAILED],
+    ];
+    for (const [step, failure] of steps) {
+      if (!(await this.startUpStep(step, failure, latest)) || !live()) return;
+    }
     // The sort order only arranges the grid: unreadable, it stays newest first.
-    await AppSettings.getFilesSort().catch(() => debugLog("sort order not read"));
-    if (this.disposed) return;
+    await this.settings.getFilesSort().catch(() => debugLog("sort order not read"));
+    if (!live()) return;
     this.setState();
     this.watches.push(
-      AppLogic.onFilesChanged(() => this.setState()),
-      AppLogic.onUploadsChanged(() => this.setState()),
+      this.logic.onFilesChanged(() => this.setState()),
+      this.logic.onUploadsChanged(() => this.setState()),
     );
     if (this.shell.takeLaunchRoute() === "/settings") void this.onMenuSelected("settings");
     await this.listDrawn;
@@ -165,7 +148,7 @@ export class QuorvaneRouteState
       debugLog("the main screen's flows could not be loaded");
       return;
     }
-    if (this.disposed) return;
+    if (!live()) return;
     this.watchRecords(flows);
     void this.restoreUploads();
     if (this.serviceAddressProblem) {
@@ -176,7 +159,7 @@ export class QuorvaneRouteState
       void this._checkConnection(result);
     });
     this.watchServiceSigns(flows);
-    this.watches.push(Platform.current.incoming.subscribe(() => void this.offerWaitingFiles()));
+    this.watches.push(this.platform.incoming.subscribe(() => void this.offerWaitingFiles()));
   }
 
   // What keeps records from being lost in a browser: failed saves told, launch links kept
@@ -193,19 +176,24 @@ export class QuorvaneRouteState
   // Signs that the service went away between two checks: a request that got no answer, and
   // the page shown again after long out of view.
   private watchServiceSigns(flows: MainScreenFlows): void {
-    const noAnswer = AppLogic.webApi.onNoAnswer(() => void flows.recheckService(this));
+    const noAnswer = this.logic.webApi.onNoAnswer(() => void flows.recheckService(this));
     this.watches.push({ cancel: noAnswer });
-    const page = Platform.current.page;
+    const page = this.platform.page;
     if (page) this.watches.push(flows.watchPageShown(this, page));
   }
 
-  private async startUpStep(step: () => Promise<unknown>, failure: string): Promise<boolean> {
+  /** One step of the start-up; its failure is told once, by the latest start. */
+  private async startUpStep(
+    step: () => Promise<unknown>,
+    failure: string,
+    latest: () => boolean,
+  ): Promise<boolean> {
     try {
       await step();
       return true;
     } catch (error) {
       debugLog(`start-up failed: ${error instanceof Error ? error.name : "unknown error"}`);
-      this.shell.showSnackBar(failure);
+      if (latest()) this.shell.showSnackBar(failure);
       return false;
     }
   }
@@ -213,8 +201,9 @@ export class QuorvaneRouteState
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    void AppLogic.saveFiles().catch(() => {});
-    void AppSettings.saveSettings().catch(() => {});
+    this.started = false;
+    void this.logic.saveFiles().catch(() => {});
+    void this.settings.saveSettings().catch(() => {});
     this._networkSubscription?.cancel();
     this._networkSubscription = null;
     for (const watch of this.watches.splice(0)) watch.cancel();
@@ -231,9 +220,9 @@ export class QuorvaneRouteState
   selectWidget(key: string): void {
     this.selectionAnchor = key;
     this.setState(() => {
-      const at = AppLogic.selected.indexOf(key);
-      if (at >= 0) AppLogic.selected.splice(at, 1);
-      else AppLogic.selected.push(key);
+      const at = this.logic.selected.indexOf(key);
+      if (at >= 0) this.logic.selected.splice(at, 1);
+      else this.logic.selected.push(key);
     });
   }
 
@@ -246,20 +235,20 @@ export class QuorvaneRouteState
     }
     const range = order.slice(Math.min(from, to), Math.max(from, to) + 1);
     this.setState(() => {
-      const chosen = new Set(AppLogic.selected);
-      for (const code of range) if (!chosen.has(code)) AppLogic.selected.push(code);
+      const chosen = new Set(this.logic.selected);
+      for (const code of range) if (!chosen.has(code)) this.logic.selected.push(code);
     });
   }
 
   selectAll(): void {
     this.setState(() => {
-      AppLogic.selected = [...(AppLogic.files?.keys() ?? [])];
+      this.logic.selected = [...(this.logic.files?.keys() ?? [])];
     });
   }
 
   clearSelection(): void {
     this.setState(() => {
-      AppLogic.selected = [];
+      this.logic.selected = [];
     });
   }
 
@@ -294,27 +283,27 @@ export class QuorvaneRouteState
   }
 
   setFilesSort(sort: FilesSort): void {
-    if (AppSettings.filesSort === sort) return;
+    if (this.settings.filesSort === sort) return;
     this.setState(() => {
-      AppSettings.filesSort = sort;
+      this.settings.filesSort = sort;
     });
-    void AppSettings.saveFilesSort().catch(() => {});
+    void this.settings.saveFilesSort().catch(() => {});
   }
 
   // --- flows (one module each in flows/) ---
 
   _uploadFile(): Promise<void> {
-    return this.callFlow((flows) => flows.uploadFile(this));
+    return callFlow((flows) => flows.uploadFile(this));
   }
 
   /** Files dropped on or pasted into the screen; `folders` counts the folders among them. */
   offerHandedFiles(files: readonly File[], folders: number): Promise<void> {
-    return this.callFlow((flows) => flows.offerHandedFiles(this, files, folders));
+    return callFlow((flows) => flows.offerHandedFiles(this, files, folders));
   }
 
   /** Files shared to the app or opened with it, once the service is up. */
   offerWaitingFiles(): Promise<void> {
-    return this.callFlow((flows) => flows.offerWaitingFiles(this));
+    return callFlow((flows) => flows.offerWaitingFiles(this));
   }
 
   serviceCameUp(): void {
@@ -322,43 +311,42 @@ export class QuorvaneRouteState
   }
 
   uploadsWaitForService(): void {
-    this.withFlows((flows) => flows.uploadsWaitForService(this));
+    withFlows((flows) => flows.uploadsWaitForService(this));
   }
 
   /** The uploads an earlier page (or a closed tab) left go on here. */
   private async restoreUploads(): Promise<void> {
     try {
-      if ((await AppLogic.restoreUploads()) && !this.disposed) this.setState();
+      if ((await this.logic.restoreUploads()) && !this.disposed) this.setState();
     } catch (error) {
       debugLog(`uploads not restored: ${error instanceof Error ? error.name : "unknown error"}`);
     }
   }
 
   cancelUpload(key: UploadKey): Promise<void> {
-    return this.callFlow((flows) => flows.cancelUpload(this, key));
+    return callFlow((flows) => flows.cancelUpload(this, key));
   }
 
   retryUpload(key: UploadKey): Promise<void> {
-    return this.callFlow((flows) => flows.retryUpload(this, key));
+    return callFlow((flows) => flows.retryUpload(this, key));
   }
 
   dismissFailedUpload(key: UploadKey): void {
-    this.withFlows((flows) => flows.dismissFailedUpload(this, key));
+    withFlows((flows) => flows.dismissFailedUpload(this, key));
   }
 
-  followUpload(stream: BroadcastStream<UploadEvent>, fileObject: PickedFile): void {
-    this.withFlows((flows) => {
-      flows.announceWhenStored(this, stream);
-      flows.keepThumbnailWhenStored(stream, fileObject);
-    });
+  private followUpload({ stream, fileObject }: UploadQueueEntry): void {
+    if (!stream) return;
+    withFlows((flows) => flows.announceWhenStored(this, stream));
+    this.logic.thumbnails.keepWhenStored(stream, fileObject);
   }
 
   refreshFile(deleteCode: string): Promise<RefreshOutcome> {
-    return this.callFlow((flows) => flows.refreshFile(this, deleteCode));
+    return callFlow((flows) => flows.refreshFile(this, deleteCode));
   }
 
   refreshAllFiles(): Promise<void> {
-    return this.callFlow((flows) => flows.refreshAllFiles(this));
+    return callFlow((flows) => flows.refreshAllFiles(this));
   }
 
   isGoneFromService(deleteCode: string): boolean {
@@ -366,29 +354,29 @@ export class QuorvaneRouteState
   }
 
   removeFromList(deleteCode: string): void {
-    this.withFlows((flows) => flows.removeFromList(this, deleteCode));
+    withFlows((flows) => flows.removeFromList(this, deleteCode));
   }
 
   copySelectedLinks(): Promise<boolean> {
-    return this.callFlow((flows) =>
-      flows.copySelectedLinks(this.shell, (code) => this.isGoneFromService(code)),
+    return callFlow((flows) =>
+      flows.copySelectedLinks(this, (code) => this.isGoneFromService(code)),
     );
   }
 
   handleFileRename(deleteCode: string, options: RenameOptions = {}): Promise<void> {
-    return this.callFlow((flows) => flows.handleFileRename(this, deleteCode, options));
+    return callFlow((flows) => flows.handleFileRename(this, deleteCode, options));
   }
 
   handleFileDelete(deleteList: string[], options: DeleteOptions = {}): Promise<void> {
-    return this.callFlow((flows) => flows.handleFileDelete(this, deleteList, options));
+    return callFlow((flows) => flows.handleFileDelete(this, deleteList, options));
   }
 
   _checkConnection(result: ConnectivityResult | null): Promise<void> {
-    return this.callFlow((flows) => flows.checkConnection(this, result));
+    return callFlow((flows) => flows.checkConnection(this, result));
   }
 
   async _checkQuorvaneConnection(): Promise<void> {
-    await this.callFlow((flows) => flows.checkServiceStatus(this));
+    await callFlow((flows) => flows.checkServiceStatus(this));
   }
 
   async onMenuSelected(value: MenuValue): Promise<void> {
@@ -399,22 +387,22 @@ export class QuorvaneRouteState
   }
 
   exportAllFiles(): Promise<void> {
-    return this.callFlow((flows) => flows.exportAllFiles(this));
+    return callFlow((flows) => flows.exportAllFiles(this));
   }
 
   exportSelectedFiles(): Promise<void> {
-    return this.callFlow((flows) => flows.exportSelectedFiles(this));
+    return callFlow((flows) => flows.exportSelectedFiles(this));
   }
 
   importFilesList(): Promise<void> {
-    return this.callFlow((flows) => flows.importFilesList(this));
+    return callFlow((flows) => flows.importFilesList(this));
   }
 
   private async openSettings(): Promise<void> {
-    const { fabTheme, filesTheme } = AppSettings;
+    const { fabTheme, filesTheme } = this.settings;
     await this.shell.pushNamed("/settings");
-    if (AppSettings.fabTheme !== fabTheme || AppSettings.filesTheme !== filesTheme) {
-      void AppSettings.saveSettings().catch(() => {});
+    if (this.settings.fabTheme !== fabTheme || this.settings.filesTheme !== filesTheme) {
+      void this.settings.saveSettings().catch(() => {});
       this.setState();
     }
   }

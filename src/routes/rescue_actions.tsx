@@ -4,15 +4,19 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { useAppParts } from "./app_parts_context";
 import { rescueExport } from "./flows/rescue_export";
-import { EXPORT_FILES_LIST, RELOAD_PAGE } from "./screen_error_boundary";
+
+const EXPORT_FILES_LIST = "Export files list";
+const RELOAD_PAGE = "Reload";
 
 export function RescueActions({ reload }: { reload: () => void }) {
+  const app = useAppParts();
   const [said, setSaid] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const exportList = async () => {
     setBusy(true);
-    setSaid(await rescueExport());
+    setSaid(await rescueExport(app));
     setBusy(false);
   };
   return (

@@ -1,16 +1,17 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLogic } from "../app_logic";
-import { AppSettings } from "../app_settings";
+import type { AppParts } from "../app/app_parts";
 import type { InMemoryHost } from "../platform/in_memory_host";
 import type { MemoryFileSystem } from "../platform/memory_file_system";
 import { FakeShell } from "../shell/fake_shell";
-import { installTestPlatform, settle } from "../test_fixture";
-import { FilesGrid } from "../widgets/files_grid";
-import { fakeRoute, renderInFrame } from "../widgets/test_support";
+import { makeTestApp, settle } from "../test_fixture";
+import { AppPartsContext } from "./app_parts_context";
+import { FilesGrid } from "./files_grid";
 import { HandedInList, LISTED_AT_MOST } from "./handed_in_list";
 import { QrCodeView } from "./qr_code";
 import { ScreenErrorBoundary } from "./screen_error_boundary";
+import { fakeRoute, renderInFrame } from "./test_support";
 
 const CODE_A = "A".repeat(48);
 const CODE_ODD = "O".repeat(48);
@@ -21,9 +22,10 @@ const STORED =
 
 let host: InMemoryHost;
 let fileSystem: MemoryFileSystem;
+let app: AppParts;
 
 beforeEach(() => {
-  ({ host, fileSystem } = installTestPlatform());
+  ({ host, fileSystem, app } = makeTestApp());
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 
@@ -31,6 +33,10 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
+
+function renderInApp(ui: ReactElement) {
+  return render(<AppPartsContext.Provider value={app}>{ui}</AppPartsContext.Provider>);
+}
 
 function Broken(): never {
   throw new RangeError("Maximum call stack size exceeded");
@@ -48,7 +54,7 @@ async function exportFromBoundary(): Promise<string> {
 describe("a screen that fails to draw", () => {
   it("is replaced by the message, Export files list and Reload", () => {
     const reload = vi.fn();
-    render(
+    renderInApp(
       <ScreenErrorBoundary reload={reload}>
         <Broken />
       </ScreenErrorBoundary>,
@@ -60,8 +66,8 @@ describe("a screen that fails to draw", () => {
 
   it("still exports the list in memory, odd records as they were stored, and says where it went", async () => {
     host.strings.set("uploaded_files", STORED);
-    await AppLogic.getFiles();
-    render(
+    await app.logic.getFiles();
+    renderInApp(
       <ScreenErrorBoundary>
         <Broken />
       </ScreenErrorBoundary>,
@@ -74,17 +80,17 @@ describe("a screen that fails to draw", () => {
 
   it("exports the stored text as it stands when the list never loaded", async () => {
     host.strings.set("uploaded_files", STORED);
-    render(
+    renderInApp(
       <ScreenErrorBoundary>
         <Broken />
       </ScreenErrorBoundary>,
     );
-    expect(AppLogic.files).toBeUndefined();
+    expect(app.logic.files).toBeUndefined();
     expect(await exportFromBoundary()).toBe(STORED);
   });
 
   it("says so when the save is cancelled", async () => {
-    render(
+    renderInApp(
       <ScreenErrorBoundary>
         <Broken />
       </ScreenErrorBoundary>,
@@ -100,9 +106,9 @@ describe("a screen that fails to draw", () => {
 describe("a stored record of the wrong shape", () => {
   it("is drawn as a placeholder tile beside the others, without the page failing", async () => {
     host.strings.set("uploaded_files", STORED);
-    await AppLogic.getFiles();
-    AppSettings.filesTheme = "new";
-    renderInFrame(<FilesGrid />, { shell: new FakeShell(), route: fakeRoute() });
+    await app.logic.getFiles();
+    app.settings.filesTheme = "new";
+    renderInFrame(<FilesGrid />, { shell: new FakeShell(), app, route: fakeRoute() });
     const items = screen.getAllByRole("listitem");
     expect(items).toHaveLength(2);
     expect(within(items[0] as HTMLElement).getByTestId("tile-name").textContent).toBe("a.txt");

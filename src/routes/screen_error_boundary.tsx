@@ -4,12 +4,10 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import { debugLog } from "../debug_log";
+import { debugLog } from "../common/debug_log";
 import { deferredComponent } from "../shell/deferred_component";
 
-export const SOMETHING_WENT_WRONG = "Something went wrong.";
-export const EXPORT_FILES_LIST = "Export files list";
-export const RELOAD_PAGE = "Reload";
+const SOMETHING_WENT_WRONG = "Something went wrong.";
 
 interface BoundaryProps {
   children: ReactNode;

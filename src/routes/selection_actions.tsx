@@ -5,8 +5,7 @@ import Edit from "@mui/icons-material/Edit";
 import Link from "@mui/icons-material/Link";
 import SaveAlt from "@mui/icons-material/SaveAlt";
 import SelectAll from "@mui/icons-material/SelectAll";
-import { AppLogic } from "../app_logic";
-import { recordFilename } from "../records";
+import { recordFilename } from "../files_list/records";
 import { BarAction } from "./bar_action";
 import type { QuorvaneRouteState } from "./quorvane_route_state";
 
@@ -30,8 +29,8 @@ export function SelectionActions({
         <BarAction
           label="Rename this file"
           onClick={() => {
-            const code = AppLogic.selected[0] as string;
-            const record = AppLogic.files?.get(code);
+            const code = state.logic.selected[0] as string;
+            const record = state.logic.files?.get(code);
             void state.handleFileRename(code, { oldName: record ? recordFilename(record) : "" });
           }}
         >
@@ -41,7 +40,7 @@ export function SelectionActions({
       <BarAction
         label="Delete selected file(s)"
         onClick={() =>
-          void state.handleFileDelete([...AppLogic.selected], {
+          void state.handleFileDelete([...state.logic.selected], {
             onYes: () => state.clearSelection(),
           })
         }

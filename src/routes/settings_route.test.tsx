@@ -1,10 +1,10 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppSettings } from "../app_settings";
-import { installTestPlatform, type TestPlatform } from "../internal_api_wrapper/test_platform";
+import { makeTestApp, type TestPlatform } from "../internal_api_wrapper/test_platform";
 import { FakeShell } from "../shell/fake_shell";
 import { ShellContext } from "../shell/shell_context";
+import { AppPartsContext } from "./app_parts_context";
 import { SettingsRoute } from "./settings_route";
 
 const FAB = "Upload button theme";
@@ -14,9 +14,9 @@ let t: TestPlatform;
 let shell: FakeShell;
 
 beforeEach(() => {
-  t = installTestPlatform();
-  AppSettings.fabTheme = "extended";
-  AppSettings.filesTheme = "new";
+  t = makeTestApp();
+  t.settings.fabTheme = "extended";
+  t.settings.filesTheme = "new";
   shell = new FakeShell();
 });
 
@@ -24,9 +24,11 @@ afterEach(cleanup);
 
 function renderScreen() {
   return render(
-    <ShellContext.Provider value={shell}>
-      <SettingsRoute />
-    </ShellContext.Provider>,
+    <AppPartsContext.Provider value={t.app}>
+      <ShellContext.Provider value={shell}>
+        <SettingsRoute />
+      </ShellContext.Provider>
+    </AppPartsContext.Provider>,
   );
 }
 
@@ -59,8 +61,8 @@ describe("SettingsRoute", () => {
   });
 
   it.each<[string, string, () => string | undefined, string]>([
-    [FAB, "Button on the right side without text", () => AppSettings.fabTheme, "compact"],
-    [FILES, "New theme but compact", () => AppSettings.filesTheme, "new_compact"],
+    [FAB, "Button on the right side without text", () => t.settings.fabTheme, "compact"],
+    [FILES, "New theme but compact", () => t.settings.filesTheme, "new_compact"],
   ])(
     "picking in %s sets the member at once and shows the new label",
     async (name, label, read, value) => {
@@ -77,7 +79,7 @@ describe("SettingsRoute", () => {
     await choose(FAB, "Button with text");
     await choose(FILES, "New theme but compact");
     await choose(FILES, "New theme (default)");
-    expect([AppSettings.fabTheme, AppSettings.filesTheme]).toEqual(["extended", "new"]);
+    expect([t.settings.fabTheme, t.settings.filesTheme]).toEqual(["extended", "new"]);
     expect(t.host.calls).toEqual([]);
   });
 
@@ -85,8 +87,8 @@ describe("SettingsRoute", () => {
     ["a value it does not offer", "purple"],
     ["no value yet", undefined],
   ])("shows an empty selection for %s, and picking still works", async (_case, value) => {
-    AppSettings.fabTheme = value;
-    AppSettings.filesTheme = value;
+    t.settings.fabTheme = value;
+    t.settings.filesTheme = value;
     renderScreen();
     // MUI keeps the line's height with a zero-width space.
     for (const name of [FAB, FILES]) {
@@ -97,8 +99,8 @@ describe("SettingsRoute", () => {
       ).toBe("");
     }
     await choose(FILES, "New theme but compact");
-    expect(AppSettings.filesTheme).toBe("new_compact");
-    expect(AppSettings.fabTheme).toBe(value);
+    expect(t.settings.filesTheme).toBe("new_compact");
+    expect(t.settings.fabTheme).toBe(value);
   });
 
   it("shows a small drawing beside each choice", async () => {

@@ -13,9 +13,9 @@ import Select from "@mui/material/Select";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useId, useReducer, useState } from "react";
-import { AppSettings } from "../app_settings";
 import { useShell } from "../shell/shell_context";
 import { useBackStop } from "../shell/use_back_stop";
+import { useAppParts } from "./app_parts_context";
 import { usePageTitle } from "./page_title";
 import { FabPreview, TilesPreview } from "./settings_previews";
 
@@ -35,8 +35,9 @@ const FILES_THEMES: readonly Option[] = [
 
 export function SettingsRoute() {
   const shell = useShell();
+  const { settings } = useAppParts();
   usePageTitle("Settings");
-  // The values live in AppSettings; this only makes React draw them again.
+  // The values live in the settings; this only makes React draw them again.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100dvh" }}>
@@ -62,9 +63,9 @@ export function SettingsRoute() {
             heading="Upload button theme"
             options={FAB_THEMES}
             preview={(value) => <FabPreview compact={value === "compact"} />}
-            value={AppSettings.fabTheme}
+            value={settings.fabTheme}
             onPick={(value) => {
-              AppSettings.fabTheme = value;
+              settings.fabTheme = value;
               redraw();
             }}
           />
@@ -72,9 +73,9 @@ export function SettingsRoute() {
             heading="Theme"
             options={FILES_THEMES}
             preview={(value) => <TilesPreview compact={value === "new_compact"} />}
-            value={AppSettings.filesTheme}
+            value={settings.filesTheme}
             onPick={(value) => {
-              AppSettings.filesTheme = value;
+              settings.filesTheme = value;
               redraw();
             }}
           />

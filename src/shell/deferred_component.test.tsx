@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
-import { loadDeferredParts } from "../deferred_module";
+import { loadDeferredParts } from "../common/deferred_module";
 import { deferredComponent } from "./deferred_component";
 
 function Counter({ label }: { label: string }) {

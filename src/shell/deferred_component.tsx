@@ -9,7 +9,7 @@ import {
   Suspense,
   useState,
 } from "react";
-import { deferredModule } from "../deferred_module";
+import { deferredModule } from "../common/deferred_module";
 
 interface DeferredPart<P> {
   loaded: ComponentType<P> | null;

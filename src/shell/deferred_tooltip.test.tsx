@@ -7,7 +7,7 @@ async function freshTooltip() {
   vi.resetModules();
   const [{ DeferredTooltip }, { loadDeferredParts }] = await Promise.all([
     import("./deferred_tooltip"),
-    import("../deferred_module"),
+    import("../common/deferred_module"),
   ]);
   return { DeferredTooltip, loadDeferredParts };
 }

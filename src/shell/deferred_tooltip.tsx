@@ -4,7 +4,7 @@
 
 import type MuiTooltip from "@mui/material/Tooltip";
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
-import { deferredModule } from "../deferred_module";
+import { deferredModule } from "../common/deferred_module";
 
 type TooltipComponent = typeof MuiTooltip;
 

@@ -1,6 +1,7 @@
 // A delete code as one path segment. Only what would change which resource the path names is
 // escaped, so the codes of any service that works today are sent exactly as before.
 
+import { isSendableCode } from "../files_list/records";
 import { ServiceRequestError } from "./service_request_error";
 
 // "/" and "\" (which URLs take for "/") split the segment, "?" and "#" end the path, "%"
@@ -11,13 +12,6 @@ const PATH_CHANGING = /[/\\?#%\u0000-\u0020\u007f]/g;
 
 function percentEncoded(character: string): string {
   return `%${character.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`;
-}
-
-/** True for a code that can travel in a path: not empty, and not "." or "..". */
-export function isSendableCode(code: string): boolean {
-  // Escaped or not, "." and ".." are dot segments to every URL parser: the request would go
-  // to another route.
-  return code !== "" && code !== "." && code !== "..";
 }
 
 /** The code as a path segment; fails for a code that no path segment can carry. */

@@ -2,9 +2,9 @@
 // else, sent exactly as it always was.
 
 import type { AxiosProgressEvent, AxiosRequestConfig, AxiosResponse } from "axios";
-import { debugLog } from "../debug_log";
-import { isJsonObject } from "../ordered_json";
-import type { ServiceResult } from "../records";
+import { debugLog } from "../common/debug_log";
+import { isJsonObject } from "../files_list/ordered_json";
+import type { ServiceResult } from "../files_list/records";
 import { failureResult, jsonBody, ServiceRequestError, statusMessage } from "./service_answers";
 import { BodyAbort, StallWatch } from "./upload_guards";
 import type { UploadSession } from "./upload_session";

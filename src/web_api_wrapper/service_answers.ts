@@ -3,7 +3,7 @@
 
 import type { AxiosResponse } from "axios";
 import statuses from "statuses";
-import { type JsonObject, type JsonValue, parseJson } from "../ordered_json";
+import { type JsonObject, type JsonValue, parseJson } from "../files_list/ordered_json";
 
 export { ServiceRequestError } from "./service_request_error";
 
@@ -16,7 +16,7 @@ export function bodyText(response: AxiosResponse): string {
   return data == null ? "" : String(data);
 }
 
-export function declaresJson(response: AxiosResponse): boolean {
+function declaresJson(response: AxiosResponse): boolean {
   const contentType = String(response.headers["content-type"] ?? "");
   const mediaType = contentType.split(";")[0]?.trim().toLowerCase() ?? "";
   return JSON_MEDIA_TYPE.test(mediaType);

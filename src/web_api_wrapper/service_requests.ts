@@ -8,11 +8,16 @@ import type {
   AxiosResponse,
   AxiosStatic,
 } from "axios";
-import { debugLog } from "../debug_log";
-import { deferredModule } from "../deferred_module";
-import { isJsonObject, type JsonObject, type JsonValue, stringifyJson } from "../ordered_json";
+import { debugLog } from "../common/debug_log";
+import { deferredModule } from "../common/deferred_module";
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  stringifyJson,
+} from "../files_list/ordered_json";
+import type { PickedFile, ServiceResult } from "../files_list/records";
 import type { FileSystem } from "../platform/file_system";
-import type { PickedFile, ServiceResult } from "../records";
 import { parseName } from "../utils";
 import { codePath } from "./code_path";
 import { type MultipartTransport, multipartUpload } from "./multipart_upload";

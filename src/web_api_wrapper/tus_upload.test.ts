@@ -2,10 +2,10 @@
 // on after each kind of break with only the missing bytes sent again.
 
 import { afterEach, describe, expect, it } from "vitest";
+import type { PickedFile } from "../files_list/records";
 import { FakeNotifications } from "../platform/fake_notifications";
 import { LocalFile } from "../platform/file_system";
 import { MemoryFileSystem } from "../platform/memory_file_system";
-import type { PickedFile } from "../records";
 import { FakeTusService, type Fault } from "./fake_tus_service";
 import { json, parseForm, startHttpServer, type TestServer } from "./test_server";
 import { MAX_CHUNK_BYTES, MAX_SAME_FAILURES, MIN_CHUNK_BYTES } from "./tus_upload";
@@ -117,7 +117,11 @@ describe("the way an upload goes", () => {
       response.writeHead(200, headers);
       response.end();
     });
-    const api = new WebAPIWrapper({ baseUrl: server.baseUrl });
+    const api = new WebAPIWrapper({
+      baseUrl: server.baseUrl,
+      notifications: new FakeNotifications(),
+      fileSystem: new MemoryFileSystem(),
+    });
     const status = await api.checkStatus();
     expect(status).toEqual({ up: true, advert: null });
   });

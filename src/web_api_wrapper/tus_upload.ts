@@ -2,9 +2,9 @@
 // It goes on after whatever breaks on the way: a cut connection, a service gone for a while, a
 // proxy that takes only smaller requests. Only the bytes the service does not have go again.
 
-import { debugLog } from "../debug_log";
-import { isJsonObject, type JsonObject } from "../ordered_json";
-import type { PickedFile, ServiceResult } from "../records";
+import { debugLog } from "../common/debug_log";
+import { isJsonObject, type JsonObject } from "../files_list/ordered_json";
+import type { PickedFile, ServiceResult } from "../files_list/records";
 import { failureResult, reasonPhrase, ServiceRequestError, tryParseJson } from "./service_answers";
 import type { ResumableAdvert, ServiceStatus } from "./service_status";
 import type { TusAnswer, TusEngine } from "./tus_engine";

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setDebugSink } from "../debug_log";
-import { stringifyJson } from "../ordered_json";
+import { setDebugSink } from "../common/debug_log";
+import { stringifyJson } from "../files_list/ordered_json";
+import type { PickedFile } from "../files_list/records";
 import { FakeNotifications } from "../platform/fake_notifications";
 import { LocalFile } from "../platform/file_system";
 import { NodeFileSystem } from "../platform/node_file_system";
-import type { PickedFile } from "../records";
 import {
   type Answer,
   json,

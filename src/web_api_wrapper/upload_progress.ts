@@ -1,7 +1,7 @@
 // The arithmetic of one upload progress report, apart from the request so it can be checked
 // with plain numbers.
 
-import { deferredModule } from "../deferred_module";
+import { deferredModule } from "../common/deferred_module";
 import { humanSize } from "../utils";
 
 /** Files up to this size are uploaded without a progress notification. */
@@ -33,7 +33,7 @@ export function remainingText(seconds: number): string {
   return `${hours}${minutes}${secondsPart}remaining`;
 }
 
-export interface ProgressFigures {
+interface ProgressFigures {
   /** Fraction of the body sent, 0 to 1. */
   progress: number;
   /** Average bytes per second since the request started; 0 while unknown. */

@@ -2,10 +2,10 @@
 // the media type, the "Connecting...", progress and completed notifications, and the progress
 // reports handed to the caller.
 
-import { debugLog } from "../debug_log";
+import { debugLog } from "../common/debug_log";
+import type { PickedFile } from "../files_list/records";
 import { type FileSystem, LocalFile } from "../platform/file_system";
 import type { Notifications } from "../platform/notifications";
-import type { PickedFile } from "../records";
 import {
   COMPLETED_DETAILS,
   COMPLETED_TITLE,
@@ -34,7 +34,7 @@ export interface NotificationState {
   readonly notifications: Notifications;
 }
 
-export function isUploadable(fileObject: unknown): fileObject is PickedFile {
+function isUploadable(fileObject: unknown): fileObject is PickedFile {
   if (typeof fileObject !== "object" || fileObject === null) return false;
   const { realFile, size, name } = fileObject as Record<string, unknown>;
   return (

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { stringifyJson } from "../ordered_json";
+import { stringifyJson } from "../files_list/ordered_json";
 import { FakeNotifications } from "../platform/fake_notifications";
 import { LocalFile } from "../platform/file_system";
 import { MemoryFileSystem } from "../platform/memory_file_system";
@@ -15,9 +15,14 @@ afterEach(async () => {
   server = undefined;
 });
 
+/** A client that never reaches its notifications or files. */
+function noPlatform(): Pick<WebAPIWrapperOptions, "notifications" | "fileSystem"> {
+  return { notifications: new FakeNotifications(), fileSystem: new MemoryFileSystem() };
+}
+
 async function serve(
   answer: TestServer["answer"],
-  options: WebAPIWrapperOptions = {},
+  options: Partial<WebAPIWrapperOptions> = {},
 ): Promise<{ api: WebAPIWrapper; server: TestServer }> {
   server = await startHttpServer(answer);
   const api = new WebAPIWrapper({
@@ -51,7 +56,7 @@ describe("checkNetwork", () => {
   });
 
   it("fails when the service cannot be reached", async () => {
-    const api = new WebAPIWrapper({ baseUrl: await deadAddress() });
+    const api = new WebAPIWrapper({ baseUrl: await deadAddress(), ...noPlatform() });
     await expect(api.checkNetwork()).rejects.toMatchObject({
       name: "ServiceRequestError",
       code: "ECONNREFUSED",
@@ -59,7 +64,7 @@ describe("checkNetwork", () => {
   });
 
   it("refuses a base address that would send delete codes in the clear", async () => {
-    const api = new WebAPIWrapper({ baseUrl: "http://files.example.com" });
+    const api = new WebAPIWrapper({ baseUrl: "http://files.example.com", ...noPlatform() });
     await expect(api.deleteFile(CODE)).rejects.toThrow(/not secure/);
   });
 });
@@ -116,7 +121,7 @@ describe("lookUpFile", () => {
   });
 
   it("fails without the delete code in its message when the service cannot be reached", async () => {
-    const api = new WebAPIWrapper({ baseUrl: await deadAddress() });
+    const api = new WebAPIWrapper({ baseUrl: await deadAddress(), ...noPlatform() });
     const failure = await api.lookUpFile(CODE).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ServiceRequestError);
     expect(String((failure as Error).message)).not.toContain(CODE);

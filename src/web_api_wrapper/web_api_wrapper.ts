@@ -3,13 +3,12 @@
 // transport failures make an operation fail.
 
 import type { AxiosRequestConfig } from "axios";
-import { deferredModule } from "../deferred_module";
-import type { JsonObject } from "../ordered_json";
+import { deferredModule } from "../common/deferred_module";
+import { checkServiceBaseUrl, serviceBaseUrl } from "../common/service_config";
+import type { JsonObject } from "../files_list/ordered_json";
+import type { PickedFile, ServiceResult } from "../files_list/records";
 import type { FileSystem } from "../platform/file_system";
 import type { Notifications } from "../platform/notifications";
-import { Platform } from "../platform/platform";
-import type { PickedFile, ServiceResult } from "../records";
-import { checkServiceBaseUrl, serviceBaseUrl } from "../service_config";
 import { ServiceRequestError } from "./service_request_error";
 import type { RequestHost, ServiceRequests } from "./service_requests";
 import { ServiceStatus, type StatusAnswer } from "./service_status";
@@ -25,8 +24,8 @@ export type { UploadProgressCallback } from "./upload_session";
 export interface WebAPIWrapperOptions {
   /** The service base address; defaults to the configured one. */
   baseUrl?: string;
-  notifications?: Notifications;
-  fileSystem?: FileSystem;
+  notifications: Notifications;
+  fileSystem: FileSystem;
   /** Wall-clock time in microseconds. */
   clock?: () => number;
   /** How long the status probe and the lookup wait for an answer. */
@@ -63,7 +62,7 @@ export class WebAPIWrapper implements RequestHost {
   /** What the status probe last learned. */
   readonly status = new ServiceStatus();
 
-  constructor(options: WebAPIWrapperOptions = {}) {
+  constructor(options: WebAPIWrapperOptions) {
     this.options = options;
     this.clock = options.clock ?? wallClockMicros;
   }
@@ -80,13 +79,12 @@ export class WebAPIWrapper implements RequestHost {
     return this.requests;
   }
 
-  /** The notification handle: the injected one, else the installed platform's. */
   get notifications(): Notifications {
-    return this.options.notifications ?? Platform.current.notifications;
+    return this.options.notifications;
   }
 
   get fileSystem(): FileSystem {
-    return this.options.fileSystem ?? Platform.current.fileSystem;
+    return this.options.fileSystem;
   }
 
   get transport(): RequestHost["transport"] {

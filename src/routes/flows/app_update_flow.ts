@@ -1,9 +1,7 @@
 // A new version of the app is offered, never forced: only once no tab has an upload running
 // or waiting, and it takes over only when the user chooses "RELOAD".
 
-import { AppLogic } from "../../app_logic";
 import type { Subscription } from "../../platform/connectivity";
-import { Platform } from "../../platform/platform";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
 
@@ -11,17 +9,17 @@ import type { FlowHost } from "./flow_host";
 const BUSY_RECHECK_MS = 1000;
 
 export function watchAppUpdates(host: FlowHost): Subscription {
-  const updates = Platform.current.appUpdates;
+  const updates = host.platform.appUpdates;
   if (!updates) return { cancel: () => {} };
   let ready = false;
   let offered = false;
   let recheck: ReturnType<typeof setTimeout> | undefined;
-  let wasUploading = AppLogic.activity.isUploading;
+  let wasUploading = host.logic.activity.isUploading;
 
   const offerWhenIdle = async (): Promise<void> => {
     clearTimeout(recheck);
     if (!ready || offered || host.disposed) return;
-    if (await AppLogic.activity.anyTabUploading()) {
+    if (await host.logic.activity.anyTabUploading()) {
       recheck = setTimeout(() => void offerWhenIdle(), BUSY_RECHECK_MS);
       return;
     }
@@ -35,7 +33,7 @@ export function watchAppUpdates(host: FlowHost): Subscription {
 
   const reload = async (): Promise<void> => {
     // An upload may have started since the offer; the new version waits for it too.
-    if (!(await AppLogic.activity.anyTabUploading()) && (await updates.apply())) return;
+    if (!(await host.logic.activity.anyTabUploading()) && (await updates.apply())) return;
     offered = false;
     void offerWhenIdle();
   };
@@ -44,8 +42,8 @@ export function watchAppUpdates(host: FlowHost): Subscription {
     ready = true;
     void offerWhenIdle();
   });
-  const activity = AppLogic.activity.onChange(() => {
-    const uploading = AppLogic.activity.isUploading;
+  const activity = host.logic.activity.onChange(() => {
+    const uploading = host.logic.activity.isUploading;
     // Offered again after this tab's uploads end: the first offer may have gone unseen.
     if (wasUploading && !uploading) offered = false;
     wasUploading = uploading;

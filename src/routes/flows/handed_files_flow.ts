@@ -2,9 +2,8 @@
 // waiting from outside (shared to the app, opened with it). All go through the upload flow's
 // checks and queue.
 
-import { AppLogic } from "../../app_logic";
+import type { PickedFile } from "../../files_list/records";
 import type { IncomingRefusal } from "../../platform/incoming_files";
-import type { PickedFile } from "../../records";
 import { fileItem, handedInContent } from "../handed_in_list";
 import * as text from "../messages";
 import { type Handover, offerFiles, type UploadHost } from "./upload_flow";
@@ -16,7 +15,7 @@ export function offerHandedFiles(
   folders: number,
 ): Promise<void> {
   return offerFiles(host, async () => ({
-    files: await AppLogic.platformApi.keepHandedFiles(files),
+    files: await host.logic.platformApi.keepHandedFiles(files),
     refusals: folders > 0 ? [text.FOLDER_REFUSED] : [],
   }));
 }
@@ -40,7 +39,7 @@ const asking = new WeakSet<UploadHost>();
  */
 export async function offerWaitingFiles(host: UploadHost): Promise<void> {
   if (!host._serviceUp || host.disposed || asking.has(host)) return;
-  const api = AppLogic.platformApi;
+  const api = host.logic.platformApi;
   try {
     const waiting = await api.waitingFiles();
     if (waiting === "nothing") return;
@@ -66,7 +65,7 @@ export async function offerWaitingFiles(host: UploadHost): Promise<void> {
 
 /** Takes what waits; files the user did not hand over themselves go to the question. */
 async function takeWaiting(host: UploadHost): Promise<Handover> {
-  const waiting = await AppLogic.platformApi.takeWaitingFiles();
+  const waiting = await host.logic.platformApi.takeWaitingFiles();
   if (waiting.unconfirmed.length > 0) askAboutShared(host, waiting.unconfirmed);
   return {
     files: waiting.files,

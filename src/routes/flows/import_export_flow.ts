@@ -1,17 +1,16 @@
 // Export of the whole list or the selection as JSON, and import of a chosen JSON file.
 
-import { AppLogic } from "../../app_logic";
-import { debugLog } from "../../debug_log";
-import { emptySummary, mergeImported } from "../../import_merge";
+import { debugLog } from "../../common/debug_log";
+import { emptySummary, mergeImported } from "../../files_list/import_merge";
+import { stringifyJson } from "../../files_list/ordered_json";
+import { type FilesMap, recordFilename } from "../../files_list/records";
 import { ImportCancelled } from "../../internal_api_wrapper/internal_api_wrapper";
-import { stringifyJson } from "../../ordered_json";
-import { type FilesMap, recordFilename } from "../../records";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
 import type { ImportHost } from "./launch_link_flow";
 
 export async function exportAllFiles(host: FlowHost): Promise<void> {
-  const files = AppLogic.files;
+  const files = host.logic.files;
   if (!files) return;
   if (files.size === 0) {
     host.shell.showSnackBar(text.EXPORT_EMPTY);
@@ -22,13 +21,13 @@ export async function exportAllFiles(host: FlowHost): Promise<void> {
 
 export async function exportSelectedFiles(host: FlowHost): Promise<void> {
   const selection: FilesMap = new Map();
-  for (const code of AppLogic.selected) {
-    const record = AppLogic.files?.get(code);
+  for (const code of host.logic.selected) {
+    const record = host.logic.files?.get(code);
     if (record) selection.set(code, record);
   }
   const only =
-    AppLogic.selected.length === 1
-      ? AppLogic.files?.get(AppLogic.selected[0] as string)
+    host.logic.selected.length === 1
+      ? host.logic.files?.get(host.logic.selected[0] as string)
       : undefined;
   const name = only ? `${recordFilename(only)}.json` : text.EXPORT_FILE_NAME;
   await exportList(host, name, selection);
@@ -37,7 +36,7 @@ export async function exportSelectedFiles(host: FlowHost): Promise<void> {
 async function exportList(host: FlowHost, name: string, files: FilesMap): Promise<void> {
   let savedAs: string | null;
   try {
-    savedAs = await AppLogic.platformApi.saveFileAs(name, stringifyJson(files));
+    savedAs = await host.logic.platformApi.saveFileAs(name, stringifyJson(files));
   } catch {
     return;
   }
@@ -48,9 +47,9 @@ async function exportList(host: FlowHost, name: string, files: FilesMap): Promis
 }
 
 export async function importFilesList(host: ImportHost): Promise<void> {
-  let imported: Awaited<ReturnType<typeof AppLogic.platformApi.importFiles>>;
+  let imported: Awaited<ReturnType<typeof host.logic.platformApi.importFiles>>;
   try {
-    imported = await AppLogic.platformApi.importFiles();
+    imported = await host.logic.platformApi.importFiles();
   } catch (error) {
     // Refused whole (unreadable, not JSON, not an object): the list stays as it was.
     if (!(error instanceof ImportCancelled)) host.shell.showSnackBar(text.IMPORT_FAILED);
@@ -61,13 +60,13 @@ export async function importFilesList(host: ImportHost): Promise<void> {
     host.shell.showSnackBar(text.IMPORT_INVALID);
     return;
   }
-  const files = AppLogic.files;
+  const files = host.logic.files;
   if (!files) return;
   let summary = emptySummary();
   host.setState(() => {
     // Only whole file records go in; anything else would break every reader.
     summary = mergeImported(files, imported, host.goneFromService);
   });
-  void AppLogic.saveFiles().catch(() => {});
+  void host.logic.saveFiles().catch(() => {});
   host.shell.showSnackBar(text.importSummaryText(summary));
 }

@@ -3,11 +3,9 @@
 // the service did not answer is offered again; the link stays until it succeeds or is
 // dismissed.
 
-import { AppLogic } from "../../app_logic";
-import { debugLog } from "../../debug_log";
-import type { LinkOffer } from "../../launch_link_import";
+import { debugLog } from "../../common/debug_log";
+import type { LinkOffer } from "../../launch_link/launch_link_import";
 import type { Subscription } from "../../platform/connectivity";
-import { Platform } from "../../platform/platform";
 import { handedInContent, recordItem } from "../handed_in_list";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
@@ -20,14 +18,14 @@ export interface ImportHost extends FlowHost {
 export async function importLaunchLink(host: ImportHost): Promise<void> {
   let offer: LinkOffer | null;
   try {
-    offer = await AppLogic.readLaunchLink();
+    offer = await host.logic.readLaunchLink();
   } catch (error) {
     debugLog(`launch link import failed: ${error instanceof Error ? error.name : "unknown"}`);
     if (host.disposed) return;
     host.shell.showSnackBar(text.LINK_IMPORT_FAILED, {
       label: text.TRY_AGAIN,
       onPressed: () => void importLaunchLink(host),
-      onDismissed: () => void AppLogic.dropLaunchLink(),
+      onDismissed: () => void host.logic.dropLaunchLink(),
     });
     return;
   }
@@ -46,7 +44,7 @@ function askAboutLink(host: ImportHost, offer: LinkOffer): void {
         label: text.CANCEL,
         onPressed: () => {
           dialog.close();
-          void AppLogic.declineLaunchLink(offer);
+          void host.logic.declineLaunchLink(offer);
         },
       },
       {
@@ -57,19 +55,19 @@ function askAboutLink(host: ImportHost, offer: LinkOffer): void {
         },
       },
     ],
-    onDismissed: () => AppLogic.launchLinkDismissed(offer),
+    onDismissed: () => host.logic.launchLinkDismissed(offer),
   });
 }
 
 function acceptLink(host: ImportHost, offer: LinkOffer): void {
   let said = "";
   host.setState(() => {
-    said = text.importSummaryText(AppLogic.acceptLaunchLink(offer, host.goneFromService));
+    said = text.importSummaryText(host.logic.acceptLaunchLink(offer, host.goneFromService));
   });
   if (!host.disposed) host.shell.showSnackBar(said);
 }
 
 export function watchLaunchLinks(host: ImportHost): Subscription {
-  const page = Platform.current.page;
+  const page = host.platform.page;
   return page ? page.onLinkOpened(() => void importLaunchLink(host)) : { cancel: () => {} };
 }

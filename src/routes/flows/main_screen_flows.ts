@@ -6,10 +6,10 @@
 // its progress bar), the worker that makes it wait and the resumable upload that goes on.
 import "@mui/material/LinearProgress";
 import "../../shell/shell_snack_bar";
-import "../../upload_worker";
+import "../../uploads/upload_worker";
 import "../../web_api_wrapper/service_requests";
 import "../../web_api_wrapper/tus_engine";
-import "../../widgets/upload_tile";
+import "../upload_tile";
 
 export { watchAppUpdates } from "./app_update_flow";
 export { copySelectedLinks } from "./copy_flow";
@@ -26,7 +26,6 @@ export {
   uploadsWaitForService,
   watchPageShown,
 } from "./status_watch";
-export { keepThumbnailWhenStored } from "./thumbnail_flow";
 export { announceWhenStored } from "./upload_done_flow";
 export { uploadFile } from "./upload_flow";
 export { cancelUpload, dismissFailedUpload, retryUpload } from "./upload_tile_flow";

@@ -2,21 +2,19 @@
 // leave-page guard, and new versions offered only between uploads.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLogic } from "../../app_logic";
-import { parseJson } from "../../ordered_json";
+import { parseJson } from "../../files_list/ordered_json";
+import { UploadKey } from "../../files_list/records";
 import { FakeAppUpdates } from "../../platform/fake_app_updates";
 import { FakePageLife } from "../../platform/fake_page_life";
 import { FakeOrigin } from "../../platform/fake_tab_sync";
-import { Platform } from "../../platform/platform";
-import { UploadKey } from "../../records";
 import { FakeShell } from "../../shell/fake_shell";
-import { installTestPlatform, pickedFile, result, settle } from "../../test_fixture";
+import { makeTestApp, pickedFile, result, settle } from "../../test_fixture";
 import * as text from "../messages";
 import { QuorvaneRouteState } from "../quorvane_route_state";
 
 const CODE = "C".repeat(48);
 
-let env: ReturnType<typeof installTestPlatform>;
+let env: ReturnType<typeof makeTestApp>;
 let shell: FakeShell;
 let state: QuorvaneRouteState;
 let page: FakePageLife;
@@ -24,13 +22,12 @@ let updates: FakeAppUpdates;
 let origin: FakeOrigin;
 
 beforeEach(() => {
-  env = installTestPlatform();
   page = new FakePageLife();
   updates = new FakeAppUpdates();
   origin = new FakeOrigin();
-  Platform.install({ ...Platform.current, page, appUpdates: updates, tabs: origin.openTab() });
+  env = makeTestApp({ page, appUpdates: updates, tabs: origin.openTab() });
   shell = new FakeShell();
-  state = new QuorvaneRouteState({ shell, connectivity: env.connectivity });
+  state = new QuorvaneRouteState({ app: env.app, shell, connectivity: env.connectivity });
 });
 
 afterEach(() => {
@@ -44,13 +41,12 @@ function snack(label: string) {
   return found;
 }
 
-/** Puts one upload in the queue and starts its worker, as the grid does. */
+/** Puts one upload in the queue, which starts its worker. */
 // The worker keeps the entry and takes its lock before sending: a few steps later.
 async function startUpload(name: string) {
   const key = new UploadKey();
   const fileObject = pickedFile(name, 5);
-  state.setState(() => AppLogic.uploadingQueue.push({ key, fileObject, stream: null }));
-  AppLogic.uploadFileStream(key, fileObject);
+  state.setState(() => env.logic.queueUpload({ key, fileObject, stream: null }));
   await settle();
   return env.webApi.uploads.at(-1);
 }
@@ -60,20 +56,20 @@ describe("a save that fails", () => {
     [
       "the next change",
       () => {
-        AppLogic.files?.set("NEXT", new Map([["filename", "b.txt"]]));
-        return AppLogic.saveFiles();
+        env.logic.files?.set("NEXT", new Map([["filename", "b.txt"]]));
+        return env.logic.saveFiles();
       },
     ],
     ["'Try again'", () => snack(text.SAVE_FAILED).action?.onPressed()],
   ])("says so, keeps the change in memory, and saves it with %s", async (_case, again) => {
     await state._initStateAsync();
     env.host.storeAccepts = false;
-    AppLogic.files?.set(CODE, new Map([["filename", "a.txt"]]));
-    await AppLogic.saveFiles();
+    env.logic.files?.set(CODE, new Map([["filename", "a.txt"]]));
+    await env.logic.saveFiles();
     expect(shell.snackTexts).toEqual([text.SAVE_FAILED]);
     expect(snack(text.SAVE_FAILED).action?.label).toBe(text.TRY_AGAIN);
     expect(page.leaveGuard).toBe(true);
-    expect(AppLogic.files?.has(CODE)).toBe(true);
+    expect(env.logic.files?.has(CODE)).toBe(true);
 
     env.host.storeAccepts = true;
     await again();
@@ -86,8 +82,8 @@ describe("a save that fails", () => {
   it("is told when the host call itself fails", async () => {
     await state._initStateAsync();
     env.host.override("saveString", () => Promise.reject(new Error("quota")));
-    AppLogic.files?.set(CODE, new Map());
-    await AppLogic.saveFiles();
+    env.logic.files?.set(CODE, new Map());
+    await env.logic.saveFiles();
     expect(shell.snackTexts).toEqual([text.SAVE_FAILED]);
   });
 });
@@ -138,9 +134,9 @@ describe("the launch link", () => {
     env.host.lastUrl = `https://app.example/#import:{"${CODE}":{"filename":"late.txt","url":"${LINK}"}}`;
     page.openLink();
     await settle(30);
-    expect(AppLogic.files?.size).toBe(0);
+    expect(env.logic.files?.size).toBe(0);
     shell.dialog.press("IMPORT");
-    expect([...(AppLogic.files?.keys() ?? [])]).toEqual([CODE]);
+    expect([...(env.logic.files?.keys() ?? [])]).toEqual([CODE]);
     expect(redraws).toHaveBeenCalled();
   });
 
@@ -160,7 +156,7 @@ describe("the launch link", () => {
     env.host.lastUrl = craftedLink();
     await state._initStateAsync();
     await settle(30);
-    expect(AppLogic.files?.size).toBe(0);
+    expect(env.logic.files?.size).toBe(0);
     const { spec } = shell.dialog;
     expect(spec.title).toBe("Import 7 files from a link?");
     expect(spec.buttons.map((button) => button.label)).toEqual(["CANCEL", "IMPORT"]);
@@ -176,7 +172,7 @@ describe("the launch link", () => {
     await settle(30);
     shell.dialog.press("CANCEL");
     await settle(30);
-    expect(AppLogic.files?.size).toBe(0);
+    expect(env.logic.files?.size).toBe(0);
     expect(env.host.callsOf("saveString")).toHaveLength(0);
     expect(env.host.lastUrl).toBeNull();
     expect(shell.openDialogs).toHaveLength(0);
@@ -190,7 +186,7 @@ describe("the launch link", () => {
     shell.dialog.dismiss();
     page.openLink();
     await settle(30);
-    expect(AppLogic.files?.size).toBe(0);
+    expect(env.logic.files?.size).toBe(0);
     expect(shell.openDialogs).toHaveLength(0);
     expect(env.host.lastUrl).toBe(link);
   });
@@ -201,7 +197,7 @@ describe("the launch link", () => {
     await settle(30);
     shell.dialog.press("IMPORT");
     await settle(30);
-    expect(AppLogic.files?.size).toBe(7);
+    expect(env.logic.files?.size).toBe(7);
     expect(shell.snackTexts.at(-1)).toBe(
       "Imported 7 files. 1 entry was skipped because it is not a file record.",
     );
@@ -245,7 +241,7 @@ describe("a new version", () => {
     expect(shell.snackTexts).toEqual([]);
     upload?.done.resolve(result({ ok: true, url: "u", delete: "A" }));
     await settle(30);
-    expect(shell.snackTexts).toEqual([text.UPDATE_READY]);
+    expect(shell.snackTexts).toEqual([text.uploadedText("a.txt"), text.UPDATE_READY]);
   });
 
   it("waits while another tab uploads", async () => {
@@ -270,7 +266,11 @@ describe("a new version", () => {
     expect(updates.applied).toBe(0);
     upload?.done.resolve(result({ ok: true, url: "u", delete: "A" }));
     await settle(30);
-    expect(shell.snackTexts).toEqual([text.UPDATE_READY, text.UPDATE_READY]);
+    expect(shell.snackTexts).toEqual([
+      text.UPDATE_READY,
+      text.uploadedText("a.txt"),
+      text.UPDATE_READY,
+    ]);
   });
 });
 
@@ -283,7 +283,7 @@ describe("another tab's change", () => {
     env.host.strings.set("uploaded_files", `{"${CODE}":{"filename":"other tab.txt"}}`);
     other.post("files-changed");
     await settle(30);
-    expect([...(AppLogic.files?.keys() ?? [])]).toEqual([CODE]);
+    expect([...(env.logic.files?.keys() ?? [])]).toEqual([CODE]);
     expect(redraws).toHaveBeenCalled();
   });
 });

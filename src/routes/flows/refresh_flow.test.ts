@@ -1,26 +1,25 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { AppLogic } from "../../app_logic";
-import { makeUploadedFile } from "../../records";
+import { makeUploadedFile } from "../../files_list/records";
 import { FakeShell } from "../../shell/fake_shell";
 import {
   deferred,
   found,
-  installTestPlatform,
   type LookUp,
+  makeTestApp,
   type ScriptedWebApi,
   settle,
 } from "../../test_fixture";
 import * as text from "../messages";
 import { QuorvaneRouteState } from "../quorvane_route_state";
 
-let env: ReturnType<typeof installTestPlatform>;
+let env: ReturnType<typeof makeTestApp>;
 let webApi: ScriptedWebApi;
 let shell: FakeShell;
 let state: QuorvaneRouteState;
 
 /** Stored under "code<i>", oldest first, each 10 bytes. */
 function store(...names: string[]) {
-  AppLogic.files = new Map(
+  env.logic.files = new Map(
     names.map((name, i) => [`code${i}`, makeUploadedFile(name, 10, `https://h/d/${i}`)]),
   );
 }
@@ -32,10 +31,10 @@ function answer(code: string, lookUp: LookUp | (() => Promise<LookUp>)) {
 const storedText = () => env.host.strings.get("uploaded_files");
 
 beforeEach(() => {
-  env = installTestPlatform();
+  env = makeTestApp();
   webApi = env.webApi;
   shell = new FakeShell();
-  state = new QuorvaneRouteState({ shell });
+  state = new QuorvaneRouteState({ app: env.app, shell });
 });
 
 describe("refreshing one file", () => {
@@ -48,18 +47,18 @@ describe("refreshing one file", () => {
     answer("code0", found(members));
     expect(await state.refreshFile("code0")).toBe("updated");
     await settle();
-    const record = AppLogic.files?.get("code0");
+    const record = env.logic.files?.get("code0");
     expect([record?.get("filename"), record?.get("size")]).toEqual([name, size]);
     expect(storedText()).toContain(`"filename":"${name}"`);
   });
 
   it("keeps the record's other members and its place in the list", async () => {
     store("a.txt", "b.txt");
-    AppLogic.files?.get("code0")?.set("note", "mine");
+    env.logic.files?.get("code0")?.set("note", "mine");
     answer("code0", found({ filename: "z.txt", size: 10, mime: "text/plain" }));
     await state.refreshFile("code0");
-    expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["code0", "code1"]);
-    expect([...(AppLogic.files?.get("code0")?.keys() ?? [])]).toEqual([
+    expect([...(env.logic.files?.keys() ?? [])]).toEqual(["code0", "code1"]);
+    expect([...(env.logic.files?.get("code0")?.keys() ?? [])]).toEqual([
       "filename",
       "size",
       "url",
@@ -86,7 +85,7 @@ describe("refreshing one file", () => {
     store("a.txt");
     answer("code0", lookUp);
     expect(await state.refreshFile("code0")).toBe(outcome);
-    expect(AppLogic.files?.get("code0")?.get("filename")).toBe("a.txt");
+    expect(env.logic.files?.get("code0")?.get("filename")).toBe("a.txt");
     expect(state.isGoneFromService("code0")).toBe(false);
   });
 
@@ -96,10 +95,10 @@ describe("refreshing one file", () => {
     answer("code0", () => slow.promise);
     const refreshing = state.refreshFile("code0");
     await settle();
-    AppLogic.files?.get("code0")?.set("filename", "renamed here.txt");
+    env.logic.files?.get("code0")?.set("filename", "renamed here.txt");
     slow.resolve(found({ filename: "old name.txt", size: 10 }));
     expect(await refreshing).toBe("unchanged");
-    expect(AppLogic.files?.get("code0")?.get("filename")).toBe("renamed here.txt");
+    expect(env.logic.files?.get("code0")?.get("filename")).toBe("renamed here.txt");
   });
 
   it("clears the gone mark when the service knows the file again", async () => {
@@ -116,7 +115,7 @@ describe("refreshing the whole list", () => {
   it("looks every file up, at most 4 at a time, with progress, and sums up", async () => {
     store(...Array.from({ length: 10 }, (_, i) => `f${i}.txt`));
     const pending = new Map<string, ReturnType<typeof deferred<LookUp>>>();
-    for (const code of AppLogic.files?.keys() ?? []) {
+    for (const code of env.logic.files?.keys() ?? []) {
       const answered = deferred<LookUp>();
       pending.set(code, answered);
       answer(code, () => answered.promise);
@@ -138,14 +137,14 @@ describe("refreshing the whole list", () => {
     }
     await done;
     expect(webApi.mostLookUpsAtOnce).toBe(4);
-    expect(webApi.lookUpCalls.toSorted()).toEqual([...(AppLogic.files?.keys() ?? [])].toSorted());
+    expect(webApi.lookUpCalls.toSorted()).toEqual([...(env.logic.files?.keys() ?? [])].toSorted());
     expect(state.refreshProgress).toBeNull();
     expect(shell.snackTexts).toEqual([
       "3 files updated, 2 no longer on the service, 1 could not be checked.",
     ]);
     expect([...state.goneFromService].toSorted()).toEqual(["code3", "code4"]);
     // Gone files stay listed until the user removes them.
-    expect(AppLogic.files?.size).toBe(10);
+    expect(env.logic.files?.size).toBe(10);
     await settle();
     expect(storedText()).toContain('"renamed2.txt"');
   });
@@ -182,7 +181,7 @@ describe("refreshing the whole list", () => {
   it("starts no more lookups once the screen is gone", async () => {
     store("a.txt", "b.txt", "c.txt", "d.txt", "e.txt", "f.txt");
     const slow = deferred<LookUp>();
-    for (const code of AppLogic.files?.keys() ?? []) answer(code, () => slow.promise);
+    for (const code of env.logic.files?.keys() ?? []) answer(code, () => slow.promise);
     const done = state.refreshAllFiles();
     await settle();
     state.dispose();
@@ -196,12 +195,12 @@ describe("refreshing the whole list", () => {
 describe("removing a gone file", () => {
   it("takes it off the list and the selection, keeps knowing it is gone, and saves", async () => {
     store("a.txt", "b.txt");
-    AppLogic.selected = ["code1", "code0"];
+    env.logic.selected = ["code1", "code0"];
     await state.refreshFile("code0");
     state.removeFromList("code0");
     await settle();
-    expect([...(AppLogic.files?.keys() ?? [])]).toEqual(["code1"]);
-    expect(AppLogic.selected).toEqual(["code1"]);
+    expect([...(env.logic.files?.keys() ?? [])]).toEqual(["code1"]);
+    expect(env.logic.selected).toEqual(["code1"]);
     // An old export imported later must not bring it back as a file still there.
     expect(state.isGoneFromService("code0")).toBe(true);
     expect(storedText()).toBe('{"code1":{"filename":"b.txt","size":10,"url":"https://h/d/1"}}');

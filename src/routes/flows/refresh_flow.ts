@@ -3,14 +3,12 @@
 // marked (for this run of the app only) so that the user can take it off the list; no answer
 // changes nothing.
 
-import { AppLogic } from "../../app_logic";
-import { debugLog } from "../../debug_log";
-import type { JsonObject } from "../../ordered_json";
-import { isOddRecord } from "../../record_check";
-import { recordFilename, recordSize } from "../../records";
+import { debugLog } from "../../common/debug_log";
+import type { JsonObject } from "../../files_list/ordered_json";
+import { isOddRecord } from "../../files_list/record_check";
+import { recordFilename, recordSize } from "../../files_list/records";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
-import { dropThumbnails } from "./thumbnail_flow";
 
 export type RefreshOutcome = "updated" | "unchanged" | "gone" | "unreachable" | "unusable";
 
@@ -34,7 +32,7 @@ function isSize(value: unknown): value is number {
 
 /** Looks one stored file up and applies what the service answered. Saves nothing. */
 async function refreshRecord(host: RefreshHost, code: string): Promise<RefreshOutcome> {
-  const before = AppLogic.files?.get(code);
+  const before = host.logic.files?.get(code);
   // A record this version cannot read is kept as stored, not rewritten from an answer.
   if (!before || isOddRecord(before)) return "unchanged";
   const nameBefore = recordFilename(before);
@@ -43,7 +41,7 @@ async function refreshRecord(host: RefreshHost, code: string): Promise<RefreshOu
   let status: number;
   let answer: JsonObject | null;
   try {
-    ({ status, answer } = await AppLogic.webApi.lookUpFile(code));
+    ({ status, answer } = await host.logic.webApi.lookUpFile(code));
   } catch (error) {
     debugLog(`lookup failed: ${error instanceof Error ? error.name : "unknown error"}`);
     return "unreachable";
@@ -58,7 +56,7 @@ async function refreshRecord(host: RefreshHost, code: string): Promise<RefreshOu
   if (status !== 200 || typeof filename !== "string" || filename === "") return "unusable";
   if (host.goneFromService.has(code)) host.setState(() => host.goneFromService.delete(code));
 
-  const record = AppLogic.files?.get(code);
+  const record = host.logic.files?.get(code);
   // Renamed, replaced or removed here while the lookup ran: the answer is older than that.
   if (
     record !== before ||
@@ -78,14 +76,14 @@ async function refreshRecord(host: RefreshHost, code: string): Promise<RefreshOu
   return "updated";
 }
 
-function save(): void {
-  void AppLogic.saveFiles().catch(() => {});
+function save(host: FlowHost): void {
+  void host.logic.saveFiles().catch(() => {});
 }
 
 /** One file, from its info page; tells the user the outcome except "gone", which the page shows. */
 export async function refreshFile(host: RefreshHost, code: string): Promise<RefreshOutcome> {
   const outcome = await refreshRecord(host, code);
-  if (outcome === "updated") save();
+  if (outcome === "updated") save(host);
   const message = {
     updated: text.REFRESH_UPDATED,
     unchanged: text.REFRESH_UNCHANGED,
@@ -100,7 +98,7 @@ export async function refreshFile(host: RefreshHost, code: string): Promise<Refr
 /** Every stored file, a few lookups at a time, with progress and a summary at the end. */
 export async function refreshAllFiles(host: RefreshHost): Promise<void> {
   if (host.refreshProgress !== null) return;
-  const codes = [...(AppLogic.files?.keys() ?? [])];
+  const codes = [...(host.logic.files?.keys() ?? [])];
   if (codes.length === 0) {
     host.shell.showSnackBar(text.NOTHING_TO_REFRESH);
     return;
@@ -130,7 +128,7 @@ export async function refreshAllFiles(host: RefreshHost): Promise<void> {
   host.setState(() => {
     host.refreshProgress = null;
   });
-  if (counts.updated > 0) save();
+  if (counts.updated > 0) save(host);
   if (host.disposed) return;
   host.shell.showSnackBar(
     text.refreshSummaryText(counts.updated, counts.gone, counts.unreachable + counts.unusable),
@@ -139,13 +137,13 @@ export async function refreshAllFiles(host: RefreshHost): Promise<void> {
 
 /** Takes a file off the list (the user's choice, once the service no longer has it). */
 export function removeFromList(host: RefreshHost, code: string): void {
-  if (!AppLogic.files?.has(code)) return;
+  if (!host.logic.files?.has(code)) return;
   host.setState(() => {
-    AppLogic.files?.delete(code);
-    AppLogic.selected = AppLogic.selected.filter((selected) => selected !== code);
+    host.logic.files?.delete(code);
+    host.logic.selected = host.logic.selected.filter((selected) => selected !== code);
     // Still known as gone: an old export imported later does not bring it back.
   });
-  dropThumbnails([code]);
-  save();
+  host.logic.thumbnails.drop([code]);
+  save(host);
   host.shell.showSnackBar(text.REMOVED_FROM_LIST);
 }

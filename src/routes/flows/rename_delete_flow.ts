@@ -1,12 +1,10 @@
 // Renaming and deleting files on the service, with their dialogs, and keeping the list in
 // step with what the service answered.
 
-import { AppLogic } from "../../app_logic";
-import { debugLog } from "../../debug_log";
+import { debugLog } from "../../common/debug_log";
 import * as text from "../messages";
 import type { DeleteOptions, RenameOptions } from "../quorvane_route_context";
 import type { FlowHost } from "./flow_host";
-import { dropThumbnails } from "./thumbnail_flow";
 
 export async function handleFileRename(
   host: FlowHost,
@@ -18,9 +16,9 @@ export async function handleFileRename(
     showRenameDialog(host, deleteCode, oldName, onDone);
     return;
   }
-  let result: Awaited<ReturnType<typeof AppLogic.webApi.renameFile>>;
+  let result: Awaited<ReturnType<typeof host.logic.webApi.renameFile>>;
   try {
-    result = await AppLogic.webApi.renameFile(deleteCode, newName);
+    result = await host.logic.webApi.renameFile(deleteCode, newName);
   } catch {
     host.shell.showSnackBar(text.SERVICE_UNREACHABLE);
     return;
@@ -29,10 +27,10 @@ export async function handleFileRename(
     const answered = result.get("new_filename");
     const stored = typeof answered === "string" ? answered : newName;
     host.setState(() => {
-      AppLogic.files?.get(deleteCode)?.set("filename", stored);
+      host.logic.files?.get(deleteCode)?.set("filename", stored);
     });
     onDone(stored);
-    void AppLogic.saveFiles().catch(() => {});
+    void host.logic.saveFiles().catch(() => {});
     // The service may store another name than the one typed (characters it does not take).
     if (stored !== newName) host.shell.showSnackBar(text.storedAsText(stored));
     return;
@@ -89,9 +87,9 @@ export async function handleFileDelete(
   const removed: string[] = [];
   for (const key of deleteList) {
     debugLog("deleting ");
-    let result: Awaited<ReturnType<typeof AppLogic.webApi.deleteFile>>;
+    let result: Awaited<ReturnType<typeof host.logic.webApi.deleteFile>>;
     try {
-      result = await AppLogic.webApi.deleteFile(key);
+      result = await host.logic.webApi.deleteFile(key);
     } catch {
       // What the service deleted before it went out of reach is still removed below.
       message = text.SERVICE_UNREACHABLE;
@@ -108,14 +106,14 @@ export async function handleFileDelete(
     }
   }
   if (message) host.shell.showSnackBar(message);
-  dropThumbnails(removed);
+  host.logic.thumbnails.drop(removed);
   host.setState(() => {
-    for (const key of removed) AppLogic.files?.delete(key);
+    for (const key of removed) host.logic.files?.delete(key);
     if (removed.length > 0) {
-      AppLogic.selected = AppLogic.selected.filter((key) => !removed.includes(key));
+      host.logic.selected = host.logic.selected.filter((key) => !removed.includes(key));
     }
   });
-  void AppLogic.saveFiles().catch(() => {});
+  void host.logic.saveFiles().catch(() => {});
 }
 
 function showDeleteDialog(

@@ -2,9 +2,9 @@
 // ownership, so they can be saved whatever failed. It needs nothing of the main screen: the
 // list in memory when there is one, otherwise the stored text as it stands.
 
-import { AppLogic } from "../../app_logic";
-import { debugLog } from "../../debug_log";
-import { isJsonObject, parseJson, stringifyJson } from "../../ordered_json";
+import type { AppParts } from "../../app/app_parts";
+import { debugLog } from "../../common/debug_log";
+import { isJsonObject, parseJson, stringifyJson } from "../../files_list/ordered_json";
 import * as text from "../messages";
 
 function countOf(listText: string): number {
@@ -17,17 +17,17 @@ function countOf(listText: string): number {
 }
 
 /** Saves the whole list to a file the user chooses; completes with what to tell them. */
-export async function rescueExport(): Promise<string> {
+export async function rescueExport({ logic }: Pick<AppParts, "logic">): Promise<string> {
   let content: string | null = null;
   try {
     // Encoded before anything waits: the save chooser opens only inside the user's press.
-    if (AppLogic.files) content = stringifyJson(AppLogic.files);
+    if (logic.files) content = stringifyJson(logic.files);
   } catch (error) {
     debugLog(`list in memory not encoded: ${error instanceof Error ? error.name : "unknown"}`);
   }
   try {
-    content ??= await AppLogic.platformApi.storedListText();
-    const savedAs = await AppLogic.platformApi.saveFileAs(text.EXPORT_FILE_NAME, content);
+    content ??= await logic.platformApi.storedListText();
+    const savedAs = await logic.platformApi.saveFileAs(text.EXPORT_FILE_NAME, content);
     return savedAs === null ? text.EXPORT_FAILED : text.exportedText(countOf(content), savedAs);
   } catch (error) {
     debugLog(`rescue export failed: ${error instanceof Error ? error.name : "unknown"}`);

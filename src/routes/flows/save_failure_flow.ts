@@ -1,17 +1,16 @@
 // A save of the files list that fails is never silent: the user is told and can try again.
 // The changes stay in memory either way, and the next change saves them too.
 
-import { AppLogic } from "../../app_logic";
 import type { Subscription } from "../../platform/connectivity";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
 
 export function watchSaveFailures(host: FlowHost): Subscription {
-  return AppLogic.onSaveResult((saved) => {
+  return host.logic.onSaveResult((saved) => {
     if (saved || host.disposed) return;
     host.shell.showSnackBar(text.SAVE_FAILED, {
       label: text.TRY_AGAIN,
-      onPressed: () => void AppLogic.saveFiles(),
+      onPressed: () => void host.logic.saveFiles(),
     });
   });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { type FilesSort, isFilesSort } from "../../app_settings";
-import type { JsonValue } from "../../ordered_json";
-import { type FilesMap, makeUploadedFile } from "../../records";
+import { type FilesSort, isFilesSort } from "../../app/app_settings";
+import type { JsonValue } from "../../files_list/ordered_json";
+import { type FilesMap, makeUploadedFile } from "../../files_list/records";
 import { FILES_SORTS, searchKey, visibleFiles } from "./search_sort";
 
 /** Oldest first, each under "c" + its position. */

@@ -1,14 +1,14 @@
 // Which stored files the grid shows, and in what order: a name search that ignores case and
 // accents, and the chosen sort. Pure: the files map is read, never changed.
 
-import type { FilesSort } from "../../app_settings";
+import type { FilesSort } from "../../app/app_settings";
 import {
   type FilesMap,
   recordFilename,
   recordSize,
   recordUrl,
   type UploadedFile,
-} from "../../records";
+} from "../../files_list/records";
 import { uploadSeconds } from "../upload_time";
 
 export const FILES_SORTS: readonly { value: FilesSort; label: string }[] = [
@@ -18,7 +18,7 @@ export const FILES_SORTS: readonly { value: FilesSort; label: string }[] = [
   { value: "size", label: "Size (largest first)" },
 ];
 
-export type StoredFile = readonly [code: string, record: UploadedFile];
+type StoredFile = readonly [code: string, record: UploadedFile];
 
 const COMBINING_MARKS = /\p{M}/gu;
 

@@ -5,8 +5,7 @@
 // they wait. Signs that the service went away meanwhile also check at once: a request that got
 // no answer, and the page coming back after a while out of view.
 
-import { AppLogic } from "../../app_logic";
-import { debugLog } from "../../debug_log";
+import { debugLog } from "../../common/debug_log";
 import type { ConnectivityResult, Subscription } from "../../platform/connectivity";
 import type { PageLife } from "../../platform/page_life";
 import type { SnackBarHandle } from "../../shell/shell";
@@ -41,10 +40,10 @@ const downBars = new WeakMap<StatusHost, SnackBarHandle>();
 const checksRunning = new WeakMap<StatusHost, number>();
 
 /** While uploads wait for the service, it is asked this often. */
-export const WAITING_RECHECK_MS = 5_000;
+const WAITING_RECHECK_MS = 5_000;
 
-function uploadsWait(): boolean {
-  return AppLogic.uploadingQueue.length > 0;
+function uploadsWait(host: StatusHost): boolean {
+  return host.logic.uploadingQueue.length > 0;
 }
 
 /** Files joined the queue while the service is not up: a check now, and often after. */
@@ -61,7 +60,7 @@ export async function checkServiceStatus(host: StatusHost): Promise<boolean> {
   let up: boolean;
   let answered = true;
   try {
-    up = await AppLogic.webApi.checkNetwork();
+    up = await host.logic.webApi.checkNetwork();
   } catch {
     // No answer at all: retried like a service that answered as down.
     up = false;
@@ -89,7 +88,7 @@ export async function checkServiceStatus(host: StatusHost): Promise<boolean> {
   }
   // Overlapping checks keep one pending retry, not one each.
   cancelRetry(host);
-  if (uploadsWait()) {
+  if (uploadsWait(host)) {
     host._retryTimer = setTimeout(() => {
       host._retryTimer = null;
       void checkServiceStatus(host);
@@ -129,7 +128,7 @@ export async function recheckService(host: StatusHost, { stopUploads = true } = 
 }
 
 /** Hidden this long, the page checks the service again when it is shown. */
-export const HIDDEN_RECHECK_MS = 60_000;
+const HIDDEN_RECHECK_MS = 60_000;
 
 /**
  * Checks again when the page comes back after more than a minute out of view: the service
@@ -140,11 +139,11 @@ export function watchPageShown(host: StatusHost, page: PageLife): Subscription {
   return page.onShownAgain((hiddenMs) => {
     if (hiddenMs > HIDDEN_RECHECK_MS) void recheckService(host, { stopUploads: false });
     // Uploads that wait for the service go on as soon as the page is back and it is up.
-    else if (!host._serviceUp && uploadsWait()) uploadsWaitForService(host);
+    else if (!host._serviceUp && uploadsWait(host)) uploadsWaitForService(host);
   });
 }
 
-export function cancelRetry(host: StatusHost): void {
+function cancelRetry(host: StatusHost): void {
   if (host._retryTimer !== null) clearTimeout(host._retryTimer);
   host._retryTimer = null;
 }

@@ -1,16 +1,27 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { AppParts } from "../../app/app_parts";
+import { makeUploadedFile, type UploadEvent } from "../../files_list/records";
 import { BroadcastChannelController } from "../../platform/broadcast";
 import type { FakeClipboard } from "../../platform/fake_clipboard";
-import { makeUploadedFile, type UploadEvent } from "../../records";
 import { FakeShell } from "../../shell/fake_shell";
-import { installTestPlatform, settle } from "../../test_fixture";
+import { makeTestApp, settle } from "../../test_fixture";
 import * as text from "../messages";
 import { announceWhenStored } from "./upload_done_flow";
 
 let shell: FakeShell;
 let clipboard: FakeClipboard;
 let channel: BroadcastChannelController<UploadEvent>;
+let app: AppParts;
 const host = {
+  get logic() {
+    return app.logic;
+  },
+  get settings() {
+    return app.settings;
+  },
+  get platform() {
+    return app.platform;
+  },
   get shell() {
     return shell;
   },
@@ -20,7 +31,7 @@ const host = {
 };
 
 beforeEach(() => {
-  ({ clipboard } = installTestPlatform());
+  ({ clipboard, app } = makeTestApp());
   shell = new FakeShell();
   host.disposed = false;
   channel = new BroadcastChannelController<UploadEvent>();

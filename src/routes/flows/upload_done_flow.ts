@@ -2,8 +2,8 @@
 // stored while that bar is still up join it, so several uploads that end together give one
 // bar that counts them and copies all their links.
 
+import { recordFilename, recordUrl, type UploadEvent } from "../../files_list/records";
 import type { BroadcastStream } from "../../platform/broadcast";
-import { recordFilename, recordUrl, type UploadEvent } from "../../records";
 import type { Shell, SnackBarHandle } from "../../shell/shell";
 import * as text from "../messages";
 import { copyLink, copyLinks } from "./copy_flow";
@@ -28,16 +28,14 @@ function announce(host: FlowHost, name: string, url: string): void {
   if (count === 1) {
     bar = shell.showSnackBar(
       text.uploadedText(name),
-      url === ""
-        ? undefined
-        : { label: text.COPY_LINK, onPressed: () => void copyLink(shell, url) },
+      url === "" ? undefined : { label: text.COPY_LINK, onPressed: () => void copyLink(host, url) },
     );
   } else {
     bar = shell.showSnackBar(
       text.filesUploadedText(count),
       links.length === 0
         ? undefined
-        : { label: text.COPY_LINKS, onPressed: () => void copyLinks(shell, links) },
+        : { label: text.COPY_LINKS, onPressed: () => void copyLinks(host, links) },
     );
   }
   announcements.set(shell, { bar, count, links });

@@ -2,23 +2,22 @@
 // once, dropped or pasted, waiting from a share or a launch, and the upload tiles' controls.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLogic } from "../../app_logic";
+import { UploadKey, type UploadQueueEntry } from "../../files_list/records";
 import type { IncomingBatch } from "../../platform/incoming_files";
-import { UploadKey, type UploadQueueEntry } from "../../records";
 import { FakeShell } from "../../shell/fake_shell";
-import { installTestPlatform, pickedFile, result, settle } from "../../test_fixture";
+import { hearUploads, makeTestApp, pickedFile, result, settle } from "../../test_fixture";
 import * as text from "../messages";
 import { QuorvaneRouteState } from "../quorvane_route_state";
 
-let env: ReturnType<typeof installTestPlatform>;
+let env: ReturnType<typeof makeTestApp>;
 let shell: FakeShell;
 let state: QuorvaneRouteState;
 
 beforeEach(() => {
-  env = installTestPlatform();
+  env = makeTestApp();
   shell = new FakeShell();
-  state = new QuorvaneRouteState({ shell, connectivity: env.connectivity });
-  AppLogic.files = new Map();
+  state = new QuorvaneRouteState({ app: env.app, shell, connectivity: env.connectivity });
+  env.logic.files = new Map();
   state._serviceUp = true;
   env.host.flags.set("tos_accepted", true);
 });
@@ -27,7 +26,7 @@ afterEach(() => {
   state.dispose();
 });
 
-const queuedNames = () => AppLogic.uploadingQueue.map((entry) => entry.fileObject.name);
+const queuedNames = () => env.logic.uploadingQueue.map((entry) => entry.fileObject.name);
 const fileOf = (name: string, size: number) => new File([new Uint8Array(size)], name);
 /** From the share sheet or a launch: the user handed these over. */
 const shared = (...files: File[]): IncomingBatch => ({ files, refused: null, fromUser: true });
@@ -62,13 +61,13 @@ describe("several files in one pick", () => {
     pickSeveral(["a", 0], ["b", 0]);
     await state._uploadFile();
     expect(shell.snackTexts).toEqual([text.EMPTY_FILE, text.EMPTY_FILE]);
-    expect(AppLogic.uploadingQueue).toEqual([]);
+    expect(env.logic.uploadingQueue).toEqual([]);
   });
 
   it("fails quietly on a host answer that is no list of paths", async () => {
     env.host.override("getFiles", () => true);
     await state._uploadFile();
-    expect(AppLogic.uploadingQueue).toEqual([]);
+    expect(env.logic.uploadingQueue).toEqual([]);
     expect(shell.snackTexts).toEqual([]);
   });
 });
@@ -77,7 +76,7 @@ describe("dropped or pasted files", () => {
   it("are kept like picked files and queued in the order given, with no picker", async () => {
     await state.offerHandedFiles([fileOf("photo.png", 4), fileOf("notes.txt", 2)], 0);
     expect(queuedNames()).toEqual(["photo.png", "notes.txt"]);
-    const [first] = AppLogic.uploadingQueue;
+    const [first] = env.logic.uploadingQueue;
     expect(await env.fileSystem.length(first?.fileObject.realFile.path ?? "")).toBe(4);
     expect(first?.fileObject.size).toBe(4);
     expect(env.host.callsOf("getFiles")).toEqual([]);
@@ -94,15 +93,14 @@ describe("dropped or pasted files", () => {
     state._serviceUp = false;
     env.webApi.setServiceUp(false);
     env.webApi.checkAnswers = [false, false];
+    const heard = hearUploads(env.logic);
     await state.offerHandedFiles([fileOf("a.txt", 1)], 0);
     expect(queuedNames()).toEqual(["a.txt"]);
-    const [entry] = AppLogic.uploadingQueue;
+    const [entry] = env.logic.uploadingQueue;
     if (!entry) throw new Error("not queued");
-    const events: string[] = [];
-    entry.stream = AppLogic.uploadFileStream(entry.key, entry.fileObject);
-    entry.stream?.listen({ onEvent: (event) => events.push(`${event.type} ${event.value}`) });
+    const events = () => heard(entry.key.id).map((event) => `${event.type} ${event.value}`);
     await vi.advanceTimersByTimeAsync(0);
-    expect(events).toEqual(["waiting true"]);
+    expect(events()).toEqual(["waiting true"]);
     // Asked at once, then every 5 s while the file waits; no "is down" snack bar meanwhile.
     expect(env.webApi.checks).toBe(1);
     await vi.advanceTimersByTimeAsync(5_000);
@@ -114,7 +112,7 @@ describe("dropped or pasted files", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(env.webApi.checks).toBe(3);
     expect(state._serviceUp).toBe(true);
-    expect(events).toEqual(["waiting true", "waiting false"]);
+    expect(events()).toEqual(["waiting true", "waiting false"]);
     expect(env.webApi.uploads.map((upload) => upload.fileObject.name)).toEqual(["a.txt"]);
     vi.useRealTimers();
   });
@@ -133,7 +131,7 @@ describe("dropped or pasted files", () => {
     env.host.flags.clear();
     await state.offerHandedFiles([fileOf("a.txt", 1), fileOf("empty", 0)], 0);
     expect(shell.dialog.spec.title).toBe(text.TERMS_TITLE);
-    expect(AppLogic.uploadingQueue).toEqual([]);
+    expect(env.logic.uploadingQueue).toEqual([]);
     shell.dialog.press("GOT IT!");
     await settle(30);
     expect(queuedNames()).toEqual(["a.txt"]);
@@ -155,7 +153,7 @@ describe("files shared to the app or opened with it", () => {
     await settle(30);
     expect(queuedNames()).toEqual(["one.jpg", "two.jpg", "three.pdf"]);
     await state.offerWaitingFiles();
-    expect(AppLogic.uploadingQueue).toHaveLength(3);
+    expect(env.logic.uploadingQueue).toHaveLength(3);
   });
 
   it("are offered when they arrive while the screen runs", async () => {
@@ -220,10 +218,10 @@ describe("files any site could have posted to the share target", () => {
       { name: "invoicefdp.exe", detail: "1.50 KB" },
       { name: "b.txt", detail: "2.00 B" },
     ]);
-    expect(AppLogic.uploadingQueue).toEqual([]);
+    expect(env.logic.uploadingQueue).toEqual([]);
     shell.dialog.press("CANCEL");
     await settle(30);
-    expect(AppLogic.uploadingQueue).toEqual([]);
+    expect(env.logic.uploadingQueue).toEqual([]);
     expect(shell.openDialogs).toEqual([]);
     expect(await env.incoming.waiting()).toBe("nothing");
   });
@@ -278,7 +276,7 @@ describe("files any site could have posted to the share target", () => {
     env.incoming.arrive(posted(fileOf("b.txt", 1)));
     await state.offerWaitingFiles();
     expect(shell.dialog.spec.title).toBe("Upload 1 shared file?");
-    expect(AppLogic.uploadingQueue).toEqual([]);
+    expect(env.logic.uploadingQueue).toEqual([]);
   });
 });
 
@@ -287,8 +285,7 @@ describe("upload tile controls", () => {
     const file = pickedFile(name, 4);
     env.fileSystem.put(file.realFile.path, new Uint8Array(4));
     const entry: UploadQueueEntry = { key: new UploadKey(), fileObject: file, stream: null };
-    AppLogic.uploadingQueue.push(entry);
-    entry.stream = AppLogic.uploadFileStream(entry.key, file);
+    env.logic.queueUpload(entry);
     await settle();
     env.webApi.uploads.at(-1)?.done.resolve(result({ ok: false, statusCode: 503 }));
     await settle(30);
@@ -297,15 +294,17 @@ describe("upload tile controls", () => {
 
   it("'Retry' queues the same file again as a new entry, and its failed tile goes", async () => {
     const failed = await failedUpload("a.txt");
-    expect(AppLogic.failedUploads).toEqual([failed]);
+    expect(env.logic.failedUploads).toEqual([failed]);
     const redraws = vi.fn();
     state.subscribe(redraws);
     await state.retryUpload(failed.key);
-    expect(AppLogic.failedUploads).toEqual([]);
-    const [again] = AppLogic.uploadingQueue;
+    expect(env.logic.failedUploads).toEqual([]);
+    const [again] = env.logic.uploadingQueue;
     expect(again?.key).not.toBe(failed.key);
     expect(again?.fileObject.realFile).toBe(failed.fileObject.realFile);
-    expect(again?.fileObject.locked).toBeUndefined();
+    // A file object of its own, so its upload started as it was queued.
+    expect(again?.fileObject).not.toBe(failed.fileObject);
+    expect(again?.stream).not.toBeNull();
     expect(redraws).toHaveBeenCalledTimes(1);
     expect(env.host.cacheClears).toBe(0);
   });
@@ -319,7 +318,7 @@ describe("upload tile controls", () => {
     const failed = await failedUpload("a.txt");
     failed.fileObject.uploadUrl = "https://files.example/uploads/7";
     await state.retryUpload(failed.key);
-    const [again] = AppLogic.uploadingQueue;
+    const [again] = env.logic.uploadingQueue;
     expect(again?.fileObject.uploadUrl).toBe("https://files.example/uploads/7");
     expect(env.webApi.endedUploads).toEqual(["https://files.example/uploads/8"]);
   });
@@ -330,8 +329,8 @@ describe("upload tile controls", () => {
     env.webApi.checkAnswers = [false];
     await state.retryUpload(failed.key);
     expect(shell.snackTexts).toEqual([text.serviceDownText(15)]);
-    expect(AppLogic.failedUploads).toEqual([failed]);
-    expect(AppLogic.uploadingQueue).toEqual([]);
+    expect(env.logic.failedUploads).toEqual([failed]);
+    expect(env.logic.uploadingQueue).toEqual([]);
     state.dispose();
   });
 
@@ -342,8 +341,8 @@ describe("upload tile controls", () => {
     await state.retryUpload(failed.key);
     expect(env.webApi.checks).toBe(checks + 1);
     expect(state._serviceUp).toBe(true);
-    expect(AppLogic.failedUploads).toEqual([]);
-    expect(AppLogic.uploadingQueue).toHaveLength(1);
+    expect(env.logic.failedUploads).toEqual([]);
+    expect(env.logic.uploadingQueue).toHaveLength(1);
   });
 
   it("'Dismiss' removes the failed tile and lets go of its file", async () => {
@@ -351,16 +350,15 @@ describe("upload tile controls", () => {
     const redraws = vi.fn();
     state.subscribe(redraws);
     state.dismissFailedUpload(failed.key);
-    expect(AppLogic.failedUploads).toEqual([]);
+    expect(env.logic.failedUploads).toEqual([]);
     expect(redraws).toHaveBeenCalledTimes(1);
     expect(env.host.cacheClears).toBe(1);
   });
 
   it("'Cancel upload' redraws at once, and tells when the file had to be kept", async () => {
     await state.offerHandedFiles([fileOf("a.txt", 1)], 0);
-    const [entry] = AppLogic.uploadingQueue;
+    const [entry] = env.logic.uploadingQueue;
     if (!entry) throw new Error("not queued");
-    entry.stream = AppLogic.uploadFileStream(entry.key, entry.fileObject);
     await settle();
     env.webApi.deleteAnswers.set("LATE", async () => result({ ok: false, statusCode: 500 }));
     const redraws = vi.fn();
@@ -368,11 +366,11 @@ describe("upload tile controls", () => {
 
     const cancelled = state.cancelUpload(entry.key);
     expect(redraws).toHaveBeenCalledTimes(1);
-    expect(AppLogic.isCancelling(entry.key)).toBe(true);
+    expect(env.logic.isCancelling(entry.key)).toBe(true);
     env.webApi.uploads[0]?.done.resolve(result({ ok: true, url: "u", delete: "LATE" }));
     await cancelled;
     expect(shell.snackTexts).toEqual([text.CANCEL_TOO_LATE]);
     expect(redraws).toHaveBeenCalledTimes(2);
-    expect(AppLogic.files?.has("LATE")).toBe(true);
+    expect(env.logic.files?.has("LATE")).toBe(true);
   });
 });

@@ -4,15 +4,13 @@
 // accepted files join the upload queue in the order they were handed over; while the service
 // is not up they wait there (nothing is sent until it is).
 
-import { AppLogic } from "../../app_logic";
-import { debugLog } from "../../debug_log";
-import { Platform } from "../../platform/platform";
+import { debugLog } from "../../common/debug_log";
 import {
   isPermissionRefused,
   type PermissionRefused,
   type PickedFile,
   UploadKey,
-} from "../../records";
+} from "../../files_list/records";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
 
@@ -29,9 +27,9 @@ export interface Handover {
   refusals: string[];
 }
 
-export type HandoverSource = () => Promise<Handover | PermissionRefused | null>;
+type HandoverSource = () => Promise<Handover | PermissionRefused | null>;
 
-export interface OfferOptions {
+interface OfferOptions {
   /** Runs inside the rebuild that queues the files (a retry drops its failed tile there). */
   onQueued?: () => void;
 }
@@ -41,7 +39,7 @@ export async function offerFiles(
   source: HandoverSource,
   options: OfferOptions = {},
 ): Promise<void> {
-  const api = AppLogic.platformApi;
+  const api = host.logic.platformApi;
   try {
     if (!(await api.getBool("tos_accepted"))) {
       showTermsDialog(host, () => offerFiles(host, source, options));
@@ -49,7 +47,7 @@ export async function offerFiles(
     }
     // Browsers grant this only in answer to a user action: the press, drop or paste (or
     // "GOT IT!") that started this flow still counts here.
-    void Platform.current.notifications.requestPermission().catch(() => {});
+    void host.platform.notifications.requestPermission().catch(() => {});
     const handover = await source();
     if (!handover) return;
     if (isPermissionRefused(handover)) {
@@ -63,7 +61,7 @@ export async function offerFiles(
     if (accepted.length === 0) return;
     host.setState(() => {
       for (const fileObject of accepted) {
-        AppLogic.uploadingQueue.push({ key: new UploadKey(), fileObject, stream: null });
+        host.logic.queueUpload({ key: new UploadKey(), fileObject, stream: null });
       }
       options.onQueued?.();
     });
@@ -77,7 +75,7 @@ export async function offerFiles(
 export function uploadFile(host: UploadHost): Promise<void> {
   return offerFiles(host, async () => {
     debugLog("asking for file");
-    const picked = await AppLogic.platformApi.askForFiles();
+    const picked = await host.logic.platformApi.askForFiles();
     if (picked === null || isPermissionRefused(picked)) return picked;
     return { files: picked, refusals: [] };
   });
@@ -108,7 +106,7 @@ function showTermsDialog(host: UploadHost, again: () => Promise<void>): void {
         onPressed: () => {
           dialog.close();
           // Sent before the restarted flow reads the flag; the host answers in order.
-          void AppLogic.platformApi.setBool("tos_accepted").catch(() => {});
+          void host.logic.platformApi.setBool("tos_accepted").catch(() => {});
           shell.showSnackBar(text.TERMS_ACCEPTED);
           void again();
         },

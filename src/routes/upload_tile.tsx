@@ -1,0 +1,193 @@
+// The tile of a queued upload: it follows the entry's event stream and shows its progress (with
+// a cancel), its failure (with a retry and a dismiss), or the file it stored.
+
+import { useSyncExternalStore } from "react";
+import { shownName } from "../files_list/record_check";
+import {
+  type PickedFile,
+  recordFilename,
+  recordSize,
+  recordUrl,
+  type UploadEvent,
+  type UploadedFile,
+  type UploadKey,
+  type UploadQueueEntry,
+} from "../files_list/records";
+import { followUpload, NO_EVENTS, type UploadSnapshot } from "../uploads/upload_follower";
+import { humanSize } from "../utils";
+import { remainingText } from "../web_api_wrapper/upload_progress";
+import { iconNameFor } from "./file_icons";
+import type { DeleteHandler, RenameHandler } from "./file_info";
+import { FileWidgetGrid } from "./file_widget_grid";
+import { useQuorvaneRoute } from "./quorvane_route_context";
+import { UploadTileControls } from "./upload_tile_controls";
+
+// Why an upload failed, in the user's words: the connection, the service's own refusal, or
+// its disk.
+export const CONNECTION_LOST = "The connection was lost.";
+const NO_SPACE_ON_SERVICE = "Not enough space on the service.";
+const refusedText = (message: string | null) =>
+  message === null || message === ""
+    ? "The service refused the file."
+    : `The service refused the file: ${message}`;
+/** Behind the upload under way. */
+const QUEUED_TEXT = "Waiting";
+/** Until the service answers as up. */
+const WAITING_TEXT = "Waiting for Quorvane…";
+const INSUFFICIENT_STORAGE = 507;
+
+/** The failure of an upload that ended with this event, or null when it did not fail. */
+function failureText(event: UploadEvent): string | null {
+  if (event.type === "error") return CONNECTION_LOST;
+  if (event.type !== "errorEnd") return null;
+  if (event.statusCode === INSUFFICIENT_STORAGE) return NO_SPACE_ON_SERVICE;
+  return refusedText(event.value);
+}
+
+interface QueueTileView {
+  filename: string;
+  fileSize: number;
+  url: string;
+  deleteCode: string;
+  uploading: boolean;
+  /** The upload ended without storing a file. */
+  failed: boolean;
+  progress: number | null;
+  /** Text above the progress bar, when the progress is known or the upload waits. */
+  progressText: string | null;
+  /** The upload waits for the service to answer as up. */
+  waiting: boolean;
+  /** The time the upload still needs, at its latest speed; null while not known. */
+  timeLeft: string | null;
+  error: string | null;
+}
+
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/**
+ * What a queued entry's tile shows, from the latest event of its upload. `behindOthers`: an
+ * earlier entry of the queue is still being sent, so this one waits its turn.
+ */
+function queueTileView(
+  key: UploadKey,
+  fileObject: PickedFile,
+  { latest, done }: UploadSnapshot,
+  behindOthers = false,
+): QueueTileView {
+  const view: QueueTileView = {
+    filename: shownName(fileObject.name),
+    fileSize: fileObject.size,
+    url: "",
+    deleteCode: String(key),
+    uploading: true,
+    failed: false,
+    progress: null,
+    progressText: null,
+    waiting: false,
+    timeLeft: null,
+    error: null,
+  };
+  let speed = 0;
+  if (latest !== null && !done) {
+    if (latest.type === "progress") {
+      view.progress = latest.value.progress;
+      speed = latest.value.bytesPerSec;
+    } else if (latest.type === "waiting" && latest.value) {
+      view.waiting = true;
+    }
+  } else if (latest !== null) {
+    if (latest.type === "end") {
+      const record: UploadedFile = latest.value.file;
+      view.filename = recordFilename(record);
+      view.fileSize = recordSize(record);
+      view.url = recordUrl(record);
+      view.deleteCode = latest.value.delete;
+      view.uploading = false;
+    } else if (latest.type === "errorEnd" || latest.type === "error") {
+      view.error = failureText(latest);
+      view.uploading = false;
+      view.failed = true;
+    }
+  }
+  if (view.waiting) {
+    view.progressText = WAITING_TEXT;
+  } else if (view.progress !== null) {
+    view.progressText = `${roundHalfAwayFromZero(view.progress * 100)}% (${humanSize(speed)}/s)`;
+    if (speed > 0 && Number.isFinite(view.fileSize)) {
+      const seconds = Math.max(0, Math.trunc(((1 - view.progress) * view.fileSize) / speed));
+      view.timeLeft = remainingText(seconds);
+    }
+  } else if (latest === null && behindOthers) {
+    view.progressText = QUEUED_TEXT;
+    view.progress = 0;
+  }
+  return view;
+}
+
+function doNothing(): void {}
+
+function noSubscription(): () => void {
+  return doNothing;
+}
+
+interface UploadTileProps {
+  entry: UploadQueueEntry;
+  /** An earlier entry of the queue is being sent first. */
+  behindOthers?: boolean;
+  /** Whether the tile, once it stands for the stored file, is the grid's tab stop. */
+  focusable?: boolean;
+  compact: boolean;
+  handleDelete: DeleteHandler;
+  handleRename: RenameHandler | null;
+}
+
+export function UploadTile({
+  entry,
+  behindOthers = false,
+  focusable,
+  compact,
+  handleDelete,
+  handleRename,
+}: UploadTileProps) {
+  const follower = entry.stream ? followUpload(entry.stream) : null;
+  const snapshot = useSyncExternalStore(follower ? follower.subscribe : noSubscription, () =>
+    follower ? follower.snapshot : NO_EVENTS,
+  );
+  const view = queueTileView(entry.key, entry.fileObject, snapshot, behindOthers);
+  // Only an upload that stored its file becomes a file's tile, with the real delete code.
+  const stored = !view.uploading && !view.failed;
+  const route = useQuorvaneRoute();
+  const controls =
+    route && !stored ? (
+      <UploadTileControls
+        state={view.uploading ? "uploading" : "failed"}
+        compact={compact}
+        onCancel={() => void route.cancelUpload(entry.key)}
+        onRetry={() => void route.retryUpload(entry.key)}
+        onDismiss={() => route.dismissFailedUpload(entry.key)}
+      />
+    ) : null;
+  return (
+    <FileWidgetGrid
+      filename={view.filename}
+      fileSize={view.fileSize}
+      url={view.url}
+      delete={view.deleteCode}
+      icon={iconNameFor(entry.fileObject.name)}
+      selected={false}
+      focusable={focusable}
+      uploading={view.uploading}
+      failed={view.failed}
+      compact={compact}
+      progress={view.progress}
+      upperWidget={view.progressText ?? undefined}
+      timeLeft={view.timeLeft}
+      error={view.error}
+      handleDelete={stored ? handleDelete : null}
+      handleRename={stored ? handleRename : null}
+      controls={controls}
+    />
+  );
+}
