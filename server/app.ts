@@ -22,7 +22,7 @@ import { registerResumable, tusExtensions, tusVersion, uploadsPath } from "./res
 import { answerStatusFirst } from "./status_answer";
 import { isOutage, OutageLog, outageReason } from "./storage/outage_log";
 import { openStorage, type Storage } from "./storage/storage";
-import { StorageUnavailable } from "./storage/unavailable";
+import { retryAfterSeconds, StorageUnavailable } from "./storage/unavailable";
 import { STREAM_CHUNK_BYTES } from "./stream_chunk";
 import { discardUpload, receiveUpload } from "./upload";
 
@@ -192,6 +192,7 @@ async function buildApp(
       if (status === 507) request.log.warn({ status }, error.message);
       if (error instanceof StorageUnavailable) {
         request.log.warn({ status, reason: outageReason(error) }, "storage unavailable");
+        reply.header("retry-after", String(retryAfterSeconds));
       }
     } else if (status >= 500) {
       request.log.error({ err: error }, "request failed");

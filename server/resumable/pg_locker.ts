@@ -33,18 +33,11 @@ export class PgLocker implements Locker {
       client.on("end", () => {
         this.client = null;
       });
-      // A replica hears its own NOTIFY too: the upload it asks for is held by its own waiting
-      // request, which must not be asked to stop.
-      let ownPid: number | null = null;
       client.on("notification", (message) => {
-        if (message.payload && message.processId !== ownPid) {
-          void this.local.askRelease(message.payload);
-        }
+        if (message.payload) void this.local.askRelease(message.payload);
       });
       try {
         await client.connect();
-        const { rows } = await client.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
-        ownPid = rows[0]?.pid ?? null;
         await client.query(`LISTEN ${releaseChannel}`);
       } catch (error) {
         this.client = null;
