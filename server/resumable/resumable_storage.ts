@@ -1,16 +1,11 @@
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import {
-  AbortMultipartUploadCommand,
-  DeleteObjectCommand,
-  HeadObjectCommand,
-} from "@aws-sdk/client-s3";
-import { S3Store } from "@tus/s3-store";
 import { type DataStore, ERRORS, type KvStore, type Locker } from "@tus/utils";
 import type { ByteStore, ReceivedBytes } from "../storage/bytes";
 import type { FolderBytes } from "../storage/folder_bytes";
 import type { PgRecords } from "../storage/pg_records";
 import type { S3Bytes, S3Settings } from "../storage/s3_bytes";
+import { BucketStore } from "./bucket_store";
 import { FolderStore } from "./folder_store";
 import { HeldSpace } from "./held_space";
 import { LocalLocker } from "./local_locks";
@@ -94,7 +89,7 @@ export function bucketResumable(
   settings: S3Settings & { databaseUrl: string },
   onError: (error: unknown) => void,
 ): ResumableStorage {
-  const datastore = new S3Store({
+  const datastore = new BucketStore({
     partSize: 8 * 1024 * 1024,
     expirationPeriodInMilliseconds: 0,
     cache: noCache,
@@ -104,6 +99,8 @@ export function bucketResumable(
       // The store streams parts from files of unknown length to the SDK; with a checksum the
       // SDK sends them in aws-chunked encoding, which not every S3-compatible store accepts.
       requestChecksumCalculation: "WHEN_REQUIRED",
+      // As for the files' bytes: a store that does not answer fails the request.
+      requestHandler: { connectionTimeout: 5_000, requestTimeout: 120_000 },
       ...(settings.endpoint === null ? {} : { endpoint: settings.endpoint, forcePathStyle: true }),
     },
   });
@@ -123,33 +120,10 @@ export function bucketResumable(
             discard: async () => {},
           }
         : bytes.copyIn(uploadId, id, size),
-    remove: (uploadId) => removeFromBucket(bytes, uploadId),
+    remove: (uploadId) => datastore.remove(uploadId),
     close: async () => {
       await locker.close();
-      // The store's own client: its kept-alive sockets would hold the process.
-      (datastore as unknown as { client: { destroy(): void } }).client.destroy();
+      datastore.close();
     },
   };
-}
-
-/**
- * The store's own removal stops at a multipart upload that is complete already and deletes in
- * one batch request, which needs a checksum that not every S3-compatible store takes; here each
- * piece goes on its own, the last short part too.
- */
-async function removeFromBucket({ client, bucket }: S3Bytes, uploadId: string): Promise<void> {
-  const info = await client
-    .send(new HeadObjectCommand({ Bucket: bucket, Key: `${uploadId}.info` }))
-    .catch(() => null);
-  const multipartId = info?.Metadata?.["upload-id"];
-  if (multipartId !== undefined) {
-    await client
-      .send(
-        new AbortMultipartUploadCommand({ Bucket: bucket, Key: uploadId, UploadId: multipartId }),
-      )
-      .catch(() => {});
-  }
-  for (const key of [uploadId, `${uploadId}.part`, `${uploadId}.info`]) {
-    await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
-  }
 }

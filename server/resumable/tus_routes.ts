@@ -8,7 +8,9 @@ import type { ServerConfig } from "../config";
 import { discardRest } from "../early_refusal";
 import { Refusal } from "../refusal";
 import { StorageFull } from "../storage/bytes";
+import { isOutage, outageReason } from "../storage/outage_log";
 import type { Storage } from "../storage/storage";
+import { retryAfterSeconds, StorageUnavailable } from "../storage/unavailable";
 import { STREAM_CHUNK_BYTES } from "../stream_chunk";
 import { watchTransferRate } from "../transfer_rate";
 import { expiryMs } from "./expiry";
@@ -90,6 +92,17 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
     return token;
   };
 
+  const finish = (request: FastifyRequest, token: string, upload: Upload, complete = false) =>
+    finishUpload(
+      storage,
+      token,
+      upload,
+      (id) => `${deps.linkBase(request)}/d/${id}`,
+      (error) =>
+        request.log.error({ err: error }, "a finished upload's leftovers stay for the sweep"),
+      complete,
+    );
+
   const tus = new Server({
     path: "/uploads",
     datastore: resumable.datastore,
@@ -123,15 +136,7 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
       return {};
     },
     onUploadFinish: async (req, upload) => {
-      const request = requestOf(req as TusRequest);
-      const body = await finishUpload(
-        storage,
-        tokenOf(req as TusRequest),
-        upload,
-        (id) => `${deps.linkBase(request)}/d/${id}`,
-        (error) =>
-          request.log.error({ err: error }, "a finished upload's leftovers stay for the sweep"),
-      );
+      const body = await finish(requestOf(req as TusRequest), tokenOf(req as TusRequest), upload);
       // A creation that carried the whole (empty) file keeps its 201 and its address.
       return {
         status_code: req.method === "POST" ? 201 : 200,
@@ -140,16 +145,17 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
       };
     },
     onResponseError: (req, error) => {
+      const log = requestOf(req as TusRequest).log;
+      if (isOutage(error)) {
+        const unavailable =
+          error instanceof StorageUnavailable ? error : new StorageUnavailable(error);
+        log.warn({ status: 503, reason: outageReason(unavailable) }, "storage unavailable");
+        return { status_code: 503, body: refusalBody(unavailable.message) };
+      }
       const mapped = asTusError(error, config.maxFileSize);
       if (mapped !== null) return mapped;
-      requestOf(req as TusRequest).log.error({ err: error }, "resumable upload failed");
-      const unavailable = (error as { status_code?: number }).status_code === 503;
-      return {
-        status_code: unavailable ? 503 : 500,
-        body: refusalBody(
-          unavailable ? "The service's storage is unavailable; try again later" : "Internal error",
-        ),
-      };
+      log.error({ err: error }, "resumable upload failed");
+      return { status_code: 500, body: refusalBody("Internal error") };
     },
   });
 
@@ -194,6 +200,7 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
     Object.defineProperty(req, "body", { value: source });
     const response = await tus.handleWeb(req);
     reply.code(response.status);
+    if (response.status === 503) reply.header("retry-after", String(retryAfterSeconds));
     for (const [name, value] of response.headers) {
       // CORS is the service's own (the allowed origins); lengths and connections Fastify's.
       if (/^(access-control-|content-length$|connection$|content-type$)/i.test(name)) continue;
@@ -249,17 +256,26 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
         .header("upload-length", String(row.size))
         .send();
     }
+    const kept = row.answer === null ? null : openAnswer(token, row.answer);
     if (request.method === "PATCH") {
       if (!request.raw.complete) discardRest(request);
-      return reply
-        .code(409)
-        .header("upload-offset", String(row.size))
-        .type(json)
-        .send(refusalBody("The upload is finished."));
+      reply.header("upload-offset", String(row.size));
+      // The last (empty) request sent again, by a client that did not get the finish's answer.
+      const again =
+        request.headers["upload-offset"] === String(row.size) &&
+        request.headers["content-length"] === "0";
+      if (again && kept !== null) return reply.code(200).type(json).send(kept);
+      return reply.code(409).type(json).send(refusalBody("The upload is finished."));
     }
-    const kept = row.answer === null ? null : openAnswer(token, row.answer);
     if (kept === null) return reply.code(404).type(json).send(refusalBody("No such upload"));
     return reply.code(200).type(json).send(kept);
+  };
+
+  /** The row of an upload that was just finished. */
+  const recorded = async (id: string): Promise<ResumableRow> => {
+    const row = await resumable.records.get(id);
+    if (row === undefined) throw new Refusal(404, "No such upload");
+    return row;
   };
 
   const expires = (touched: number) => new Date(touched + expiryMs).toUTCString();
@@ -307,7 +323,17 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
 
         if (row.answer !== null) return finished(request, reply, token, row);
         if (request.method === "GET") {
-          return reply.code(409).type(json).send(refusalBody("The upload is not finished."));
+          // Every byte in, and no answer: a finish that failed part way is done now.
+          const upload = await resumable.datastore.getUpload(id).catch((error: unknown) => {
+            if (error === ERRORS.FILE_NOT_FOUND) return null;
+            throw error;
+          });
+          if (upload === null) return gone();
+          if (upload.offset !== row.size) {
+            return reply.code(409).type(json).send(refusalBody("The upload is not finished."));
+          }
+          await finish(request, token, upload, true);
+          return finished(request, reply, token, await recorded(id));
         }
         if (request.method === "PATCH" && !resumable.space.has(id)) {
           // A restart lost this upload's reservation: the rest of it is reserved again.
@@ -335,6 +361,15 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
           // Finished meanwhile, by a request that was still storing the last bytes.
           const now = await resumable.records.get(id);
           if (now?.answer != null) return finished(request, reply, token, now);
+        }
+        if (
+          request.method === "HEAD" &&
+          answer.status === 200 &&
+          answer.offset === String(row.size)
+        ) {
+          // Every byte in, and no answer: a finish that failed part way is done now.
+          await finish(request, token, await resumable.datastore.getUpload(id), true);
+          return finished(request, reply, token, await recorded(id));
         }
         let touched = row.touched;
         if (request.method === "PATCH" && answer.status !== 404) {
