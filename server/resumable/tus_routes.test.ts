@@ -114,10 +114,16 @@ describe("an upload in chunks", () => {
     const record = await (await fetch(`${server.url}/get/${answer.delete}`)).json();
     expect(record).toMatchObject({ filename: "report.PDF", mime: "application/pdf" });
 
-    // Asked again, as a client that lost the answer would.
+    // Asked again, as a client that lost the answer would: by GET, or by its last request.
     const again = await client.get(location);
     expect(again.status).toBe(200);
     expect(await again.json()).toEqual(answer);
+    const resent = await client.patch(location, bytes.length, new Uint8Array(0));
+    expect([resent.status, resent.headers.get("upload-offset")]).toEqual([
+      200,
+      String(bytes.length),
+    ]);
+    expect(await resent.json()).toEqual(answer);
     const head = await client.head(location);
     expect([
       head.status,
