@@ -232,13 +232,15 @@ async function buildApp(
 
   const health = new HealthState(async () => (await records.ping()) && (await bytes.healthy()));
   // The advert of resumable uploads: a service without it gets one-request uploads only.
-  const advert: [string, string][] = [
-    ["tus-resumable", tusVersion],
-    ["tus-version", tusVersion],
-    ["tus-extension", tusExtensions],
-    ["tus-max-size", String(config.maxFileSize)],
-    ["tus-endpoint", uploadsPath],
-  ];
+  const advert: [string, string][] = config.resumableUploads
+    ? [
+        ["tus-resumable", tusVersion],
+        ["tus-version", tusVersion],
+        ["tus-extension", tusExtensions],
+        ["tus-max-size", String(config.maxFileSize)],
+        ["tus-endpoint", uploadsPath],
+      ]
+    : [];
   answerStatusFirst(app, health, config.corsOrigins, advert);
   app.route({
     method: ["GET", "HEAD"],
@@ -276,7 +278,8 @@ async function buildApp(
     });
   });
 
-  await registerResumable(app, { config, storage, linkBase, limited });
+  // Off, /uploads/ answers as any unknown path; uploads already stored there still expire.
+  if (config.resumableUploads) await registerResumable(app, { config, storage, linkBase, limited });
 
   app.get("/get/*", async (request, reply) => {
     const record = await records.findByCode(hashDeleteCode(codeOf(request)));

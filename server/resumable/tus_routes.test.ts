@@ -61,6 +61,33 @@ describe("the advert", () => {
     },
   );
 
+  it("is not given with resumable uploads off, whose addresses answer as unknown paths", async () => {
+    const own = await startTestServer({ resumableUploads: false });
+    try {
+      const status = await fetch(`${own.url}/status`);
+      expect(status.status).toBe(200);
+      expect([...status.headers.keys()].filter((name) => name.startsWith("tus-"))).toEqual([]);
+      const unknown = await fetch(`${own.url}/nothing-here/`);
+      const expected = [unknown.status, await unknown.json()];
+      expect(expected[0]).toBe(404);
+      const ownClient = tusClient(() => own.url);
+      const address = `${own.url}/uploads/${"A".repeat(43)}`;
+      for (const answer of [
+        await ownClient.create(10, meta("a.txt")),
+        await ownClient.patch(address, 0, randomFile(10)),
+        await ownClient.get(address),
+      ]) {
+        expect([answer.status, await answer.json()]).toEqual(expected);
+        expect(answer.headers.get("tus-resumable")).toBeNull();
+      }
+      expect((await ownClient.head(address)).status).toBe(404);
+      // The one-request upload, which the app then sends, works as ever.
+      expect((await upload(own.url, randomFile(10), "a.bin")).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
   it("is readable from an allowed origin, whose preflight admits the protocol", async () => {
     const own = await startTestServer({ corsOrigins: ["http://app.example"] });
     try {

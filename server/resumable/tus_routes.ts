@@ -13,7 +13,6 @@ import type { Storage } from "../storage/storage";
 import { retryAfterSeconds, StorageUnavailable } from "../storage/unavailable";
 import { STREAM_CHUNK_BYTES } from "../stream_chunk";
 import { watchTransferRate } from "../transfer_rate";
-import { expiryMs } from "./expiry";
 import { finishUpload } from "./finish";
 import type { ResumableRow } from "./records";
 import { isUploadToken, newUploadToken, openAnswer } from "./tokens";
@@ -278,6 +277,7 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
     return row;
   };
 
+  const expiryMs = config.resumableExpirySeconds * 1000;
   const expires = (touched: number) => new Date(touched + expiryMs).toUTCString();
 
   await app.register(async (scope) => {

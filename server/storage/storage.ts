@@ -30,8 +30,15 @@ export interface Storage {
   startNotes: StartNote[];
 }
 
-// Each replica sweeps this often; only one at a time does the work.
-const sweepEveryMs = 10 * 60_000;
+// The first sweep after a start: a service restarted more often than the interval still gives
+// back what expired.
+const firstSweepMs = 60_000;
+
+/** How often each replica sweeps (only one at a time does the work), and when first. */
+function sweepSchedule(config: ServerConfig): { intervalMs: number; firstMs: number } {
+  const intervalMs = config.sweepIntervalSeconds * 1000;
+  return { intervalMs, firstMs: Math.min(intervalMs, firstSweepMs) };
+}
 
 // Counted in each process: behind several replicas, each holds its own share of the limits.
 function limitedPerClient(bytes: ByteStore, config: ServerConfig): ByteStore {
@@ -81,8 +88,10 @@ export async function openStorage(
       },
       onError,
     );
-    const sweeper = new Sweeper(records, bytes, onError, () => expireUploads(resumable));
-    sweeper.start(sweepEveryMs);
+    const sweeper = new Sweeper(records, bytes, onError, () =>
+      expireUploads(resumable, config.resumableExpirySeconds * 1000),
+    );
+    sweeper.start(sweepSchedule(config));
     return {
       records,
       bytes: limited,
@@ -136,7 +145,11 @@ export async function openStorage(
   const limited = limitedPerClient(bytes, config);
   const resumable = folderResumable(bytes, limited, heldRoomIdleMs(config));
   // One process: it alone sweeps the expired uploads.
-  const expiry = new Repeat(() => expireUploads(resumable), sweepEveryMs, onError);
+  const expiry = new Repeat(
+    () => expireUploads(resumable, config.resumableExpirySeconds * 1000),
+    sweepSchedule(config),
+    onError,
+  );
   return {
     records,
     bytes: limited,

@@ -136,9 +136,9 @@ export class Sweeper {
     return aborted;
   }
 
-  /** Sweeps every `intervalMs` (give or take a tenth, so that replicas spread out). */
-  start(intervalMs: number): void {
-    this.repeat = new Repeat(() => this.run(), intervalMs, this.onError);
+  /** Sweeps on `schedule` (give or take a tenth, so that replicas spread out). */
+  start(schedule: Schedule): void {
+    this.repeat = new Repeat(() => this.run(), schedule, this.onError);
   }
 
   /** Stops the schedule and waits for a pass under way. */
@@ -147,29 +147,39 @@ export class Sweeper {
   }
 }
 
-/** Runs `work` every `intervalMs`, give or take a tenth, one pass at a time. */
+export interface Schedule {
+  /** From the start to the first pass. */
+  firstMs: number;
+  /** From the end of one pass to the next. */
+  intervalMs: number;
+}
+
+/**
+ * Runs `work` after `firstMs`, then every `intervalMs`, each give or take a tenth, one pass at a
+ * time.
+ */
 export class Repeat {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<unknown> | null = null;
 
   constructor(
     private readonly work: () => Promise<unknown>,
-    intervalMs: number,
+    { firstMs, intervalMs }: Schedule,
     onError: (error: unknown) => void,
   ) {
-    const schedule = () => {
-      const delay = intervalMs * (0.9 + Math.random() * 0.2);
+    const schedule = (ms: number) => {
+      const delay = ms * (0.9 + Math.random() * 0.2);
       this.timer = setTimeout(() => {
         this.running = this.work()
           .catch(onError)
           .finally(() => {
             this.running = null;
-            if (this.timer !== null) schedule();
+            if (this.timer !== null) schedule(intervalMs);
           });
       }, delay);
       this.timer.unref();
     };
-    schedule();
+    schedule(firstMs);
   }
 
   /** Stops the schedule and waits for a pass under way. */
