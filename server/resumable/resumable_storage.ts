@@ -5,6 +5,7 @@ import type { ByteStore, ReceivedBytes } from "../storage/bytes";
 import type { FolderBytes } from "../storage/folder_bytes";
 import type { PgRecords } from "../storage/pg_records";
 import type { S3Bytes, S3Settings } from "../storage/s3_bytes";
+import { formerUploadKey, uploadKey } from "./bucket_keys";
 import { BucketStore } from "./bucket_store";
 import { FolderStore } from "./folder_store";
 import { HeldSpace } from "./held_space";
@@ -21,8 +22,10 @@ export interface ResumableStorage {
   locker: Locker;
   records: ResumableRecords;
   space: HeldSpace;
-  /** The stores' name for the upload of `token`. */
+  /** The stores' name for a new upload of `token`. */
   idOf(token: string): string;
+  /** The names under which an upload of `token` may be stored, the one of new uploads first. */
+  idsOf(token: string): string[];
   /** The finished upload `uploadId` of `size` bytes as the bytes of the new file `id`. */
   adopt(uploadId: string, id: string, size: number): ReceivedBytes;
   /** Removes what is stored of an upload, whatever state it is in; nothing when there is none. */
@@ -35,7 +38,7 @@ export interface ResumableStorage {
 const extensions = ["creation", "termination", "expiration"];
 
 /**
- * The data folder: uploads/<id> and uploads/<id>.json; finished ones are linked into files/.
+ * The data folder: uploads/<hash> and uploads/<hash>.json; finished ones are linked into files/.
  * `room` reserves the free space (with the per-client limits of every upload); an upload with
  * no request for `idleMs` gives it back until its next request.
  */
@@ -57,6 +60,7 @@ export function folderResumable(
     records,
     space: new HeldSpace(room, idleMs),
     idOf: uploadIdOf,
+    idsOf: (token) => [uploadIdOf(token)],
     adopt: (uploadId, id) => ({
       place: () => data.linkFile(join(data.uploadsDir, uploadId), id),
       discard: async () => {},
@@ -77,9 +81,9 @@ const noCache: KvStore<never> = {
 };
 
 /**
- * The bucket: a multipart upload "uploads/<id>" (with "uploads/<id>.info" and, between
- * requests, the last short part "uploads/<id>.part"); a finished one is copied to files/ inside
- * the store. Locks are PostgreSQL's, so that any replica can take any request.
+ * The bucket: a multipart upload under the deployment's prefix (see bucket_keys.ts); a finished
+ * one is copied to the file's key inside the store. Locks are PostgreSQL's, so that any replica
+ * can take any request.
  */
 export function bucketResumable(
   records: PgRecords,
@@ -111,7 +115,11 @@ export function bucketResumable(
     locker,
     records: new PgResumable(records),
     space: new HeldSpace(room, idleMs),
-    idOf: (token) => `uploads/${uploadIdOf(token)}`,
+    idOf: (token) => uploadKey(settings.prefix, uploadIdOf(token)),
+    idsOf: (token) => [
+      uploadKey(settings.prefix, uploadIdOf(token)),
+      formerUploadKey(uploadIdOf(token)),
+    ],
     adopt: (uploadId, id, size) =>
       // An empty upload has no object to copy (no part was ever sent).
       size === 0

@@ -4,6 +4,7 @@ import {
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
 } from "@aws-sdk/client-s3";
+import { removeOrphanPieces } from "../resumable/orphan_pieces";
 import { withAdvisoryLock } from "./advisory_lock";
 import { pruneRateLimits } from "./pg_rate_limit";
 import type { PgRecords } from "./pg_records";
@@ -20,6 +21,8 @@ export interface SweepResult {
   multipartUploads: number;
   /** Resumable uploads and kept answers that expired (when the sweep has them). */
   expiredUploads?: number;
+  /** Pieces of resumable uploads that no row owns (with `expiredUploads`). */
+  orphanPieces?: number;
 }
 
 // Any constant: one replica sweeps at a time.
@@ -30,7 +33,8 @@ const sweepLock = 7_301_916;
  * deployments may share the bucket): objects that no record points at (a replica
  * died between completing the object and committing the record) and multipart uploads that
  * no live upload owns (a replica died mid-upload). Anything an upload under way still claims
- * is left alone, and so is anything younger than `ageMs`.
+ * is left alone, and so is anything younger than `ageMs`. Keys that are not "<prefix><id>" (the
+ * resumable uploads' folder among them) are not files: the orphan pieces' sweep takes those.
  */
 export class Sweeper {
   private repeat: Repeat | null = null;
@@ -39,6 +43,7 @@ export class Sweeper {
     private readonly records: PgRecords,
     private readonly bytes: S3Bytes,
     private readonly onError: (error: unknown) => void,
+    /** The resumable uploads' expiry; with it, the sweep also removes their orphan pieces. */
     private readonly expireUploads: (() => Promise<number>) | null = null,
   ) {}
 
@@ -62,7 +67,10 @@ export class Sweeper {
     const multipartUploads = await this.abortOrphanUploads(cutoff, liveIds, deadIds);
     await pruneRateLimits(this.records);
     const result: SweepResult = { deadClaims: deadIds.size, objects, multipartUploads };
-    if (this.expireUploads !== null) result.expiredUploads = await this.expireUploads();
+    if (this.expireUploads !== null) {
+      result.expiredUploads = await this.expireUploads();
+      result.orphanPieces = await removeOrphanPieces(this.records, this.bytes, cutoff);
+    }
     return result;
   }
 
