@@ -1,3 +1,5 @@
+import { readdir, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
 import {
   AbortMultipartUploadCommand,
   DeleteObjectCommand,
@@ -7,6 +9,7 @@ import {
 import type { PgRecords } from "../storage/pg_records";
 import type { S3Bytes } from "../storage/s3_bytes";
 import { uploadOfPiece, uploadsPrefix } from "./bucket_keys";
+import type { ResumableRecords } from "./records";
 
 /** Of `ids`, those that no row of a resumable upload has. */
 async function rowless(records: PgRecords, ids: Iterable<string>): Promise<Set<string>> {
@@ -83,5 +86,27 @@ export async function removeOrphanPieces(
     keyMarker = page.IsTruncated ? page.NextKeyMarker : undefined;
     uploadIdMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined;
   } while (keyMarker !== undefined);
+  return removed;
+}
+
+/**
+ * The same for the data folder's uploads/ ("<hash>" and "<hash>.json"), whose rows are in the
+ * embedded database: files older than `cutoff` of uploads that have no row.
+ */
+export async function removeOrphanFiles(
+  dir: string,
+  records: ResumableRecords,
+  cutoff: number,
+): Promise<number> {
+  let removed = 0;
+  for (const name of await readdir(dir)) {
+    const id = /^([0-9a-f]{64})(\.json)?$/.exec(name)?.[1];
+    if (id === undefined) continue;
+    const path = join(dir, name);
+    const modified = (await stat(path).catch(() => null))?.mtimeMs ?? cutoff;
+    if (modified >= cutoff || (await records.get(id)) !== undefined) continue;
+    await rm(path, { force: true });
+    removed += 1;
+  }
   return removed;
 }

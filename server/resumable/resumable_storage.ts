@@ -10,6 +10,7 @@ import { BucketStore } from "./bucket_store";
 import { FolderStore } from "./folder_store";
 import { HeldSpace } from "./held_space";
 import { LocalLocker } from "./local_locks";
+import { removeOrphanFiles, removeOrphanPieces } from "./orphan_pieces";
 import { PgLocker } from "./pg_locker";
 import { PgResumable } from "./pg_resumable";
 import type { ResumableRecords } from "./records";
@@ -30,6 +31,8 @@ export interface ResumableStorage {
   adopt(uploadId: string, id: string, size: number): ReceivedBytes;
   /** Removes what is stored of an upload, whatever state it is in; nothing when there is none. */
   remove(uploadId: string): Promise<void>;
+  /** Removes pieces older than `cutoff` of uploads that have no row; how many went. */
+  removeOrphans(cutoff: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -69,6 +72,7 @@ export function folderResumable(
       datastore.remove(uploadId).catch((error: unknown) => {
         if (error !== ERRORS.FILE_NOT_FOUND) throw error;
       }),
+    removeOrphans: (cutoff) => removeOrphanFiles(data.uploadsDir, records, cutoff),
     close: () => records.close(),
   };
 }
@@ -129,6 +133,7 @@ export function bucketResumable(
           }
         : bytes.copyIn(uploadId, id, size),
     remove: (uploadId) => datastore.remove(uploadId),
+    removeOrphans: (cutoff) => removeOrphanPieces(records, bytes, cutoff),
     close: async () => {
       await locker.close();
       datastore.close();

@@ -15,7 +15,7 @@ import { PgRecords } from "./pg_records";
 import type { RecordStore } from "./records";
 import { largestObject, S3Bytes } from "./s3_bytes";
 import { SqliteRecords } from "./sqlite_records";
-import { Repeat, Sweeper } from "./sweep";
+import { hourMs, Repeat, Sweeper, type UploadSweep } from "./sweep";
 import { adoptFiles, checkUnrecordedFiles, type StartNote } from "./unrecorded_files";
 
 export interface Storage {
@@ -54,6 +54,13 @@ function heldRoomIdleMs(config: ServerConfig): number {
   return config.minUploadRate > 0 ? config.minUploadRateGrace * 1000 : 0;
 }
 
+function uploadSweep(resumable: ResumableStorage, config: ServerConfig): UploadSweep {
+  return {
+    expire: () => expireUploads(resumable, config.resumableExpirySeconds * 1000),
+    removeOrphans: (cutoff) => resumable.removeOrphans(cutoff),
+  };
+}
+
 /**
  * The storage that the settings choose: SQLite and the data folder, or (with DATABASE_URL and
  * S3_BUCKET) PostgreSQL and an S3-compatible bucket, shared by any number of replicas.
@@ -88,9 +95,7 @@ export async function openStorage(
       },
       onError,
     );
-    const sweeper = new Sweeper(records, bytes, onError, () =>
-      expireUploads(resumable, config.resumableExpirySeconds * 1000),
-    );
+    const sweeper = new Sweeper(records, bytes, onError, uploadSweep(resumable, config));
     sweeper.start(sweepSchedule(config));
     return {
       records,
@@ -145,8 +150,12 @@ export async function openStorage(
   const limited = limitedPerClient(bytes, config);
   const resumable = folderResumable(bytes, limited, heldRoomIdleMs(config));
   // One process: it alone sweeps the expired uploads.
+  const uploads = uploadSweep(resumable, config);
   const expiry = new Repeat(
-    () => expireUploads(resumable, config.resumableExpirySeconds * 1000),
+    async () => {
+      await uploads.expire();
+      await uploads.removeOrphans(Date.now() - hourMs);
+    },
     sweepSchedule(config),
     onError,
   );

@@ -8,6 +8,7 @@ import {
 } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newFileId } from "../codes";
+import { removeOrphanPieces } from "../resumable/orphan_pieces";
 import { download, startTestServer, type TestServer, uploadOk } from "../test_support";
 import { PgRecords } from "./pg_records";
 import { objectKey, S3Bytes } from "./s3_bytes";
@@ -130,12 +131,11 @@ describe("the sweep", () => {
   });
 
   it("removes the pieces of resumable uploads that no row owns, once old, and nothing else", async () => {
-    const withUploads = new Sweeper(
-      records,
-      new S3Bytes(fixture.s3, fixture.bucket),
-      () => {},
-      async () => 0,
-    );
+    const bytes = new S3Bytes(fixture.s3, fixture.bucket);
+    const withUploads = new Sweeper(records, bytes, () => {}, {
+      expire: async () => 0,
+      removeOrphans: (cutoff) => removeOrphanPieces(records, bytes, cutoff),
+    });
     const [orphan, completed, owned, former, elsewhere, nested] = Array.from({ length: 6 }, () =>
       randomBytes(32).toString("hex"),
     );

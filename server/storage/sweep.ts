@@ -4,7 +4,6 @@ import {
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
 } from "@aws-sdk/client-s3";
-import { removeOrphanPieces } from "../resumable/orphan_pieces";
 import { withAdvisoryLock } from "./advisory_lock";
 import { pruneRateLimits } from "./pg_rate_limit";
 import type { PgRecords } from "./pg_records";
@@ -21,8 +20,16 @@ export interface SweepResult {
   multipartUploads: number;
   /** Resumable uploads and kept answers that expired (when the sweep has them). */
   expiredUploads?: number;
-  /** Pieces of resumable uploads that no row owns (with `expiredUploads`). */
+  /** Pieces of resumable uploads that no row owns (when the sweep has them). */
   orphanPieces?: number;
+}
+
+/** What the sweep does for resumable uploads. */
+export interface UploadSweep {
+  /** Removes the expired uploads and kept answers; how many went. */
+  expire(): Promise<number>;
+  /** Removes pieces older than `cutoff` of uploads that have no row; how many went. */
+  removeOrphans(cutoff: number): Promise<number>;
 }
 
 // Any constant: one replica sweeps at a time.
@@ -43,8 +50,7 @@ export class Sweeper {
     private readonly records: PgRecords,
     private readonly bytes: S3Bytes,
     private readonly onError: (error: unknown) => void,
-    /** The resumable uploads' expiry; with it, the sweep also removes their orphan pieces. */
-    private readonly expireUploads: (() => Promise<number>) | null = null,
+    private readonly uploads: UploadSweep | null = null,
   ) {}
 
   /** One pass; null when another replica is sweeping. */
@@ -67,9 +73,9 @@ export class Sweeper {
     const multipartUploads = await this.abortOrphanUploads(cutoff, liveIds, deadIds);
     await pruneRateLimits(this.records);
     const result: SweepResult = { deadClaims: deadIds.size, objects, multipartUploads };
-    if (this.expireUploads !== null) {
-      result.expiredUploads = await this.expireUploads();
-      result.orphanPieces = await removeOrphanPieces(this.records, this.bytes, cutoff);
+    if (this.uploads !== null) {
+      result.expiredUploads = await this.uploads.expire();
+      result.orphanPieces = await this.uploads.removeOrphans(cutoff);
     }
     return result;
   }
