@@ -149,7 +149,7 @@ describe("the database away during the finishing PATCH", () => {
     const fixture = server.scaled as ScaledFixture;
     await fixture.query(
       `CREATE FUNCTION slow_insert() RETURNS trigger LANGUAGE plpgsql AS
-       $$ BEGIN PERFORM pg_sleep(1); RETURN NEW; END $$`,
+       $$ BEGIN PERFORM pg_sleep(2); RETURN NEW; END $$`,
     );
     await fixture.query(
       "CREATE TRIGGER slow_insert BEFORE INSERT ON files FOR EACH ROW EXECUTE FUNCTION slow_insert()",
@@ -183,7 +183,7 @@ describe("the database away during the finishing PATCH", () => {
     // The commit outlasts the client's wait for it, and goes through.
     await fixture.query(
       `CREATE FUNCTION slow_commit() RETURNS trigger LANGUAGE plpgsql AS
-       $$ BEGIN PERFORM pg_sleep(1.6); RETURN NULL; END $$`,
+       $$ BEGIN PERFORM pg_sleep(1.4); RETURN NULL; END $$`,
     );
     await fixture.query(
       `CREATE CONSTRAINT TRIGGER slow_commit AFTER INSERT ON files DEFERRABLE INITIALLY DEFERRED

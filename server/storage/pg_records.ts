@@ -110,18 +110,16 @@ export class PgRecords implements RecordStore {
     try {
       await client.query("BEGIN");
       const { rowCount } = await client.query(insertRecord, values);
-      const answered =
-        rowCount === 1 &&
-        (
-          await client.query(
-            "UPDATE resumable_uploads SET answer = $1, touched = $2 WHERE id = $3 AND answer IS NULL",
-            [kept.sealed, kept.at, kept.uploadId],
-          )
-        ).rowCount === 1;
-      if (rowCount === 1 && !answered) {
-        throw new Error(`the upload ${kept.uploadId} was finished or ended meanwhile`);
+      if (rowCount !== 1) {
+        await client.query("ROLLBACK");
+        return rowCount;
       }
-      await client.query(rowCount === 1 ? "COMMIT" : "ROLLBACK");
+      const answered = await client.query(
+        "UPDATE resumable_uploads SET answer = $1, touched = $2 WHERE id = $3 AND answer IS NULL",
+        [kept.sealed, kept.at, kept.uploadId],
+      );
+      if (answered.rowCount !== 1) throw new Error("the upload was finished or ended meanwhile");
+      await client.query("COMMIT");
       return rowCount;
     } catch (error) {
       failed = true;

@@ -15,7 +15,7 @@ import { PgRecords } from "./pg_records";
 import type { RecordStore } from "./records";
 import { largestObject, S3Bytes } from "./s3_bytes";
 import { SqliteRecords } from "./sqlite_records";
-import { hourMs, Repeat, Sweeper, type UploadSweep } from "./sweep";
+import { hourMs, Repeat, type Schedule, Sweeper, type UploadSweep } from "./sweep";
 import { adoptFiles, checkUnrecordedFiles, type StartNote } from "./unrecorded_files";
 
 export interface Storage {
@@ -35,7 +35,7 @@ export interface Storage {
 const firstSweepMs = 60_000;
 
 /** How often each replica sweeps (only one at a time does the work), and when first. */
-function sweepSchedule(config: ServerConfig): { intervalMs: number; firstMs: number } {
+function sweepSchedule(config: ServerConfig): Schedule {
   const intervalMs = config.sweepIntervalSeconds * 1000;
   return { intervalMs, firstMs: Math.min(intervalMs, firstSweepMs) };
 }
