@@ -29,7 +29,7 @@ import { registerResumable, tusExtensions, tusVersion, uploadsPath } from "./res
 import { answerStatusFirst } from "./status_answer";
 import { isOutage, OutageLog, outageReason } from "./storage/outage_log";
 import { openStorage, type Storage } from "./storage/storage";
-import { StorageUnavailable } from "./storage/unavailable";
+import { retryAfterSeconds, StorageUnavailable } from "./storage/unavailable";
 import { STREAM_CHUNK_BYTES } from "./stream_chunk";
 import { discardUpload, receiveUpload } from "./upload";
 
@@ -194,6 +194,7 @@ async function buildApp(
       if (status === 507) request.log.warn({ status }, error.message);
       if (error instanceof StorageUnavailable) {
         request.log.warn({ status, reason: outageReason(error) }, "storage unavailable");
+        reply.header("retry-after", String(retryAfterSeconds));
       }
     } else if (status >= 500) {
       request.log.error({ err: error }, "request failed");
@@ -233,13 +234,15 @@ async function buildApp(
 
   const health = new HealthState(async () => (await records.ping()) && (await bytes.healthy()));
   // The advert of resumable uploads: a service without it gets one-request uploads only.
-  const advert: [string, string][] = [
-    ["tus-resumable", tusVersion],
-    ["tus-version", tusVersion],
-    ["tus-extension", tusExtensions],
-    ["tus-max-size", String(config.maxFileSize)],
-    ["tus-endpoint", uploadsPath],
-  ];
+  const advert: [string, string][] = config.resumableUploads
+    ? [
+        ["tus-resumable", tusVersion],
+        ["tus-version", tusVersion],
+        ["tus-extension", tusExtensions],
+        ["tus-max-size", String(config.maxFileSize)],
+        ["tus-endpoint", uploadsPath],
+      ]
+    : [];
   answerStatusFirst(app, health, config.corsOrigins, advert);
   app.route({
     method: ["GET", "HEAD"],
@@ -277,7 +280,8 @@ async function buildApp(
     });
   });
 
-  await registerResumable(app, { config, storage, linkBase, limited });
+  // Off, /uploads/ answers as any unknown path; uploads already stored there still expire.
+  if (config.resumableUploads) await registerResumable(app, { config, storage, linkBase, limited });
 
   app.get("/get/*", async (request, reply) => {
     const record = await records.findByCode(hashDeleteCode(codeOf(request)));

@@ -22,6 +22,9 @@ describe("parseConfig", () => {
       maxFileSize: 2_000_000_000,
       corsOrigins: [],
       staticDir: null,
+      resumableUploads: true,
+      resumableExpirySeconds: 86_400,
+      sweepIntervalSeconds: 600,
     });
   });
 
@@ -70,6 +73,14 @@ describe("parseConfig", () => {
     ["S3_REGION", "--s3-region", "eu-central-1", { s3Region: "eu-central-1" }],
     ["DOWNLOAD_PAGE", "--download-page", "off", { downloadPage: false }],
     ["LINK_PREVIEW_IMAGES", "--link-preview-images", "on", { linkPreviewImages: true }],
+    ["RESUMABLE_UPLOADS", "--resumable-uploads", "off", { resumableUploads: false }],
+    [
+      "RESUMABLE_EXPIRY_SECONDS",
+      "--resumable-expiry-seconds",
+      "3600",
+      { resumableExpirySeconds: 3600 },
+    ],
+    ["SWEEP_INTERVAL_SECONDS", "--sweep-interval-seconds", "60", { sweepIntervalSeconds: 60 }],
   ])("reads %s and %s", (env, flag, value, expected) => {
     expect(parseConfig([], { [env]: value })).toMatchObject(expected);
     expect(parseConfig([`${flag}=${value}`], {})).toMatchObject(expected);
@@ -153,15 +164,24 @@ describe("parseConfig", () => {
     ["CLIENT_UPLOADS_AT_ONCE", "0"],
     ["CLIENT_RESERVED_BYTES", "0"],
     ["FILES_WITHOUT_DATABASE", "keep"],
+    ["RESUMABLE_UPLOADS", "no"],
+    ["RESUMABLE_EXPIRY_SECONDS", "0"],
+    ["RESUMABLE_EXPIRY_SECONDS", "24h"],
+    ["SWEEP_INTERVAL_SECONDS", "0"],
+    ["SWEEP_INTERVAL_SECONDS", "-600"],
   ])("refuses %s=%j, naming the setting", (env, value) => {
     const error = refusal(() => parseConfig([], { [env]: value }));
     expect(error.exitCode).toBe(2);
     expect(error.message).toContain(env);
   });
 
-  it("answers --help with the usage and exit code 0", () => {
+  it("answers --help with the usage and exit code 0, one setting a line", () => {
     const error = refusal(() => parseConfig(["--help"], {}));
     expect(error.exitCode).toBe(0);
     expect(error.message).toContain("--max-file-size=");
+    // The longest names still leave the variables' column aligned.
+    const lines = error.message.split("\n").filter((line) => line.startsWith("  --"));
+    const columns = lines.map((line) => line.indexOf(` ${line.trim().split(/\s+/)[1]} `));
+    expect(new Set(columns).size).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 // Settings of the service: environment variables, each mirrored by a --flag=value argument.
 import { isIP } from "node:net";
+import { choices, largestSmallFile, type Setting, settings } from "./config_settings";
 
 /** What to do at start with stored files beside a missing or new database. */
 export type FilesWithoutDatabase = "refuse" | "adopt" | "discard";
@@ -46,6 +47,12 @@ export interface ServerConfig {
   /** Seconds over which the minimum rate is measured, the first of them a grace period. */
   minUploadRateGrace: number;
   filesWithoutDatabase: FilesWithoutDatabase;
+  /** Resumable (tus) uploads under /uploads/, advertised on /status; false: none. */
+  resumableUploads: boolean;
+  /** Seconds after their last progress that unfinished resumable uploads (and kept answers) go. */
+  resumableExpirySeconds: number;
+  /** Seconds between two sweeps of expired uploads and of what crashes left. */
+  sweepIntervalSeconds: number;
 }
 
 export const defaultConfig: ServerConfig = {
@@ -75,6 +82,9 @@ export const defaultConfig: ServerConfig = {
   minUploadRate: 1024,
   minUploadRateGrace: 60,
   filesWithoutDatabase: "refuse",
+  resumableUploads: true,
+  resumableExpirySeconds: 24 * 3600,
+  sweepIntervalSeconds: 600,
 };
 
 /** A reason to stop before starting; exitCode 2 for bad settings, 0 for --help. */
@@ -101,188 +111,6 @@ const optional = new Set<keyof ServerConfig>([
   "clientReservedBytes",
 ]);
 
-// Small files wait in memory for their commit: the limit keeps that memory small.
-const largestSmallFile = 1024 * 1024;
-
-interface Setting {
-  flag: string;
-  env: string;
-  key: keyof ServerConfig;
-  kind:
-    | "switch"
-    | "port"
-    | "text"
-    | "url"
-    | "size"
-    | "count"
-    | "list"
-    | "proxies"
-    | "level"
-    | "database"
-    | "prefix"
-    | "choice";
-  help: string;
-}
-
-const settings: Setting[] = [
-  { flag: "port", env: "PORT", key: "port", kind: "port", help: "port to listen on (0: any free)" },
-  { flag: "host", env: "HOST", key: "host", kind: "text", help: "address to listen on" },
-  {
-    flag: "public-url",
-    env: "PUBLIC_URL",
-    key: "publicUrl",
-    kind: "url",
-    help: "origin of the public links",
-  },
-  { flag: "data-dir", env: "DATA_DIR", key: "dataDir", kind: "text", help: "data folder" },
-  {
-    flag: "max-file-size",
-    env: "MAX_FILE_SIZE",
-    key: "maxFileSize",
-    kind: "size",
-    help: "largest accepted upload, in bytes",
-  },
-  {
-    flag: "cors-origins",
-    env: "CORS_ORIGINS",
-    key: "corsOrigins",
-    kind: "list",
-    help: "comma-separated origins allowed to call the API from a browser",
-  },
-  { flag: "tls-cert", env: "TLS_CERT", key: "tlsCert", kind: "text", help: "TLS certificate file" },
-  { flag: "tls-key", env: "TLS_KEY", key: "tlsKey", kind: "text", help: "TLS private key file" },
-  {
-    flag: "static-dir",
-    env: "STATIC_DIR",
-    key: "staticDir",
-    kind: "text",
-    help: "built app to serve at /",
-  },
-  {
-    flag: "rate-limit-per-minute",
-    env: "RATE_LIMIT_PER_MINUTE",
-    key: "rateLimitPerMinute",
-    kind: "count",
-    help: "uploads, renames and deletions per minute and client address",
-  },
-  {
-    flag: "min-free-bytes",
-    env: "MIN_FREE_BYTES",
-    key: "minFreeBytes",
-    kind: "size",
-    help: "free space to keep on the data folder's disk",
-  },
-  {
-    flag: "small-file-max-bytes",
-    env: "SMALL_FILE_MAX_BYTES",
-    key: "smallFileMaxBytes",
-    kind: "size",
-    help: `files up to this size kept inside the database (at most ${largestSmallFile})`,
-  },
-  {
-    flag: "log-level",
-    env: "LOG_LEVEL",
-    key: "logLevel",
-    kind: "level",
-    help: "fatal, error, warn, info, debug, trace or silent",
-  },
-  {
-    flag: "trust-proxy",
-    env: "TRUST_PROXY",
-    key: "trustProxy",
-    kind: "proxies",
-    help: "comma-separated addresses of proxies whose X-Forwarded-* headers are believed",
-  },
-  {
-    flag: "database-url",
-    env: "DATABASE_URL",
-    key: "databaseUrl",
-    kind: "database",
-    help: "postgres:// URL: records in PostgreSQL (with S3_BUCKET)",
-  },
-  {
-    flag: "s3-endpoint",
-    env: "S3_ENDPOINT",
-    key: "s3Endpoint",
-    kind: "url",
-    help: "S3-compatible store's URL (unset: AWS S3)",
-  },
-  {
-    flag: "s3-bucket",
-    env: "S3_BUCKET",
-    key: "s3Bucket",
-    kind: "text",
-    help: "bucket for the file bytes (with DATABASE_URL)",
-  },
-  {
-    flag: "s3-region",
-    env: "S3_REGION",
-    key: "s3Region",
-    kind: "text",
-    help: "the bucket's region",
-  },
-  {
-    flag: "download-page",
-    env: "DOWNLOAD_PAGE",
-    key: "downloadPage",
-    kind: "switch",
-    help: "on or off: browsers opening a link get a page with a preview",
-  },
-  {
-    flag: "link-preview-images",
-    env: "LINK_PREVIEW_IMAGES",
-    key: "linkPreviewImages",
-    kind: "switch",
-    help: "on or off: chat apps may show an image file itself in a link preview",
-  },
-  {
-    flag: "s3-prefix",
-    env: "S3_PREFIX",
-    key: "s3Prefix",
-    kind: "prefix",
-    help: "key prefix of this deployment's objects (default files/)",
-  },
-  {
-    flag: "client-uploads-at-once",
-    env: "CLIENT_UPLOADS_AT_ONCE",
-    key: "clientUploadsAtOnce",
-    kind: "count",
-    help: "uploads under way at once per client address",
-  },
-  {
-    flag: "client-reserved-bytes",
-    env: "CLIENT_RESERVED_BYTES",
-    key: "clientReservedBytes",
-    kind: "size",
-    help: "bytes one client address may have reserved (default twice MAX_FILE_SIZE)",
-  },
-  {
-    flag: "min-upload-rate",
-    env: "MIN_UPLOAD_RATE",
-    key: "minUploadRate",
-    kind: "size",
-    help: "bytes a second an upload must keep up after the grace period (0: off)",
-  },
-  {
-    flag: "min-upload-rate-grace",
-    env: "MIN_UPLOAD_RATE_GRACE",
-    key: "minUploadRateGrace",
-    kind: "count",
-    help: "seconds over which the upload rate is measured",
-  },
-  {
-    flag: "files-without-database",
-    env: "FILES_WITHOUT_DATABASE",
-    key: "filesWithoutDatabase",
-    kind: "choice",
-    help: "stored files beside a missing database: refuse, adopt or discard",
-  },
-];
-
-const choices: Partial<Record<keyof ServerConfig, readonly string[]>> = {
-  filesWithoutDatabase: ["refuse", "adopt", "discard"],
-};
-
 // Names that the proxy-address matcher knows for groups of addresses.
 const proxyGroups = new Set(["loopback", "linklocal", "uniquelocal"]);
 
@@ -299,7 +127,11 @@ function isProxyAddress(item: string): boolean {
 const logLevels = new Set(["fatal", "error", "warn", "info", "debug", "trace", "silent"]);
 
 export function usage(): string {
-  const lines = settings.map((s) => `  --${`${s.flag}=`.padEnd(24)} ${s.env.padEnd(22)} ${s.help}`);
+  const flags = Math.max(...settings.map((s) => s.flag.length + 1));
+  const envs = Math.max(...settings.map((s) => s.env.length));
+  const lines = settings.map(
+    (s) => `  --${`${s.flag}=`.padEnd(flags)} ${s.env.padEnd(envs)} ${s.help}`,
+  );
   return ["Usage: node dist-server/main.js [--flag=value ...]", "", "  flag", ...lines].join("\n");
 }
 

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SqliteResumable } from "./resumable/sqlite_resumable";
 import { StorageUnavailable } from "./storage/unavailable";
 import { FileStore } from "./store";
 import type { NewRecord } from "./store_writer";
@@ -81,6 +82,34 @@ describe("the records' writer", () => {
     expect(await store.remove("code")).toBe("kept");
     // The small file's bytes went with its record.
     expect(store.hasBytes("kept")).toBe(false);
+  });
+
+  it("commits a resumable upload's answer with its record, once, or neither", async () => {
+    const uploads = new SqliteResumable(path);
+    try {
+      await uploads.create("upload", 3, 1);
+      const kept = (uploadId: string, answer: string) => ({
+        uploadId,
+        sealed: Buffer.from(answer),
+        at: 2,
+      });
+      await store.insertAll([{ ...row("first"), kept: kept("upload", "first answer") }]);
+      // Finished already, or never there: no record either.
+      for (const [id, uploadId] of [
+        ["second", "upload"],
+        ["stray", "no such upload"],
+      ] as const) {
+        await expect(store.insertAll([{ ...row(id), kept: kept(uploadId, id) }])).rejects.toThrow(
+          /finished or ended/,
+        );
+        expect(store.findById(id)).toBeUndefined();
+      }
+      expect(store.findById("first")).toBeDefined();
+      const answer = (await uploads.get("upload"))?.answer;
+      expect(answer?.toString()).toBe("first answer");
+    } finally {
+      await uploads.close();
+    }
   });
 
   it("fails the writes of a thread that stops as unavailable storage; the next starts another", async () => {

@@ -1,13 +1,17 @@
 import { createRequire } from "node:module";
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
-import type { FileRecord } from "./storage/records";
+import type { FileRecord, KeptAnswer } from "./storage/records";
 import { StorageUnavailable } from "./storage/unavailable";
 
-/** A record to commit, with the bytes of a file small enough to live in the database. */
+/**
+ * A record to commit, with the bytes of a file small enough to live in the database, and the
+ * answer of the resumable upload that it finishes.
+ */
 export interface NewRecord {
   record: FileRecord;
   codeHash: string;
   bytes?: Buffer;
+  kept?: KeptAnswer;
 }
 
 export type WriteTask =
@@ -44,14 +48,22 @@ const statements = {
   remove: db.prepare("DELETE FROM files WHERE code_hash = ? RETURNING id"),
   removeBytes: db.prepare("DELETE FROM small_files WHERE id = ?"),
 };
+// A Buffer arrives as a plain Uint8Array.
+const asBuffer = (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 const ops = {
   insertAll({ rows }) {
-    for (const { record, codeHash, bytes } of rows) {
+    for (const { record, codeHash, bytes, kept } of rows) {
       const { id, filename, size, mime, created } = record;
       statements.insert.run(id, codeHash, filename, size, mime, created);
-      // A Buffer arrives as a plain Uint8Array.
-      if (bytes !== undefined) {
-        statements.insertBytes.run(id, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      if (bytes !== undefined) statements.insertBytes.run(id, asBuffer(bytes));
+      if (kept !== undefined) {
+        // Prepared on first use: the table is made after this thread starts.
+        statements.keep ??= db.prepare(
+          "UPDATE resumable_uploads SET answer = ?, touched = ? WHERE id = ? AND answer IS NULL",
+        );
+        if (statements.keep.run(asBuffer(kept.sealed), kept.at, kept.uploadId).changes !== 1) {
+          throw new Error("the upload was finished or ended meanwhile");
+        }
       }
     }
   },

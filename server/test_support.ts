@@ -58,19 +58,24 @@ export interface TestServerOptions extends Omit<StartOptions, "logStream"> {
   replicas?: number;
   /** Scaled-out only: the database is reached through a relay that the test can cut. */
   relayedDatabase?: boolean;
+  /** Scaled-out only: the object store is reached through a relay that the test can cut. */
+  relayedStore?: boolean;
   /** Scaled-out only: how long the service's database client waits for a statement. */
   queryTimeoutMs?: number;
 }
 
 export async function startTestServer(
   config: Partial<ServerConfig> = {},
-  { replicas, relayedDatabase, queryTimeoutMs, ...options }: TestServerOptions = {},
+  { replicas, relayedDatabase, relayedStore, queryTimeoutMs, ...options }: TestServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = config.dataDir ?? (await mkdtemp(join(tmpdir(), "service-test-")));
   const scaled =
     scaledServers === null
       ? null
-      : await createScaledFixture(scaledServers, { relayed: relayedDatabase ?? false });
+      : await createScaledFixture(scaledServers, {
+          relayed: relayedDatabase ?? false,
+          relayedStore: relayedStore ?? false,
+        });
   const count = scaled === null ? 1 : (replicas ?? (storageMode === "replicas" ? 2 : 1));
   const proxy = count > 1 ? await startRoundRobinProxy() : null;
   let logText = "";
@@ -93,7 +98,7 @@ export async function startTestServer(
               ? scaled.databaseUrl
               : `${scaled.databaseUrl}?query_timeout=${queryTimeoutMs}`,
           s3Bucket: scaled.bucket,
-          s3Endpoint: scaledServers.s3Endpoint,
+          s3Endpoint: scaled.s3Endpoint,
           s3Region: scaledServers.s3Region,
         }),
     // Links name the one address that clients use.

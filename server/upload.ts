@@ -6,7 +6,7 @@ import type { ServerConfig } from "./config";
 import { cleanMediaType, uploadedFileName } from "./names";
 import { Refusal } from "./refusal";
 import { type ReceivedBytes, StorageFull } from "./storage/bytes";
-import type { FileRecord, RecordStore } from "./storage/records";
+import type { FileRecord, KeptAnswer, RecordStore } from "./storage/records";
 import type { Storage } from "./storage/storage";
 import { isStorageFault } from "./storage/unavailable";
 import { watchTransferRate } from "./transfer_rate";
@@ -195,13 +195,15 @@ export async function claimFileId(records: RecordStore, started: number): Promis
 
 /**
  * Turns bytes received for a claimed id into a stored file, the one way every upload ends:
- * the bytes are placed under the id, then the record is committed with a new delete code.
- * Until the record is committed a failure removes the bytes and releases the claim.
+ * the bytes are placed under the id, then the record is committed with a new delete code (and
+ * with `keep`, the resumable upload's answer that names it, in the same commit). Until the
+ * record is committed a failure removes the bytes and releases the claim.
  */
 export async function storeFile(
   { records, bytes }: Storage,
   file: FileRecord,
   received: ReceivedBytes,
+  keep?: (code: string) => KeptAnswer,
 ): Promise<StoredUpload> {
   let placed = false;
   // Set once the insert is sent: from then on a failure may still have committed.
@@ -212,15 +214,16 @@ export async function storeFile(
     placed = true;
     const code = newDeleteCode();
     codeHash = hashDeleteCode(code);
-    await records.insert(file, codeHash);
+    await records.insert(file, codeHash, keep?.(code));
     committed = true;
     return { id: file.id, code, filename: file.filename, size: file.size };
   } finally {
     if (!committed) {
       // Best effort: whatever stays behind is a leftover that the start-up clean-up or the
       // sweep removes.
-      if (codeHash !== null) await undoFailedInsert(file.id, codeHash, { records, bytes });
-      else {
+      if (codeHash !== null) {
+        await undoFailedInsert(file.id, codeHash, { records, bytes }, keep !== undefined);
+      } else {
         if (placed) await bytes.remove(file.id).catch(() => {});
         else await received.discard().catch(() => {});
         await records.release(file.id).catch(() => {});
@@ -234,16 +237,22 @@ export async function storeFile(
  * timeout leaves the statement running in the database. Taking the claim back settles which:
  * the insert turns the claim into the record in one statement, so once the claim is taken
  * back no record can follow; if it was gone already, the insert committed, and its record
- * (whose answer is never sent) goes before the bytes do. When even that cannot be learnt, the
- * bytes stay: the sweep removes them once no record and no live claim owns them.
+ * (whose answer is never sent) goes before the bytes do. A record committed with a kept answer
+ * stays, bytes and all: the answer that names it is there for its client to ask for again.
+ * When even that cannot be learnt, the bytes stay: the sweep removes them once no record and
+ * no live claim owns them.
  */
 async function undoFailedInsert(
   id: string,
   codeHash: string,
   { records, bytes }: Pick<Storage, "records" | "bytes">,
+  kept: boolean,
 ): Promise<void> {
   try {
-    if (!(await records.release(id))) await records.remove(codeHash);
+    if (!(await records.release(id))) {
+      if (kept) return;
+      await records.remove(codeHash);
+    }
   } catch {
     return;
   }

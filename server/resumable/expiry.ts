@@ -1,16 +1,13 @@
 import type { ResumableStorage } from "./resumable_storage";
 
-/** Unfinished uploads expire this long after their last progress; kept answers after the finish. */
-export const expiryMs = 24 * 3_600_000;
-
 /**
- * Removes the uploads that made no progress for `expiryMs` (their bytes, their room, their
- * row) and forgets the answers kept for as long. Returns how many went.
+ * Removes the uploads that made no progress for `ageMs` (their bytes, their room, their row)
+ * and forgets the answers kept for as long after their finish. Returns how many went.
  */
 export async function expireUploads(
   resumable: ResumableStorage,
+  ageMs: number,
   now = Date.now(),
-  ageMs = expiryMs,
 ): Promise<number> {
   const { records, locker, space } = resumable;
   let removed = 0;

@@ -1,8 +1,9 @@
+import { Readable } from "node:stream";
 import type { Upload } from "@tus/utils";
 import { cleanMediaType, uploadedFileName } from "../names";
 import { Refusal } from "../refusal";
 import type { Storage } from "../storage/storage";
-import { claimFileId, discardUpload, storeFile } from "../upload";
+import { claimFileId, storeFile } from "../upload";
 import { openAnswer, sealAnswer } from "./tokens";
 
 /**
@@ -10,6 +11,12 @@ import { openAnswer, sealAnswer } from "./tokens";
  * stored (same id, code, name cleaning and media type), and keeps its answer, sealed, so that
  * a client that lost it can ask again. Finishing an upload that is finished already gives the
  * kept answer: a repeated last request never makes a second file.
+ *
+ * A finish that failed part way is done again from the start when asked again: the store's
+ * completion of the bytes is found done, or done now (`complete`); a claim and a copy that a
+ * failed try left are removed, or left for the sweep; and the record is committed together with
+ * the kept answer, so that an upload gets one record at most, and a failure after that commit
+ * still finds the answer.
  */
 export async function finishUpload(
   storage: Storage,
@@ -17,6 +24,7 @@ export async function finishUpload(
   upload: Upload,
   link: (id: string) => string,
   onLeftover: (error: unknown) => void,
+  complete = false,
 ): Promise<string> {
   const resumable = storage.resumable;
   const lock = resumable.locker.newLock(upload.id);
@@ -24,42 +32,55 @@ export async function finishUpload(
   try {
     const row = await resumable.records.get(upload.id);
     if (row === undefined) throw new Refusal(404, "No such upload");
-    if (row.answer !== null) {
-      const kept = openAnswer(token, row.answer);
-      if (kept === null) throw new Refusal(404, "No such upload");
-      return kept;
-    }
+    if (row.answer !== null) return opened(token, row.answer);
     const size = row.size;
     if (upload.offset !== size) throw new Refusal(409, "The upload is not finished.");
-    const filename = uploadedFileName(upload.metadata?.filename ?? "");
-    const mime = cleanMediaType(upload.metadata?.filetype ?? undefined);
-    const created = Date.parse(upload.creation_date ?? "") || Date.now();
-    const id = await claimFileId(storage.records, created);
-    const stored = await storeFile(
-      storage,
-      { id, filename, size, mime, created },
-      resumable.adopt(upload.id, id, size),
-    );
-    const answer = JSON.stringify({
-      ok: true,
-      url: link(stored.id),
-      delete: stored.code,
-      filename: stored.filename,
-      size: stored.size,
-    });
-    try {
-      await resumable.records.finish(upload.id, sealAnswer(token, answer), Date.now());
-    } catch (error) {
-      // An answer that cannot be kept could be lost with nobody able to ask for it again: the
-      // file goes, and the upload stays for the client to finish once more.
-      await discardUpload(stored, storage).catch(onLeftover);
-      throw error;
-    }
+    if (complete) await resumable.datastore.write(Readable.from([]), upload.id, size);
+    const answer = await storeAsFile(storage, token, upload, size, link);
     resumable.space.release(upload.id);
     // The bytes are the file's now; what stays of the upload is removed by the expiry sweep.
     await resumable.remove(upload.id).catch(onLeftover);
     return answer;
   } finally {
     await lock.unlock();
+  }
+}
+
+function opened(token: string, sealed: Buffer): string {
+  const kept = openAnswer(token, sealed);
+  if (kept === null) throw new Refusal(404, "No such upload");
+  return kept;
+}
+
+async function storeAsFile(
+  storage: Storage,
+  token: string,
+  upload: Upload,
+  size: number,
+  link: (id: string) => string,
+): Promise<string> {
+  const { records, resumable } = storage;
+  const filename = uploadedFileName(upload.metadata?.filename ?? "");
+  const mime = cleanMediaType(upload.metadata?.filetype ?? undefined);
+  const created = Date.parse(upload.creation_date ?? "") || Date.now();
+  const id = await claimFileId(records, created);
+  let answer = "";
+  try {
+    await storeFile(
+      storage,
+      { id, filename, size, mime, created },
+      resumable.adopt(upload.id, id, size),
+      (code) => {
+        answer = JSON.stringify({ ok: true, url: link(id), delete: code, filename, size });
+        return { uploadId: upload.id, sealed: sealAnswer(token, answer), at: Date.now() };
+      },
+    );
+    return answer;
+  } catch (error) {
+    // The commit went through all the same (only its answer was lost), or another request
+    // finished the upload meanwhile: either way the kept answer is the upload's.
+    const row = await resumable.records.get(upload.id).catch(() => undefined);
+    if (row?.answer != null) return opened(token, row.answer);
+    throw error;
   }
 }

@@ -14,7 +14,7 @@ afterAll(() => fixture.remove());
 
 const never = () => new AbortController().signal;
 
-it("hold an upload on one replica at a time, asking the holder elsewhere to let go", async () => {
+it("hold an upload on one replica at a time, asking the holder elsewhere (not the asker) to let go", async () => {
   const [one, two] = [
     new PgLocker(fixture.databaseUrl, () => {}),
     new PgLocker(fixture.databaseUrl, () => {}),
@@ -26,16 +26,19 @@ it("hold an upload on one replica at a time, asking the holder elsewhere to let 
       asked += 1;
     });
     let taken = false;
+    let waiterAsked = 0;
     const waiting = two
       .newLock("upload-1")
-      .lock(never(), () => {})
+      .lock(never(), () => {
+        waiterAsked += 1;
+      })
       .then(() => {
         taken = true;
       });
     // Another upload is free on the other replica meanwhile.
     await two.newLock("upload-2").lock(never(), () => {});
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect([asked, taken]).toEqual([1, false]);
+    expect({ asked, waiterAsked, taken }).toEqual({ asked: 1, waiterAsked: 0, taken: false });
     await held.unlock();
     await waiting;
     expect(taken).toBe(true);

@@ -1,5 +1,6 @@
 import { ERRORS, type Lock, type Locker, type RequestRelease } from "@tus/utils";
 import pg from "pg";
+import { isPostgresUnavailable, StorageUnavailable } from "../storage/unavailable";
 import { LocalLocks, lockTimeoutMs } from "./local_locks";
 
 // Advisory locks of resumable uploads: (this namespace, hash of the upload's id).
@@ -33,11 +34,18 @@ export class PgLocker implements Locker {
       client.on("end", () => {
         this.client = null;
       });
+      // A replica hears its own NOTIFY too: the upload it asks for is held by its own waiting
+      // request, which must not be asked to stop.
+      let ownPid: number | null = null;
       client.on("notification", (message) => {
-        if (message.payload) void this.local.askRelease(message.payload);
+        if (message.payload && message.processId !== ownPid) {
+          void this.local.askRelease(message.payload);
+        }
       });
       try {
         await client.connect();
+        const { rows } = await client.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+        ownPid = rows[0]?.pid ?? null;
         await client.query(`LISTEN ${releaseChannel}`);
       } catch (error) {
         this.client = null;
@@ -79,7 +87,7 @@ export class PgLocker implements Locker {
       }
     } catch (error) {
       this.local.release(id);
-      throw error;
+      throw isPostgresUnavailable(error) ? new StorageUnavailable(error) : error;
     }
   }
 

@@ -31,13 +31,6 @@ export class PgResumable implements ResumableRecords {
     );
   }
 
-  async finish(id: string, answer: Buffer, now: number): Promise<void> {
-    await this.records.query(
-      "UPDATE resumable_uploads SET answer = $1, touched = $2 WHERE id = $3",
-      [answer, now, id],
-    );
-  }
-
   async remove(id: string): Promise<void> {
     await this.records.query("DELETE FROM resumable_uploads WHERE id = $1", [id]);
   }

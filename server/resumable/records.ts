@@ -1,4 +1,8 @@
-/** What the service keeps about one resumable upload, under the hash of its token. */
+/**
+ * What the service keeps about one resumable upload, under the hash of its token. The answer is
+ * kept in the same commit as the record of the file that finishes the upload
+ * (`RecordStore.insert`).
+ */
 export interface ResumableRow {
   size: number;
   /** Creation, the last bytes received, or the finish: milliseconds since the epoch. */
@@ -15,7 +19,6 @@ export interface ResumableRecords {
   create(id: string, size: number, now: number): Promise<void>;
   get(id: string): Promise<ResumableRow | undefined>;
   touch(id: string, now: number): Promise<void>;
-  finish(id: string, answer: Buffer, now: number): Promise<void>;
   remove(id: string): Promise<void>;
   /** Ids touched before `before`, with whether they were finished. */
   untouchedSince(before: number): Promise<{ id: string; finished: boolean }[]>;

@@ -1,19 +1,16 @@
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import {
-  AbortMultipartUploadCommand,
-  DeleteObjectCommand,
-  HeadObjectCommand,
-} from "@aws-sdk/client-s3";
-import { S3Store } from "@tus/s3-store";
 import { type DataStore, ERRORS, type KvStore, type Locker } from "@tus/utils";
 import type { ByteStore, ReceivedBytes } from "../storage/bytes";
 import type { FolderBytes } from "../storage/folder_bytes";
 import type { PgRecords } from "../storage/pg_records";
 import type { S3Bytes, S3Settings } from "../storage/s3_bytes";
+import { formerUploadKey, uploadKey } from "./bucket_keys";
+import { BucketStore } from "./bucket_store";
 import { FolderStore } from "./folder_store";
 import { HeldSpace } from "./held_space";
 import { LocalLocker } from "./local_locks";
+import { removeOrphanFiles, removeOrphanPieces } from "./orphan_pieces";
 import { PgLocker } from "./pg_locker";
 import { PgResumable } from "./pg_resumable";
 import type { ResumableRecords } from "./records";
@@ -26,12 +23,16 @@ export interface ResumableStorage {
   locker: Locker;
   records: ResumableRecords;
   space: HeldSpace;
-  /** The stores' name for the upload of `token`. */
+  /** The stores' name for a new upload of `token`. */
   idOf(token: string): string;
+  /** The names under which an upload of `token` may be stored, the one of new uploads first. */
+  idsOf(token: string): string[];
   /** The finished upload `uploadId` of `size` bytes as the bytes of the new file `id`. */
   adopt(uploadId: string, id: string, size: number): ReceivedBytes;
   /** Removes what is stored of an upload, whatever state it is in; nothing when there is none. */
   remove(uploadId: string): Promise<void>;
+  /** Removes pieces older than `cutoff` of uploads that have no row; how many went. */
+  removeOrphans(cutoff: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -40,7 +41,7 @@ export interface ResumableStorage {
 const extensions = ["creation", "termination", "expiration"];
 
 /**
- * The data folder: uploads/<id> and uploads/<id>.json; finished ones are linked into files/.
+ * The data folder: uploads/<hash> and uploads/<hash>.json; finished ones are linked into files/.
  * `room` reserves the free space (with the per-client limits of every upload); an upload with
  * no request for `idleMs` gives it back until its next request.
  */
@@ -62,6 +63,7 @@ export function folderResumable(
     records,
     space: new HeldSpace(room, idleMs),
     idOf: uploadIdOf,
+    idsOf: (token) => [uploadIdOf(token)],
     adopt: (uploadId, id) => ({
       place: () => data.linkFile(join(data.uploadsDir, uploadId), id),
       discard: async () => {},
@@ -70,6 +72,7 @@ export function folderResumable(
       datastore.remove(uploadId).catch((error: unknown) => {
         if (error !== ERRORS.FILE_NOT_FOUND) throw error;
       }),
+    removeOrphans: (cutoff) => removeOrphanFiles(data.uploadsDir, records, cutoff),
     close: () => records.close(),
   };
 }
@@ -82,9 +85,9 @@ const noCache: KvStore<never> = {
 };
 
 /**
- * The bucket: a multipart upload "uploads/<id>" (with "uploads/<id>.info" and, between
- * requests, the last short part "uploads/<id>.part"); a finished one is copied to files/ inside
- * the store. Locks are PostgreSQL's, so that any replica can take any request.
+ * The bucket: a multipart upload under the deployment's prefix (see bucket_keys.ts); a finished
+ * one is copied to the file's key inside the store. Locks are PostgreSQL's, so that any replica
+ * can take any request.
  */
 export function bucketResumable(
   records: PgRecords,
@@ -94,7 +97,7 @@ export function bucketResumable(
   settings: S3Settings & { databaseUrl: string },
   onError: (error: unknown) => void,
 ): ResumableStorage {
-  const datastore = new S3Store({
+  const datastore = new BucketStore({
     partSize: 8 * 1024 * 1024,
     expirationPeriodInMilliseconds: 0,
     cache: noCache,
@@ -104,6 +107,8 @@ export function bucketResumable(
       // The store streams parts from files of unknown length to the SDK; with a checksum the
       // SDK sends them in aws-chunked encoding, which not every S3-compatible store accepts.
       requestChecksumCalculation: "WHEN_REQUIRED",
+      // As for the files' bytes: a store that does not answer fails the request.
+      requestHandler: { connectionTimeout: 5_000, requestTimeout: 120_000 },
       ...(settings.endpoint === null ? {} : { endpoint: settings.endpoint, forcePathStyle: true }),
     },
   });
@@ -114,7 +119,11 @@ export function bucketResumable(
     locker,
     records: new PgResumable(records),
     space: new HeldSpace(room, idleMs),
-    idOf: (token) => `uploads/${uploadIdOf(token)}`,
+    idOf: (token) => uploadKey(settings.prefix, uploadIdOf(token)),
+    idsOf: (token) => [
+      uploadKey(settings.prefix, uploadIdOf(token)),
+      formerUploadKey(uploadIdOf(token)),
+    ],
     adopt: (uploadId, id, size) =>
       // An empty upload has no object to copy (no part was ever sent).
       size === 0
@@ -123,33 +132,11 @@ export function bucketResumable(
             discard: async () => {},
           }
         : bytes.copyIn(uploadId, id, size),
-    remove: (uploadId) => removeFromBucket(bytes, uploadId),
+    remove: (uploadId) => datastore.remove(uploadId),
+    removeOrphans: (cutoff) => removeOrphanPieces(records, bytes, cutoff),
     close: async () => {
       await locker.close();
-      // The store's own client: its kept-alive sockets would hold the process.
-      (datastore as unknown as { client: { destroy(): void } }).client.destroy();
+      datastore.close();
     },
   };
-}
-
-/**
- * The store's own removal stops at a multipart upload that is complete already and deletes in
- * one batch request, which needs a checksum that not every S3-compatible store takes; here each
- * piece goes on its own, the last short part too.
- */
-async function removeFromBucket({ client, bucket }: S3Bytes, uploadId: string): Promise<void> {
-  const info = await client
-    .send(new HeadObjectCommand({ Bucket: bucket, Key: `${uploadId}.info` }))
-    .catch(() => null);
-  const multipartId = info?.Metadata?.["upload-id"];
-  if (multipartId !== undefined) {
-    await client
-      .send(
-        new AbortMultipartUploadCommand({ Bucket: bucket, Key: uploadId, UploadId: multipartId }),
-      )
-      .catch(() => {});
-  }
-  for (const key of [uploadId, `${uploadId}.part`, `${uploadId}.info`]) {
-    await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
-  }
 }

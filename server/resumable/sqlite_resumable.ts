@@ -45,12 +45,6 @@ export class SqliteResumable implements ResumableRecords {
       .run(now, id);
   }
 
-  async finish(id: string, answer: Buffer, now: number): Promise<void> {
-    this.db
-      .prepare("UPDATE resumable_uploads SET answer = ?, touched = ? WHERE id = ?")
-      .run(answer, now, id);
-  }
-
   async remove(id: string): Promise<void> {
     this.db.prepare("DELETE FROM resumable_uploads WHERE id = ?").run(id);
   }

@@ -10,6 +10,7 @@ import {
   startTestServer,
   storageMode,
   type TestServer,
+  waitFor,
 } from "../test_support";
 import { expireUploads } from "./expiry";
 import { leftovers, meta, tusClient } from "./tus_client_testing";
@@ -48,17 +49,38 @@ describe("over time", () => {
         url: string;
       };
 
-      expect(await expireUploads(storage.resumable, Date.now() + 23 * hourMs)).toBe(0);
+      expect(await expireUploads(storage.resumable, 24 * hourMs, Date.now() + 23 * hourMs)).toBe(0);
       expect((await ownClient.head(unfinished)).headers.get("upload-offset")).toBe("400");
       expect((await ownClient.get(finished)).status).toBe(200);
 
-      expect(await expireUploads(storage.resumable, Date.now() + 25 * hourMs)).toBe(2);
+      expect(await expireUploads(storage.resumable, 24 * hourMs, Date.now() + 25 * hourMs)).toBe(2);
       expect((await ownClient.head(unfinished)).status).toBe(404);
       expect((await ownClient.get(finished)).status).toBe(404);
       expect((await download(url)).length).toBe(10);
       expect(await leftovers(own)).toEqual([]);
     } finally {
       await storage.close();
+      await own.close();
+    }
+  });
+
+  it("expires after RESUMABLE_EXPIRY_SECONDS, swept every SWEEP_INTERVAL_SECONDS", async () => {
+    const own = await startTestServer({ resumableExpirySeconds: 1, sweepIntervalSeconds: 1 });
+    try {
+      const ownClient = tusClient(() => own.url);
+      const location = (await ownClient.create(1000, meta("a.bin"))).headers.get(
+        "location",
+      ) as string;
+      const answer = await ownClient.patch(location, 0, randomFile(400));
+      expect(answer.status).toBe(204);
+      expect(Date.parse(answer.headers.get("upload-expires") ?? "")).toBeLessThan(
+        Date.now() + hourMs,
+      );
+      expect(await leftovers(own)).not.toEqual([]);
+      // Gone from the storage with no request to find it expired.
+      await waitFor(async () => (await leftovers(own)).length === 0, 15_000);
+      expect((await ownClient.head(location)).status).toBe(404);
+    } finally {
       await own.close();
     }
   });

@@ -61,6 +61,33 @@ describe("the advert", () => {
     },
   );
 
+  it("is not given with resumable uploads off, whose addresses answer as unknown paths", async () => {
+    const own = await startTestServer({ resumableUploads: false });
+    try {
+      const status = await fetch(`${own.url}/status`);
+      expect(status.status).toBe(200);
+      expect([...status.headers.keys()].filter((name) => name.startsWith("tus-"))).toEqual([]);
+      const unknown = await fetch(`${own.url}/nothing-here/`);
+      const expected = [unknown.status, await unknown.json()];
+      expect(expected[0]).toBe(404);
+      const ownClient = tusClient(() => own.url);
+      const address = `${own.url}/uploads/${"A".repeat(43)}`;
+      for (const answer of [
+        await ownClient.create(10, meta("a.txt")),
+        await ownClient.patch(address, 0, randomFile(10)),
+        await ownClient.get(address),
+      ]) {
+        expect([answer.status, await answer.json()]).toEqual(expected);
+        expect(answer.headers.get("tus-resumable")).toBeNull();
+      }
+      expect((await ownClient.head(address)).status).toBe(404);
+      // The one-request upload, which the app then sends, works as ever.
+      expect((await upload(own.url, randomFile(10), "a.bin")).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
   it("is readable from an allowed origin, whose preflight admits the protocol", async () => {
     const own = await startTestServer({ corsOrigins: ["http://app.example"] });
     try {
@@ -114,10 +141,16 @@ describe("an upload in chunks", () => {
     const record = await (await fetch(`${server.url}/get/${answer.delete}`)).json();
     expect(record).toMatchObject({ filename: "report.PDF", mime: "application/pdf" });
 
-    // Asked again, as a client that lost the answer would.
+    // Asked again, as a client that lost the answer would: by GET, or by its last request.
     const again = await client.get(location);
     expect(again.status).toBe(200);
     expect(await again.json()).toEqual(answer);
+    const resent = await client.patch(location, bytes.length, new Uint8Array(0));
+    expect([resent.status, resent.headers.get("upload-offset")]).toEqual([
+      200,
+      String(bytes.length),
+    ]);
+    expect(await resent.json()).toEqual(answer);
     const head = await client.head(location);
     expect([
       head.status,

@@ -7,14 +7,14 @@ import { NodeRequest } from "srvx/node";
 import type { ServerConfig } from "../config";
 import { discardRest } from "../early_refusal";
 import { Refusal } from "../refusal";
-import { StorageFull } from "../storage/bytes";
 import type { Storage } from "../storage/storage";
+import { retryAfterSeconds } from "../storage/unavailable";
 import { STREAM_CHUNK_BYTES } from "../stream_chunk";
 import { watchTransferRate } from "../transfer_rate";
-import { expiryMs } from "./expiry";
 import { finishUpload } from "./finish";
-import type { ResumableRow } from "./records";
-import { isUploadToken, newUploadToken, openAnswer } from "./tokens";
+import { answerFinished } from "./finished_answers";
+import { isUploadToken, newUploadToken } from "./tokens";
+import { json, refusalBody, tusErrorAnswer } from "./tus_errors";
 
 export const tusVersion = "1.0.0";
 export const tusExtensions = "creation,termination,expiration";
@@ -30,43 +30,6 @@ interface Deps {
   limited: object;
 }
 
-const json = "application/json; charset=utf-8";
-const touchEveryMs = 60_000;
-
-function refusalBody(message: string): string {
-  return JSON.stringify({ ok: false, message });
-}
-
-/** A tus error ({status_code, body}), a refusal, or a fault, as the API's JSON refusal. */
-function asTusError(error: unknown, maxSize: number): { status_code: number; body: string } | null {
-  if (error instanceof Refusal)
-    return { status_code: error.status, body: refusalBody(error.message) };
-  if (error instanceof StorageFull) {
-    return { status_code: 507, body: refusalBody("Not enough room on the service") };
-  }
-  if (error === ERRORS.ERR_MAX_SIZE_EXCEEDED) {
-    return {
-      status_code: 413,
-      body: refusalBody(`The file is larger than the limit of ${maxSize} bytes`),
-    };
-  }
-  if (error === ERRORS.UNSUPPORTED_CREATION_DEFER_LENGTH_EXTENSION) {
-    return { status_code: 400, body: refusalBody("Upload-Length is required") };
-  }
-  if (error === ERRORS.ERR_LOCK_TIMEOUT) {
-    return { status_code: 423, body: refusalBody("The upload is busy with another request") };
-  }
-  const tus = error as { status_code?: unknown; body?: unknown } | null;
-  if (
-    typeof tus?.status_code === "number" &&
-    typeof tus.body === "string" &&
-    tus.status_code < 500
-  ) {
-    return { status_code: tus.status_code, body: refusalBody(tus.body.trim()) };
-  }
-  return null;
-}
-
 /**
  * tus 1.0.0 (core, creation, termination, expiration) under /uploads/, through @tus/server
  * inside the service's own routes, so that its hooks (logging, headers, CORS, rate limit, the
@@ -77,6 +40,8 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
   const { config, storage } = deps;
   const resumable = storage.resumable;
   const fastifyOf = new WeakMap<IncomingMessage, FastifyRequest>();
+  // The name under which each request's upload was found.
+  const storedIds = new WeakMap<FastifyRequest, string>();
   const newTokens = new WeakMap<TusRequest, string>();
   const requestOf = (req: TusRequest): FastifyRequest => {
     const raw = req.runtime?.node?.req as IncomingMessage | undefined;
@@ -90,6 +55,17 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
     return token;
   };
 
+  const finish = (request: FastifyRequest, token: string, upload: Upload, complete = false) =>
+    finishUpload(
+      storage,
+      token,
+      upload,
+      (id) => `${deps.linkBase(request)}/d/${id}`,
+      (error) =>
+        request.log.error({ err: error }, "a finished upload's leftovers stay for the sweep"),
+      complete,
+    );
+
   const tus = new Server({
     path: "/uploads",
     datastore: resumable.datastore,
@@ -102,8 +78,7 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
     },
     generateUrl: (req) =>
       `${deps.linkBase(requestOf(req as TusRequest))}${uploadsPath}${tokenOf(req as TusRequest)}`,
-    getFileIdFromRequest: (_req, last) =>
-      last !== undefined && isUploadToken(last) ? resumable.idOf(last) : undefined,
+    getFileIdFromRequest: (req) => storedIds.get(requestOf(req as TusRequest)),
     onUploadCreate: async (req, upload: Upload) => {
       const name = upload.metadata?.filename;
       if (typeof name !== "string") {
@@ -123,15 +98,7 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
       return {};
     },
     onUploadFinish: async (req, upload) => {
-      const request = requestOf(req as TusRequest);
-      const body = await finishUpload(
-        storage,
-        tokenOf(req as TusRequest),
-        upload,
-        (id) => `${deps.linkBase(request)}/d/${id}`,
-        (error) =>
-          request.log.error({ err: error }, "a finished upload's leftovers stay for the sweep"),
-      );
+      const body = await finish(requestOf(req as TusRequest), tokenOf(req as TusRequest), upload);
       // A creation that carried the whole (empty) file keeps its 201 and its address.
       return {
         status_code: req.method === "POST" ? 201 : 200,
@@ -139,18 +106,8 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
         body,
       };
     },
-    onResponseError: (req, error) => {
-      const mapped = asTusError(error, config.maxFileSize);
-      if (mapped !== null) return mapped;
-      requestOf(req as TusRequest).log.error({ err: error }, "resumable upload failed");
-      const unavailable = (error as { status_code?: number }).status_code === 503;
-      return {
-        status_code: unavailable ? 503 : 500,
-        body: refusalBody(
-          unavailable ? "The service's storage is unavailable; try again later" : "Internal error",
-        ),
-      };
-    },
+    onResponseError: (req, error) =>
+      tusErrorAnswer(error, config.maxFileSize, requestOf(req as TusRequest).log),
   });
 
   const floor = {
@@ -194,6 +151,7 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
     Object.defineProperty(req, "body", { value: source });
     const response = await tus.handleWeb(req);
     reply.code(response.status);
+    if (response.status === 503) reply.header("retry-after", String(retryAfterSeconds));
     for (const [name, value] of response.headers) {
       // CORS is the service's own (the allowed origins); lengths and connections Fastify's.
       if (/^(access-control-|content-length$|connection$|content-type$)/i.test(name)) continue;
@@ -229,40 +187,32 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
     }
   };
 
-  /** The answers of a finished upload: its kept answer for GET, the length as its offset. */
-  const finished = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    token: string,
-    row: ResumableRow,
-  ) => {
-    const id = resumable.idOf(token);
-    reply.header("tus-resumable", tusVersion);
-    if (request.method === "DELETE") {
-      await resumable.records.remove(id);
-      return reply.code(204).send();
+  /** The upload of `token`, under whichever name it is stored, with its row. */
+  const findUpload = async (token: string) => {
+    for (const id of resumable.idsOf(token)) {
+      const row = await resumable.records.get(id);
+      if (row !== undefined) return { id, token, row };
     }
-    if (request.method === "HEAD") {
-      return reply
-        .code(200)
-        .header("upload-offset", String(row.size))
-        .header("upload-length", String(row.size))
-        .send();
-    }
-    if (request.method === "PATCH") {
-      if (!request.raw.complete) discardRest(request);
-      return reply
-        .code(409)
-        .header("upload-offset", String(row.size))
-        .type(json)
-        .send(refusalBody("The upload is finished."));
-    }
-    const kept = row.answer === null ? null : openAnswer(token, row.answer);
-    if (kept === null) return reply.code(404).type(json).send(refusalBody("No such upload"));
-    return reply.code(200).type(json).send(kept);
+    return undefined;
   };
 
+  /** The answers of an upload that was just finished. */
+  const answerJustFinished = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+    token: string,
+  ) => {
+    const row = await resumable.records.get(id);
+    if (row === undefined) throw new Refusal(404, "No such upload");
+    return answerFinished(request, reply, resumable.records, { id, token, row });
+  };
+
+  const expiryMs = config.resumableExpirySeconds * 1000;
   const expires = (touched: number) => new Date(touched + expiryMs).toUTCString();
+  // A progress mark that old is still fresh enough for the expiry, and spares each chunk a
+  // synced write.
+  const touchEveryMs = Math.min(60_000, expiryMs / 60);
 
   await app.register(async (scope) => {
     // The bytes of a PATCH go to the store as they arrive, unparsed.
@@ -300,14 +250,25 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
         if (request.method === "OPTIONS")
           return reply.send((await passOn(request, reply)).body || undefined);
         if (!isUploadToken(token)) return gone();
-        const id = resumable.idOf(token);
-        const row = await resumable.records.get(id);
-        if (row === undefined || row.touched + expiryMs < Date.now()) return gone();
+        const found = await findUpload(token);
+        if (found === undefined || found.row.touched + expiryMs < Date.now()) return gone();
+        const { id, row } = found;
+        storedIds.set(request, id);
         reply.header("tus-resumable", tusVersion);
 
-        if (row.answer !== null) return finished(request, reply, token, row);
+        if (row.answer !== null) return answerFinished(request, reply, resumable.records, found);
         if (request.method === "GET") {
-          return reply.code(409).type(json).send(refusalBody("The upload is not finished."));
+          // Every byte in, and no answer: a finish that failed part way is done now.
+          const upload = await resumable.datastore.getUpload(id).catch((error: unknown) => {
+            if (error === ERRORS.FILE_NOT_FOUND) return null;
+            throw error;
+          });
+          if (upload === null) return gone();
+          if (upload.offset !== row.size) {
+            return reply.code(409).type(json).send(refusalBody("The upload is not finished."));
+          }
+          await finish(request, token, upload, true);
+          return answerJustFinished(request, reply, id, token);
         }
         if (request.method === "PATCH" && !resumable.space.has(id)) {
           // A restart lost this upload's reservation: the rest of it is reserved again.
@@ -334,13 +295,23 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
         if (answer.status === 404) {
           // Finished meanwhile, by a request that was still storing the last bytes.
           const now = await resumable.records.get(id);
-          if (now?.answer != null) return finished(request, reply, token, now);
+          if (now?.answer != null) {
+            return answerFinished(request, reply, resumable.records, { id, token, row: now });
+          }
+        }
+        if (
+          request.method === "HEAD" &&
+          answer.status === 200 &&
+          answer.offset === String(row.size)
+        ) {
+          // Every byte in, and no answer: a finish that failed part way is done now.
+          await finish(request, token, await resumable.datastore.getUpload(id), true);
+          return answerJustFinished(request, reply, id, token);
         }
         let touched = row.touched;
         if (request.method === "PATCH" && answer.status !== 404) {
           if (answer.status === 204) resumable.space.progress(id, Number(answer.offset));
-          // Bytes may have arrived even when the request broke off. A mark a minute old is
-          // fresh enough for a day's expiry, and spares each chunk a synced write.
+          // Bytes may have arrived even when the request broke off.
           if (Date.now() - touched >= touchEveryMs) {
             touched = Date.now();
             await resumable.records.touch(id, touched);

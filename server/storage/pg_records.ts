@@ -1,6 +1,6 @@
 import pg from "pg";
 import { migrate } from "./pg_migrations";
-import type { FileRecord, RecordStore } from "./records";
+import type { FileRecord, KeptAnswer, RecordStore } from "./records";
 import { isPostgresUnavailable, StorageUnavailable } from "./unavailable";
 
 // How often a replica marks its uploads as still under way; the sweep takes an upload whose
@@ -27,6 +27,12 @@ function toRecord(row: FileRow | undefined): FileRecord | undefined {
 }
 
 const columns = "id, filename, size, mime, created";
+
+// The claim and the record change hands in one statement: if the sweep took the upload for dead
+// (and so may remove its bytes), there is no claim left and no record is written.
+const insertRecord = `WITH claim AS (DELETE FROM uploads WHERE id = $1 RETURNING id)
+  INSERT INTO files (id, code_hash, filename, size, mime, created)
+  SELECT id, $2::text, $3::text, $4::bigint, $5::text, $6::bigint FROM claim`;
 
 /** File records in PostgreSQL, shared by every replica. */
 export class PgRecords implements RecordStore {
@@ -80,19 +86,50 @@ export class PgRecords implements RecordStore {
     return true;
   }
 
-  async insert(record: FileRecord, codeHash: string): Promise<void> {
+  async insert(record: FileRecord, codeHash: string, kept?: KeptAnswer): Promise<void> {
     const { id, filename, size, mime, created } = record;
-    // The claim and the record change hands in one statement: if the sweep took the upload for
-    // dead (and so may remove its bytes), there is no claim left and no record is written.
-    const { rowCount } = await this.query(
-      `WITH claim AS (DELETE FROM uploads WHERE id = $1 RETURNING id)
-       INSERT INTO files (id, code_hash, filename, size, mime, created)
-       SELECT id, $2::text, $3::text, $4::bigint, $5::text, $6::bigint FROM claim`,
-      [id, codeHash, filename, size, mime, created],
-    );
+    const values = [id, codeHash, filename, size, mime, created];
+    const inserted =
+      kept === undefined
+        ? (await this.query(insertRecord, values)).rowCount
+        : await this.insertKeeping(values, kept);
     this.claimed.delete(id);
-    if (rowCount !== 1)
+    if (inserted !== 1)
       throw new Error(`the claim on ${id} was lost before its record was written`);
+  }
+
+  /** The record and the upload's answer in one transaction; the records inserted (0 or 1). */
+  private async insertKeeping(values: unknown[], kept: KeptAnswer): Promise<number | null> {
+    const client = await this.pool.connect().catch((error: unknown) => {
+      throw isPostgresUnavailable(error) ? new StorageUnavailable(error) : error;
+    });
+    // A checked-out connection that breaks reports it here as well as to its statement.
+    const ignore = () => {};
+    client.on("error", ignore);
+    let failed = false;
+    try {
+      await client.query("BEGIN");
+      const { rowCount } = await client.query(insertRecord, values);
+      if (rowCount !== 1) {
+        await client.query("ROLLBACK");
+        return rowCount;
+      }
+      const answered = await client.query(
+        "UPDATE resumable_uploads SET answer = $1, touched = $2 WHERE id = $3 AND answer IS NULL",
+        [kept.sealed, kept.at, kept.uploadId],
+      );
+      if (answered.rowCount !== 1) throw new Error("the upload was finished or ended meanwhile");
+      await client.query("COMMIT");
+      return rowCount;
+    } catch (error) {
+      failed = true;
+      throw isPostgresUnavailable(error) ? new StorageUnavailable(error) : error;
+    } finally {
+      client.off("error", ignore);
+      // A connection that failed mid-transaction is closed, which rolls the transaction back
+      // once a statement still running there ends; only a COMMIT sent may still commit.
+      client.release(failed);
+    }
   }
 
   async release(id: string): Promise<boolean> {

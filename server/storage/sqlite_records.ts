@@ -1,7 +1,7 @@
 import { fileIdSeconds } from "../codes";
 import { FileStore } from "../store";
 import { RecentIds } from "./recent_ids";
-import type { FileRecord, RecordStore } from "./records";
+import type { FileRecord, KeptAnswer, RecordStore } from "./records";
 import { SmallFiles } from "./small_files";
 
 /** The embedded records: SQLite in the data folder, used by this one process. */
@@ -40,10 +40,11 @@ export class SqliteRecords implements RecordStore {
   }
 
   // Uploads that finish together share one commit, and with it one sync to disk.
-  async insert(record: FileRecord, codeHash: string): Promise<void> {
+  async insert(record: FileRecord, codeHash: string, kept?: KeptAnswer): Promise<void> {
     // Noted before the claim ends, so that no later claim of the id can miss it.
     this.recent.add(record.id);
-    await this.store.insertAll([{ record, codeHash, bytes: this.smallFiles.take(record.id) }]);
+    const bytes = this.smallFiles.take(record.id);
+    await this.store.insertAll([{ record, codeHash, bytes, kept }]);
     this.claimed.delete(record.id);
   }
 

@@ -15,7 +15,7 @@ import { PgRecords } from "./pg_records";
 import type { RecordStore } from "./records";
 import { largestObject, S3Bytes } from "./s3_bytes";
 import { SqliteRecords } from "./sqlite_records";
-import { Repeat, Sweeper } from "./sweep";
+import { hourMs, Repeat, type Schedule, Sweeper, type UploadSweep } from "./sweep";
 import { adoptFiles, checkUnrecordedFiles, type StartNote } from "./unrecorded_files";
 
 export interface Storage {
@@ -30,8 +30,15 @@ export interface Storage {
   startNotes: StartNote[];
 }
 
-// Each replica sweeps this often; only one at a time does the work.
-const sweepEveryMs = 10 * 60_000;
+// The first sweep after a start: a service restarted more often than the interval still gives
+// back what expired.
+const firstSweepMs = 60_000;
+
+/** How often each replica sweeps (only one at a time does the work), and when first. */
+function sweepSchedule(config: ServerConfig): Schedule {
+  const intervalMs = config.sweepIntervalSeconds * 1000;
+  return { intervalMs, firstMs: Math.min(intervalMs, firstSweepMs) };
+}
 
 // Counted in each process: behind several replicas, each holds its own share of the limits.
 function limitedPerClient(bytes: ByteStore, config: ServerConfig): ByteStore {
@@ -45,6 +52,13 @@ function limitedPerClient(bytes: ByteStore, config: ServerConfig): ByteStore {
 /** How long a resumable upload without a request keeps its room: the rate's grace period. */
 function heldRoomIdleMs(config: ServerConfig): number {
   return config.minUploadRate > 0 ? config.minUploadRateGrace * 1000 : 0;
+}
+
+function uploadSweep(resumable: ResumableStorage, config: ServerConfig): UploadSweep {
+  return {
+    expire: () => expireUploads(resumable, config.resumableExpirySeconds * 1000),
+    removeOrphans: (cutoff) => resumable.removeOrphans(cutoff),
+  };
 }
 
 /**
@@ -81,8 +95,8 @@ export async function openStorage(
       },
       onError,
     );
-    const sweeper = new Sweeper(records, bytes, onError, () => expireUploads(resumable));
-    sweeper.start(sweepEveryMs);
+    const sweeper = new Sweeper(records, bytes, onError, uploadSweep(resumable, config));
+    sweeper.start(sweepSchedule(config));
     return {
       records,
       bytes: limited,
@@ -136,7 +150,15 @@ export async function openStorage(
   const limited = limitedPerClient(bytes, config);
   const resumable = folderResumable(bytes, limited, heldRoomIdleMs(config));
   // One process: it alone sweeps the expired uploads.
-  const expiry = new Repeat(() => expireUploads(resumable), sweepEveryMs, onError);
+  const uploads = uploadSweep(resumable, config);
+  const expiry = new Repeat(
+    async () => {
+      await uploads.expire();
+      await uploads.removeOrphans(Date.now() - hourMs);
+    },
+    sweepSchedule(config),
+    onError,
+  );
   return {
     records,
     bytes: limited,

@@ -1,5 +1,6 @@
 // The sweep against the real stores: it removes what no record and no live upload owns, once
 // old enough, and nothing else.
+import { randomBytes } from "node:crypto";
 import {
   CreateMultipartUploadCommand,
   ListObjectsV2Command,
@@ -7,6 +8,7 @@ import {
 } from "@aws-sdk/client-s3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newFileId } from "../codes";
+import { removeOrphanPieces } from "../resumable/orphan_pieces";
 import { download, startTestServer, type TestServer, uploadOk } from "../test_support";
 import { PgRecords } from "./pg_records";
 import { objectKey, S3Bytes } from "./s3_bytes";
@@ -126,6 +128,54 @@ describe("the sweep", () => {
     } finally {
       await prefixed.close();
     }
+  });
+
+  it("removes the pieces of resumable uploads that no row owns, once old, and nothing else", async () => {
+    const bytes = new S3Bytes(fixture.s3, fixture.bucket);
+    const withUploads = new Sweeper(records, bytes, () => {}, {
+      expire: async () => 0,
+      removeOrphans: (cutoff) => removeOrphanPieces(records, bytes, cutoff),
+    });
+    const [orphan, completed, owned, former, elsewhere, nested] = Array.from({ length: 6 }, () =>
+      randomBytes(32).toString("hex"),
+    );
+    const orphanKeys = [
+      `files/uploads/${orphan}.info`,
+      `files/uploads/${orphan}.part`,
+      // A completed multipart upload whose finish never came.
+      `files/uploads/${completed}`,
+    ];
+    const keptKeys = [
+      `files/uploads/${owned}.info`,
+      // The bucket's root, where every deployment kept its uploads before.
+      `uploads/${former}.info`,
+      `site-b/uploads/${elsewhere}.info`,
+      // A deployment whose prefix is this one's uploads folder: its files and its uploads.
+      `files/uploads/${newFileId()}`,
+      `files/uploads/uploads/${nested}.info`,
+    ];
+    for (const Key of [...orphanKeys, ...keptKeys]) {
+      await fixture.s3.send(new PutObjectCommand({ Bucket: fixture.bucket, Key, Body: "x" }));
+    }
+    for (const hash of [orphan, owned]) {
+      await fixture.s3.send(
+        new CreateMultipartUploadCommand({ Bucket: fixture.bucket, Key: `files/uploads/${hash}` }),
+      );
+    }
+    await fixture.query("INSERT INTO resumable_uploads (id, size, touched) VALUES ($1, 1, 0)", [
+      `files/uploads/${owned}`,
+    ]);
+    const multipartBefore = await fixture.multipartUploads();
+    expect(await withUploads.run(hourMs)).toMatchObject({ orphanPieces: 0 });
+
+    await ageOneSecond();
+    await touchClaims();
+    expect(await withUploads.run(1000)).toMatchObject({ objects: 0, orphanPieces: 4 });
+    const listed = await fixture.s3.send(new ListObjectsV2Command({ Bucket: fixture.bucket }));
+    const keys = (listed.Contents ?? []).map((object) => object.Key);
+    expect(keys).toEqual(expect.arrayContaining(keptKeys));
+    for (const key of orphanKeys) expect(keys).not.toContain(key);
+    expect(await fixture.multipartUploads()).toBe(multipartBefore - 1);
   });
 
   it("runs on one replica at a time", async () => {

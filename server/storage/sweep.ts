@@ -20,6 +20,16 @@ export interface SweepResult {
   multipartUploads: number;
   /** Resumable uploads and kept answers that expired (when the sweep has them). */
   expiredUploads?: number;
+  /** Pieces of resumable uploads that no row owns (when the sweep has them). */
+  orphanPieces?: number;
+}
+
+/** What the sweep does for resumable uploads. */
+export interface UploadSweep {
+  /** Removes the expired uploads and kept answers; how many went. */
+  expire(): Promise<number>;
+  /** Removes pieces older than `cutoff` of uploads that have no row; how many went. */
+  removeOrphans(cutoff: number): Promise<number>;
 }
 
 // Any constant: one replica sweeps at a time.
@@ -30,7 +40,8 @@ const sweepLock = 7_301_916;
  * deployments may share the bucket): objects that no record points at (a replica
  * died between completing the object and committing the record) and multipart uploads that
  * no live upload owns (a replica died mid-upload). Anything an upload under way still claims
- * is left alone, and so is anything younger than `ageMs`.
+ * is left alone, and so is anything younger than `ageMs`. Keys that are not "<prefix><id>" (the
+ * resumable uploads' folder among them) are not files: the orphan pieces' sweep takes those.
  */
 export class Sweeper {
   private repeat: Repeat | null = null;
@@ -39,7 +50,7 @@ export class Sweeper {
     private readonly records: PgRecords,
     private readonly bytes: S3Bytes,
     private readonly onError: (error: unknown) => void,
-    private readonly expireUploads: (() => Promise<number>) | null = null,
+    private readonly uploads: UploadSweep | null = null,
   ) {}
 
   /** One pass; null when another replica is sweeping. */
@@ -62,7 +73,10 @@ export class Sweeper {
     const multipartUploads = await this.abortOrphanUploads(cutoff, liveIds, deadIds);
     await pruneRateLimits(this.records);
     const result: SweepResult = { deadClaims: deadIds.size, objects, multipartUploads };
-    if (this.expireUploads !== null) result.expiredUploads = await this.expireUploads();
+    if (this.uploads !== null) {
+      result.expiredUploads = await this.uploads.expire();
+      result.orphanPieces = await this.uploads.removeOrphans(cutoff);
+    }
     return result;
   }
 
@@ -136,9 +150,9 @@ export class Sweeper {
     return aborted;
   }
 
-  /** Sweeps every `intervalMs` (give or take a tenth, so that replicas spread out). */
-  start(intervalMs: number): void {
-    this.repeat = new Repeat(() => this.run(), intervalMs, this.onError);
+  /** Sweeps on `schedule` (give or take a tenth, so that replicas spread out). */
+  start(schedule: Schedule): void {
+    this.repeat = new Repeat(() => this.run(), schedule, this.onError);
   }
 
   /** Stops the schedule and waits for a pass under way. */
@@ -147,29 +161,39 @@ export class Sweeper {
   }
 }
 
-/** Runs `work` every `intervalMs`, give or take a tenth, one pass at a time. */
+export interface Schedule {
+  /** From the start to the first pass. */
+  firstMs: number;
+  /** From the end of one pass to the next. */
+  intervalMs: number;
+}
+
+/**
+ * Runs `work` after `firstMs`, then every `intervalMs`, each give or take a tenth, one pass at a
+ * time.
+ */
 export class Repeat {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<unknown> | null = null;
 
   constructor(
     private readonly work: () => Promise<unknown>,
-    intervalMs: number,
+    { firstMs, intervalMs }: Schedule,
     onError: (error: unknown) => void,
   ) {
-    const schedule = () => {
-      const delay = intervalMs * (0.9 + Math.random() * 0.2);
+    const schedule = (ms: number) => {
+      const delay = ms * (0.9 + Math.random() * 0.2);
       this.timer = setTimeout(() => {
         this.running = this.work()
           .catch(onError)
           .finally(() => {
             this.running = null;
-            if (this.timer !== null) schedule();
+            if (this.timer !== null) schedule(intervalMs);
           });
       }, delay);
       this.timer.unref();
     };
-    schedule();
+    schedule(firstMs);
   }
 
   /** Stops the schedule and waits for a pass under way. */

@@ -1,5 +1,8 @@
 import { Refusal } from "../refusal";
 
+/** Seconds after which a request refused for an outage is worth sending again (Retry-After). */
+export const retryAfterSeconds = 5;
+
 /** The database or the object store cannot be reached: the request may succeed later. */
 export class StorageUnavailable extends Refusal {
   constructor(readonly reason: unknown) {

@@ -57,12 +57,15 @@ export interface ScaledFixture {
   query<Row extends pg.QueryResultRow>(sql: string, values?: unknown[]): Promise<Row[]>;
   /** With `relayed`: the service's way to the database, which the test can cut. */
   relay: TcpRelay | null;
+  /** The store's address for the service: with `relayedStore`, through a relay to cut. */
+  s3Endpoint: string;
+  storeRelay: TcpRelay | null;
   remove(): Promise<void>;
 }
 
 export async function createScaledFixture(
   servers: ScaledStorageServers,
-  options: { relayed?: boolean } = {},
+  options: { relayed?: boolean; relayedStore?: boolean } = {},
 ): Promise<ScaledFixture> {
   const name = `t_${randomBytes(8).toString("hex")}`;
   const bucket = `t-${randomBytes(8).toString("hex")}`;
@@ -72,6 +75,11 @@ export async function createScaledFixture(
   const relay = options.relayed ? await startTcpRelay(Number(direct.port)) : null;
   const relayed = new URL(direct);
   if (relay !== null) relayed.port = String(relay.port);
+  const storeRelay = options.relayedStore
+    ? await startTcpRelay(Number(new URL(servers.s3Endpoint).port))
+    : null;
+  const s3Endpoint = new URL(servers.s3Endpoint);
+  if (storeRelay !== null) s3Endpoint.port = String(storeRelay.port);
   const s3 = s3ClientFor(servers);
   await s3.send(new CreateBucketCommand({ Bucket: bucket }));
   const fixture: ScaledFixture = {
@@ -89,8 +97,11 @@ export async function createScaledFixture(
     query: async (sql, values = []) =>
       admin(direct.href, async (client) => (await client.query(sql, values)).rows),
     relay,
+    s3Endpoint: s3Endpoint.origin,
+    storeRelay,
     remove: async () => {
       await relay?.close();
+      await storeRelay?.close();
       await emptyBucket(s3, bucket).catch(() => {});
       await s3.send(new DeleteBucketCommand({ Bucket: bucket })).catch(() => {});
       s3.destroy();
