@@ -156,6 +156,15 @@ describe("going on after a break", () => {
     ["a connection cut mid-chunk", { kind: "cut", afterBytes: 5 * MiB, afterChunks: 1 }],
     ["a 503 of a service restarting", { kind: "status", status: 503, afterChunks: 1 }],
     ["a 423 of an upload still locked", { kind: "status", status: 423, afterChunks: 1 }],
+    [
+      "a 503 refusal of a service whose storage is away",
+      {
+        kind: "status",
+        status: 503,
+        body: '{"ok":false,"message":"The service\'s storage is unavailable; try again later"}',
+        afterChunks: 1,
+      },
+    ],
   ])(
     "after %s it waits for the service, learns the offset and sends only the rest",
     async (_name, fault) => {

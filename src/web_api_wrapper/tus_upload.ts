@@ -65,7 +65,8 @@ function isRefusal(answer: TusAnswer): boolean {
 
 /** Whether the service is away for a while (or the way to it): wait and go on. */
 function isPause(answer: TusAnswer): boolean {
-  if (answer.status === 0 || answer.status === 423) return true;
+  // 503 is "not now", whatever its body says: the service's storage is away for a while.
+  if (answer.status === 0 || answer.status === 423 || answer.status === 503) return true;
   return answer.status >= 500 && !isRefusal(answer);
 }
 
