@@ -4,12 +4,13 @@ import { mkdirSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildServer } from "./build_server.mjs";
 import { ensureChromium } from "./chromium.mjs";
-import { bin, ensureDependencies, root, runOrExit, stepOrExit } from "./lib.mjs";
+import { bin, ensureBenchDependencies, ensureDependencies, root, runOrExit, stepOrExit } from "./lib.mjs";
 import { lineEnv, prepareLine, runOnMaintainedNode, testedLines } from "./node_lines.mjs";
 import { ensureStorageServers } from "./storage_servers.mjs";
 
 runOnMaintainedNode();
 await ensureDependencies();
+await ensureBenchDependencies();
 runOrExit("type check", bin("tsc"), ["--noEmit", "-p", "."]);
 runOrExit("lint", bin("biome"), ["check", "."]);
 runOrExit("unit and component tests", bin("vitest"), ["run"]);
