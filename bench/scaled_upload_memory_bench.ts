@@ -48,7 +48,7 @@ async function writeRandomFile(path: string, bytes: number): Promise<string> {
   for (let written = 0; written < bytes; written += 1024 * 1024) {
     const block = randomBytes(Math.min(1024 * 1024, bytes - written));
     hash.update(block);
-    if (!out.write(block)) await new Promise((resolve) => out.once("drain", resolve));
+    if (!out.write(block)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
   }
   await new Promise<void>((resolve, reject) =>
     out.end((e?: Error | null) => (e ? reject(e) : resolve())),

@@ -31,7 +31,7 @@ async function writeRandomFile(path: string, bytes: number): Promise<string> {
   for (let written = 0; written < bytes; written += chunk) {
     const block = randomBytes(Math.min(chunk, bytes - written));
     hash.update(block);
-    if (!out.write(block)) await new Promise((resolve) => out.once("drain", resolve));
+    if (!out.write(block)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
   }
   await new Promise<void>((resolve, reject) =>
     out.end((error?: Error | null) => (error ? reject(error) : resolve())),

@@ -21,7 +21,7 @@ export async function writeRandomFile(path: string, bytes: number): Promise<void
   const block = 4 * 1024 * 1024;
   for (let written = 0; written < bytes; written += block) {
     if (!out.write(randomBytes(Math.min(block, bytes - written)))) {
-      await new Promise((resolve) => out.once("drain", resolve));
+      await new Promise<void>((resolve) => out.once("drain", () => resolve()));
     }
   }
   await new Promise<void>((resolve, reject) =>

@@ -2,7 +2,7 @@
 // build. Arguments go through (npm run bench -- --size-mb=100).
 import { spawnSync } from "node:child_process";
 import { ensureChromium } from "./chromium.mjs";
-import { bin, ensureDependencies, run, runOrExit } from "./lib.mjs";
+import { bin, ensureBenchDependencies, ensureDependencies, run, runOrExit } from "./lib.mjs";
 import { runOnMaintainedNode } from "./node_lines.mjs";
 
 /** curl and dd drive and baseline the large transfers; as root, curl is installed if missing. */
@@ -22,6 +22,7 @@ function ensureCurl() {
 
 runOnMaintainedNode();
 await ensureDependencies();
+await ensureBenchDependencies();
 const chromium = ensureChromium();
 ensureCurl();
 runOrExit("production build", bin("vite"), ["build"]);

@@ -94,6 +94,24 @@ export async function ensureDependencies() {
   recordNativeBuild(sqliteDir);
 }
 
+/**
+ * What only the benchmarks need (Lighthouse and the load generator, a few hundred packages of
+ * their own) lives in bench/'s own package, so that npm start never installs it. npm test
+ * installs it too: the type check covers the benchmarks.
+ */
+export async function ensureBenchDependencies() {
+  const bench = join(root, "bench");
+  const marker = join(bench, "node_modules", ".package-lock.json");
+  const lockFile = join(bench, "package-lock.json");
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lockFile).mtimeMs) return;
+  console.log("\n== install the benchmarks' dependencies (npm ci in bench/)");
+  const status = await runAsync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: bench });
+  if (status !== 0) {
+    console.error(`\ninstall the benchmarks' dependencies failed (exit ${status})`);
+    process.exit(status);
+  }
+}
+
 export function bin(name) {
   return join(root, "node_modules", ".bin", name);
 }

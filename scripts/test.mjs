@@ -4,15 +4,24 @@ import { mkdirSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildServer } from "./build_server.mjs";
 import { ensureChromium } from "./chromium.mjs";
-import { bin, ensureDependencies, root, runOrExit, stepOrExit } from "./lib.mjs";
+import {
+  bin,
+  ensureBenchDependencies,
+  ensureDependencies,
+  root,
+  runOrExit,
+  stepOrExit,
+} from "./lib.mjs";
 import { ensureNginx } from "./nginx.mjs";
 import { lineEnv, prepareLine, runOnMaintainedNode, testedLines } from "./node_lines.mjs";
 import { ensureStorageServers } from "./storage_servers.mjs";
 
 runOnMaintainedNode();
 await ensureDependencies();
+await ensureBenchDependencies();
 runOrExit("type check", bin("tsc"), ["--noEmit", "-p", "."]);
 runOrExit("lint", bin("biome"), ["check", "."]);
+runOrExit("unused code and undeclared dependencies", bin("knip"), []);
 runOrExit("unit and component tests", bin("vitest"), ["run"]);
 ensureStorageServers();
 runOrExit("service on PostgreSQL and an S3 gateway", bin("vitest"), [
