@@ -46,7 +46,7 @@ export async function precompressFile(path: string): Promise<Compressed> {
 }
 
 /** Writes the compressed copies for every compressible file under `dir`. */
-export async function precompressFolder(dir: string): Promise<Compressed[]> {
+async function precompressFolder(dir: string): Promise<Compressed[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   const files = entries
     .filter((entry) => entry.isFile() && compressible.test(entry.name))

@@ -16,8 +16,6 @@ import { BrowserHistory } from "./shell/browser_history";
 import { ShellStore } from "./shell/shell_store";
 import { darkTheme, lightTheme } from "./themes";
 
-export { APP_TITLE };
-
 export function createShell(): ShellStore {
   return new ShellStore({ "/settings": () => <SettingsRoute /> });
 }

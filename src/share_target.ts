@@ -28,7 +28,7 @@ export async function readShare(request: Request): Promise<IncomingBatch> {
  * Whether the browser says no site started this post: the system share sheet. Any other post
  * (another site's form, or a browser that does not tell) is asked about before it uploads.
  */
-export function isPostFromUser(request: Request): boolean {
+function isPostFromUser(request: Request): boolean {
   return request.headers.get("Sec-Fetch-Site") === "none";
 }
 

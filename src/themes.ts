@@ -1,6 +1,6 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 
-export const BLUE = "#2196F3";
+const BLUE = "#2196F3";
 // Text and icons in blue (dialog buttons, focused labels, links, tile buttons) need 4.5:1 on
 // their background: blue 800 on the light theme's white and light grey, blue 200 on the dark
 // theme's black and raised greys. The brand blue stays for fills, where white stands on it.

@@ -11,7 +11,7 @@ function connection(): NetworkInformation | undefined {
   return (navigator as Navigator & { connection?: NetworkInformation }).connection;
 }
 
-export function currentConnectivity(): ConnectivityResult {
+function currentConnectivity(): ConnectivityResult {
   if (!navigator.onLine) return "none";
   const type = connection()?.type;
   if (type === "none") return "none";

@@ -21,7 +21,7 @@ export interface KeyValueStore {
 }
 
 /** The host's own IndexedDB store, opened on first use (opening it needs IndexedDB). */
-export function indexedDbStore(): KeyValueStore {
+function indexedDbStore(): KeyValueStore {
   let store: UseStore | undefined;
   const use = () => {
     store ??= createStore("quorvane", "host");

@@ -47,12 +47,12 @@ function browserEnvironment(): NotificationEnvironment {
   };
 }
 
-export function progressBar(fraction: number): string {
+function progressBar(fraction: number): string {
   const filled = Math.round(Math.min(Math.max(fraction, 0), 1) * BAR_CELLS);
   return "▰".repeat(filled) + "▱".repeat(BAR_CELLS - filled);
 }
 
-export function notificationOptions(
+function notificationOptions(
   id: number,
   text: string,
   details: NotificationDetails,

@@ -5,11 +5,10 @@ export {
   LIST_LOAD_FAILED,
   NOT_ON_SERVICE,
   SEARCH_LABEL,
-  SETTINGS_LOAD_FAILED,
 } from "./first_screen_messages";
 
-export const STORAGE_NETWORK_NAME = "Quorvane Storage";
-export const STORAGE_NETWORK_TERMS_URL = "https://quorvane.example/terms";
+const STORAGE_NETWORK_NAME = "Quorvane Storage";
+const STORAGE_NETWORK_TERMS_URL = "https://quorvane.example/terms";
 
 export const TERMS_TITLE = "Before proceeding...";
 export const TERMS_TEXT =

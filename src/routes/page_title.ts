@@ -5,7 +5,7 @@ import { useEffect } from "react";
 
 export const APP_TITLE = "Quorvane";
 
-export function pageTitle(screen: string | null): string {
+function pageTitle(screen: string | null): string {
   return screen === null ? APP_TITLE : `${screen} - ${APP_TITLE}`;
 }
 

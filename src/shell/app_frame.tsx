@@ -4,8 +4,6 @@ import Box from "@mui/material/Box";
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { deferredComponent } from "./deferred_component";
 
-export { capCodePoints } from "./code_points";
-
 import { ShellContext } from "./shell_context";
 import type { ShellStore } from "./shell_store";
 

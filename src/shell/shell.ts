@@ -30,7 +30,7 @@ export interface SnackBarHandle {
   close(): void;
 }
 
-export interface DialogButton {
+interface DialogButton {
   label: string;
   /** Enter in the dialog's text field presses this button. */
   submits?: boolean;

@@ -13,7 +13,7 @@ import type {
   SnackBarOptions,
 } from "./shell";
 
-export interface PageOverlay {
+interface PageOverlay {
   kind: "page";
   id: number;
   route: NamedRoute | null;
@@ -31,7 +31,7 @@ export interface DialogOverlay {
  * A step that back undoes without anything on screen of its own: an open search field, menu
  * or dropdown, a selection.
  */
-export interface BackStop {
+interface BackStop {
   kind: "backStop";
   id: number;
   onBack: () => void;

@@ -47,7 +47,7 @@ function isUploadable(fileObject: unknown): fileObject is PickedFile {
 }
 
 // Notification calls are started and never waited for; their outcome does not matter.
-export function fire(call: () => Promise<void>): void {
+function fire(call: () => Promise<void>): void {
   try {
     call().catch(() => {});
   } catch {
