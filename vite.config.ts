@@ -1,10 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { precompress } from "./build/precompress";
-import { fileHandlerAccept } from "./src/file_handler_accept";
-import { mimeTypes } from "./src/mime_types";
-import { SHARE_TARGET_ACTION, SHARE_TARGET_FIELDS } from "./src/share_target_address";
+import { precompress } from "./build/precompress.ts";
+import { fileHandlerAccept } from "./src/file_handler_accept.ts";
+import { mimeTypes } from "./src/mime_types.ts";
+import { SHARE_TARGET_ACTION, SHARE_TARGET_FIELDS } from "./src/share_target_address.ts";
 
 export default defineConfig({
   plugins: [

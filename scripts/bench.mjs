@@ -2,7 +2,7 @@
 // build. Arguments go through (npm run bench -- --size-mb=100).
 import { spawnSync } from "node:child_process";
 import { ensureChromium } from "./chromium.mjs";
-import { bin, ensureBenchDependencies, ensureDependencies, run, runOrExit } from "./lib.mjs";
+import { bin, ensureBenchDependencies, ensureDependencies, quietStep, run } from "./lib.mjs";
 import { runOnMaintainedNode } from "./node_lines.mjs";
 
 /** curl and dd drive and baseline the large transfers; as root, curl is installed if missing. */
@@ -25,7 +25,7 @@ await ensureDependencies();
 await ensureBenchDependencies();
 const chromium = ensureChromium();
 ensureCurl();
-runOrExit("production build", bin("vite"), ["build"]);
+await quietStep("production build", "vite_build", bin("vite"), ["build"]);
 console.log("\n== benchmarks");
 process.exit(
   run(process.execPath, ["--import", "tsx", "bench/main.ts", ...process.argv.slice(2)], {

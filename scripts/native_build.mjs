@@ -37,9 +37,10 @@ export function recordNativeBuild(packageDir, nodeVersion = process.version) {
 
 /**
  * Compiles the package with its own build script (node-gyp, from npm) for the Node at
- * `node`, against the headers in `nodedir` (nothing is downloaded). Returns the exit status.
+ * `node`, against the headers in `nodedir` (nothing is downloaded), its output to `stdio`.
+ * Returns the exit status.
  */
-export function buildSqlite(packageDir, { node, version, nodedir }) {
+export function buildSqlite(packageDir, { node, version, nodedir }, stdio = "inherit") {
   const before = builtFor(packageDir);
   const { version: sqlite } = JSON.parse(readFileSync(join(packageDir, "package.json"), "utf8"));
   console.log(
@@ -48,7 +49,7 @@ export function buildSqlite(packageDir, { node, version, nodedir }) {
       "compiling SQLite takes a minute or two",
   );
   const result = spawnSync("npm", ["--prefix", packageDir, "run", "build-release"], {
-    stdio: "inherit",
+    stdio,
     env: {
       ...process.env,
       // The build's own `node` calls (binding.gyp, its copy step) must be this Node too.

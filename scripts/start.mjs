@@ -1,12 +1,12 @@
 // npm start: installs what is missing, builds the app and the service, and runs the service,
 // which serves the app on the same origin.
 import { buildServer, serverEntry } from "./build_server.mjs";
-import { bin, ensureDependencies, root, run, runOrExit } from "./lib.mjs";
+import { bin, ensureDependencies, quietStep, root, run } from "./lib.mjs";
 import { runOnMaintainedNode } from "./node_lines.mjs";
 
 runOnMaintainedNode();
 await ensureDependencies();
-runOrExit("build the app", bin("vite"), ["build"]);
+await quietStep("build the app", "vite_build", bin("vite"), ["build"]);
 buildServer();
 console.log("\n== start the service");
 process.exit(

@@ -8,6 +8,7 @@ import {
   bin,
   ensureBenchDependencies,
   ensureDependencies,
+  quietStep,
   root,
   runOrExit,
   stepOrExit,
@@ -86,7 +87,7 @@ function failed(label, { code, signal, log }) {
   process.exit(1);
 }
 
-await stepOrExit("production build", bin("vite"), ["build"]);
+await quietStep("production build", "vite_build", bin("vite"), ["build"]);
 buildServer();
 const chromium = ensureChromium();
 const nginx = ensureNginx();

@@ -3,7 +3,7 @@
 // does no case folding and has no default: the caller lower-cases the extension and falls
 // back to application/octet-stream.
 
-import { MIME_VENDOR_SUBTYPES } from "./mime_vendor_types";
+import { MIME_VENDOR_SUBTYPES } from "./mime_vendor_types.ts";
 
 // Per top-level type: subtype, then the extensions that map to it.
 const GROUPS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [string, string]>]> = [
