@@ -14,6 +14,7 @@ import { STREAM_CHUNK_BYTES } from "./stream_chunk";
  *   files/<id>                   the bytes of each file, named by its public id only
  *   tmp/                         uploads being received; emptied at every start
  *   uploads/                     resumable uploads under way (kept across starts)
+ *   unrecorded/                  stored bytes found without a record at a start, set aside
  * tmp/ and files/ share one file system, so moving a finished upload into place is an atomic
  * rename.
  */
@@ -23,6 +24,7 @@ export class DataDir {
   readonly tmpDir: string;
   readonly databasePath: string;
   readonly uploadsDir: string;
+  readonly unrecordedDir: string;
   // One fsync of files/ makes every rename before it durable: uploads placed together share it.
   private readonly filesDirSync: SharedRun;
 
@@ -35,6 +37,7 @@ export class DataDir {
     this.tmpDir = join(this.root, "tmp");
     this.databasePath = join(this.root, "files.sqlite");
     this.uploadsDir = join(this.root, "uploads");
+    this.unrecordedDir = join(this.root, "unrecorded");
     this.filesDirSync = new SharedRun(() => syncDirectory(this.filesDir));
   }
 
@@ -118,7 +121,39 @@ export class DataDir {
     });
   }
 
-  /** Removes stored bytes that have no record (a crash between the move and the commit). */
+  /**
+   * Moves stored bytes that have no record into unrecorded/, never deleting them: a crash
+   * between the move and the commit leaves a few, an older database put back leaves every
+   * file uploaded since its backup. A name already set aside keeps the earlier copy too.
+   */
+  async setAsideUnrecorded(knownIds: Set<string>): Promise<number> {
+    let moved = 0;
+    for (const name of await readdir(this.filesDir)) {
+      if (knownIds.has(name)) continue;
+      await mkdir(this.unrecordedDir, { recursive: true });
+      const taken = await readdir(this.unrecordedDir);
+      const target = taken.includes(name) ? `${name}.${Date.now()}` : name;
+      await rename(join(this.filesDir, name), join(this.unrecordedDir, target));
+      moved += 1;
+    }
+    return moved;
+  }
+
+  /** Names in unrecorded/ (none when nothing was ever set aside). */
+  async setAsideNames(): Promise<string[]> {
+    return readdir(this.unrecordedDir).catch((error: { code?: string }) => {
+      if (error.code === "ENOENT") return [];
+      throw error;
+    });
+  }
+
+  /** Puts a file that was set aside back into files/. */
+  async restoreSetAside(name: string): Promise<void> {
+    await rename(join(this.unrecordedDir, name), this.filePath(name));
+    await this.filesDirSync.run();
+  }
+
+  /** Removes stored bytes that have no record: the files of a database its operator gave up. */
   async removeOrphans(knownIds: Set<string>): Promise<number> {
     let removed = 0;
     for (const name of await readdir(this.filesDir)) {

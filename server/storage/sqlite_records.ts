@@ -7,7 +7,7 @@ import { SmallFiles } from "./small_files";
 /** The embedded records: SQLite in the data folder, used by this one process. */
 export class SqliteRecords implements RecordStore {
   private readonly store: FileStore;
-  // Claims need not outlive the process: at start, bytes without a record are removed anyway.
+  // Claims need not outlive the process: at start, bytes without a record are set aside anyway.
   private readonly claimed = new Set<string>();
   private readonly recent: RecentIds;
   /** The bytes of small files, which share the records' commits. */

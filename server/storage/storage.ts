@@ -16,7 +16,13 @@ import type { RecordStore } from "./records";
 import { largestObject, S3Bytes } from "./s3_bytes";
 import { SqliteRecords } from "./sqlite_records";
 import { hourMs, Repeat, type Schedule, Sweeper, type UploadSweep } from "./sweep";
-import { adoptFiles, checkUnrecordedFiles, type StartNote } from "./unrecorded_files";
+import {
+  adoptFiles,
+  adoptSetAside,
+  checkUnrecordedFiles,
+  restoreRecordedSetAside,
+  type StartNote,
+} from "./unrecorded_files";
 
 export interface Storage {
   records: RecordStore;
@@ -132,14 +138,42 @@ export async function openStorage(
           `adopted ${adopted} files found without a database in ${data.filesDir}: their links ` +
           `work, nobody holds their delete codes${left > 0 ? `; left ${left} others as they are` : ""}`,
       });
-    } else {
-      // This process alone uses the folder: bytes without a record are a crash's leftovers,
-      // or (when asked to discard them) the files of a lost database.
+    } else if (unrecorded > 0 && config.filesWithoutDatabase === "discard") {
       const removed = await data.removeOrphans(records.ids());
-      if (removed > 0) {
+      startNotes.push({
+        level: "warn",
+        message: `removed ${removed} stored files without a record from ${data.filesDir}`,
+      });
+    } else {
+      const restored = await restoreRecordedSetAside(data, records);
+      if (restored > 0) {
         startNotes.push({
           level: "warn",
-          message: `removed ${removed} stored files without a record from ${data.filesDir}`,
+          message: `moved ${restored} files that have records again back from ${data.unrecordedDir}`,
+        });
+      }
+      if (config.filesWithoutDatabase === "adopt") {
+        const adopted = await adoptSetAside(data, records);
+        if (adopted > 0) {
+          startNotes.push({
+            level: "warn",
+            message:
+              `adopted ${adopted} files set aside in ${data.unrecordedDir}: their links work, ` +
+              "nobody holds their delete codes",
+          });
+        }
+      }
+      // Bytes without a record are a crash's leftovers, or the files uploaded after the
+      // backup of a database that was put back: never deleted, only set aside.
+      const moved = await data.setAsideUnrecorded(records.ids());
+      if (moved > 0) {
+        startNotes.push({
+          level: "warn",
+          message:
+            `moved ${moved} stored files without a record from ${data.filesDir} to ` +
+            `${data.unrecordedDir} (a crash's leftovers, or files uploaded after the backup of ` +
+            "a database that was put back); start once with FILES_WITHOUT_DATABASE=adopt to " +
+            "give them records again (their links work, nobody holds their delete codes)",
         });
       }
     }

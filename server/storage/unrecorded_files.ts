@@ -89,3 +89,50 @@ export async function adoptFiles(
   await records.insertAll(rows);
   return { adopted: rows.length, left };
 }
+
+/**
+ * Gives records to the files that earlier starts set aside (named by an id and still without a
+ * record), moving them back into files/: after an older database was put back, their links
+ * work again; nobody holds their delete codes. Returns how many.
+ */
+export async function adoptSetAside(data: DataDir, records: SqliteRecords): Promise<number> {
+  const known = records.ids();
+  const rows: { record: FileRecord; codeHash: string }[] = [];
+  for (const name of await data.setAsideNames()) {
+    if (!isFileId(name) || known.has(name)) continue;
+    const info = await stat(join(data.unrecordedDir, name));
+    if (!info.isFile()) continue;
+    await data.restoreSetAside(name);
+    rows.push({
+      record: {
+        id: name,
+        filename: name,
+        size: info.size,
+        mime: "application/octet-stream",
+        created: fileIdSeconds(name) * 1000,
+      },
+      codeHash: hashDeleteCode(newDeleteCode()),
+    });
+  }
+  await records.insertAll(rows);
+  return rows.length;
+}
+
+/**
+ * Moves back the files set aside that have a record again (the newer database was put back
+ * after an older one had been started), so that no record points at bytes kept elsewhere.
+ */
+export async function restoreRecordedSetAside(
+  data: DataDir,
+  records: SqliteRecords,
+): Promise<number> {
+  const known = records.ids();
+  const present = new Set(await data.storedNames());
+  let restored = 0;
+  for (const name of await data.setAsideNames()) {
+    if (!known.has(name) || present.has(name)) continue;
+    await data.restoreSetAside(name);
+    restored += 1;
+  }
+  return restored;
+}
