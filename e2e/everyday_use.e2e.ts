@@ -336,6 +336,49 @@ describe.each(SETUPS)("%s theme, %s", (scheme, device) => {
     await expect.poll(kept).toBe(0);
   });
 
+  it("a video uploaded from here shows a frame on its tile, within the page's policy", async () => {
+    const screen = await openScreen(scheme, device);
+    const page = screen.page;
+    const violations: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy/.test(message.text())) violations.push(message.text());
+    });
+    await screen.waitForServiceUp();
+    await screen.acceptTerms();
+    // A short clip recorded in the page: a canvas painted green, as the recorder takes it.
+    const webm = await page.evaluate(async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 320;
+      canvas.height = 240;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: "video/webm" });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (event) => chunks.push(event.data);
+      const stopped = new Promise((resolve) => {
+        recorder.onstop = resolve;
+      });
+      recorder.start();
+      for (let frame = 0; frame < 15; frame++) {
+        context.fillStyle = "#43a047";
+        context.fillRect(0, 0, 320, 240);
+        context.fillStyle = frame % 2 ? "#fdd835" : "#1e88e5";
+        context.fillRect(80 + frame, 60, 160, 120);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      recorder.stop();
+      await stopped;
+      return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
+    });
+    const chooser = await screen.pressUploadForPicker();
+    await chooser.setFiles([
+      { name: "clip.webm", mimeType: "video/webm", buffer: Buffer.from(webm) },
+    ]);
+    const picture = screen.tile("clip.webm").locator("img.tile-thumb");
+    await picture.waitFor({ timeout: 20_000 });
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(violations).toEqual([]);
+  });
+
   it("first start: the empty screen says how else files come in; the splash is white", async () => {
     const screen = await openScreen(scheme, device);
     await screen.page.getByText("Your uploaded files will appear here!").waitFor();

@@ -61,6 +61,8 @@ export function appContentSecurityPolicy(publicUrl: string | null): string {
     `worker-src ${origin === null ? "'self'" : `${origin}/sw.js`}`,
     "connect-src 'self' https:",
     "img-src 'self' data: blob:",
+    // A video's thumbnail is drawn from the picked file's object URL.
+    "media-src blob:",
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     "manifest-src 'self'",
