@@ -1,9 +1,10 @@
 // Every side-by-side benchmark, as `npm run bench` runs it (after a production build):
 //   npm run bench -- [--runs=3] [--size-mb=1000] [--seconds=5] [--steps=1000] [--only=a,b]
 // groups for --only: first-load, first-tile, status, small-uploads, transfer, resumable,
-// grid-scroll, thumbnails.
+// app-upload, grid-scroll, thumbnails. --app-size-mb sizes the app-upload file (300).
 
 import { cpus, totalmem } from "node:os";
+import { appUploadRow } from "./app_upload_bench";
 import { formatTable, type RowResult } from "./bench_table";
 import { firstLoadRows } from "./first_load_bench";
 import { firstTileRow } from "./first_tile_bench";
@@ -32,6 +33,7 @@ const groups: Record<string, () => Promise<RowResult[]>> = {
   "small-uploads": async () => [await smallUploadRow({ runs, seconds: option("seconds", 5) })],
   transfer: () => transferRows({ runs, sizeMb: option("size-mb", 1000) }),
   resumable: () => resumableRows({ runs, sizeMb: option("size-mb", 1000) }),
+  "app-upload": async () => [await appUploadRow({ runs, sizeMb: option("app-size-mb", 300) })],
   "grid-scroll": async () => [await gridScrollRow({ runs, steps: option("steps", 1000) })],
   thumbnails: async () => [await thumbnailMemoryRow({ runs })],
 };

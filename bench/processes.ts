@@ -42,6 +42,8 @@ export interface ServiceOptions {
   dataDir: string;
   /** The built app to serve; none: API only. */
   staticDir?: string;
+  /** Settings beside the benchmarks' own (RESUMABLE_UPLOADS=off: no advert). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -60,6 +62,7 @@ export function startService(options: ServiceOptions): Promise<Running> {
       LOG_LEVEL: "warn",
       RATE_LIMIT_PER_MINUTE: "1000000000",
       CLIENT_UPLOADS_AT_ONCE: "1000",
+      ...options.env,
     },
     /running at (\S+?)\/?\n/,
   );

@@ -1,6 +1,7 @@
-// A large resumable upload as the app sends it (tus-js-client in Node, 32 MiB chunks) against
-// the one-request upload (curl's multipart form) to the same service in the same run, and the
-// service's memory during each: a chunked upload must neither slow down nor grow the process.
+// A large resumable upload as the app sends it (tus-js-client in Node, chunks sized to the rate
+// as the app sizes them) against the one-request upload (curl's multipart form) to the same
+// service in the same run, and the service's memory during each: a chunked upload must neither
+// slow down nor grow the process. The former fixed 32 MiB chunks run beside them for reference.
 
 import { createReadStream } from "node:fs";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
@@ -8,6 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as tus from "tus-js-client";
 import { STREAM_CHUNK_BYTES } from "../server/stream_chunk";
+import {
+  firstChunkBytes,
+  MAX_CHUNK_BYTES,
+  nextChunkBytes,
+} from "../src/web_api_wrapper/chunk_sizing";
 import { interleaved, type RowResult } from "./bench_table";
 import { startService, timed } from "./processes";
 import { writeRandomFile } from "./transfer_bench";
@@ -18,8 +24,8 @@ export interface ResumableOptions {
   sizeMb: number;
 }
 
-/** The chunk size the app uses. */
-const chunkSize = 32 * 1024 * 1024;
+/** The chunk size the app used before its chunks followed the rate. */
+const fixedChunkSize = 32 * 1024 * 1024;
 
 function residentBytes(pid: number): Promise<number> {
   return readFile(`/proc/${pid}/status`, "utf8").then((status) => {
@@ -71,11 +77,26 @@ const fileReader = {
   },
 };
 
-function tusUpload(endpoint: string, source: string, bytes: number): Promise<{ delete: string }> {
+function tusUpload(
+  endpoint: string,
+  source: string,
+  bytes: number,
+  sized: boolean,
+): Promise<{ delete: string }> {
   return new Promise((resolve, reject) => {
+    // As the app's engine does: each chunk's time from request to answer sizes the next.
+    let patchStarted = 0;
     const upload = new tus.Upload(source as unknown as File, {
       endpoint,
-      chunkSize,
+      chunkSize: sized ? firstChunkBytes(bytes, MAX_CHUNK_BYTES) : fixedChunkSize,
+      onBeforeRequest: (request) => {
+        if (request.getMethod() === "PATCH") patchStarted = performance.now();
+      },
+      onChunkComplete: (sent) => {
+        if (!sized) return;
+        const ms = performance.now() - patchStarted;
+        upload.options.chunkSize = nextChunkBytes(sent, ms, bytes, MAX_CHUNK_BYTES);
+      },
       fileReader,
       uploadSize: bytes,
       metadata: { filename: "big.bin", filetype: "application/octet-stream" },
@@ -97,16 +118,17 @@ export async function resumableRows(options: ResumableOptions): Promise<RowResul
     const pid = service.child.pid as number;
     const answer = join(work, "answer.json");
     const growth = { resumable: [] as number[], oneRequest: [] as number[] };
+    const fixedSpeeds: number[] = [];
     // Each stored copy is deleted at once: the disk holds no more than one.
     const remove = (code: string) => fetch(`${service.url}/delete/${code}`);
 
-    const resumable = async () => {
+    const resumable = async (sized: boolean) => {
       const started = performance.now();
       const { value, growth: grown } = await measured(pid, () =>
-        tusUpload(`${service.url}/uploads/`, source, bytes),
+        tusUpload(`${service.url}/uploads/`, source, bytes, sized),
       );
       const seconds = (performance.now() - started) / 1000;
-      growth.resumable.push(grown / 1e6);
+      if (sized) growth.resumable.push(grown / 1e6);
       await remove(value.delete);
       return bytes / 1e6 / seconds;
     };
@@ -124,14 +146,31 @@ export async function resumableRows(options: ResumableOptions): Promise<RowResul
       return bytes / 1e6 / value.seconds;
     };
 
-    const speeds = await interleaved(options.runs, resumable, oneRequest);
+    // The fixed chunks go between the two compared, in turn before and after each.
+    const speeds = await interleaved(
+      options.runs,
+      () => resumable(true),
+      async () => {
+        const speed = await oneRequest();
+        fixedSpeeds.push(await resumable(false));
+        return speed;
+      },
+    );
     const size = options.sizeMb >= 1000 ? `${options.sizeMb / 1000} GB` : `${options.sizeMb} MB`;
     return [
       {
-        measure: `${size} resumable upload, tus-js-client, 32 MiB chunks`,
+        measure: `${size} resumable upload, tus-js-client, chunks sized to the rate`,
         unit: "MB/s",
         baselineName: "one-request upload with curl, same service",
         ...speeds,
+        budget: { of: "ratio", at: "least", value: 0.9 },
+      },
+      {
+        measure: `${size} resumable upload, tus-js-client, fixed 32 MiB chunks (before)`,
+        unit: "MB/s",
+        baselineName: "one-request upload with curl, same service",
+        project: fixedSpeeds,
+        baseline: speeds.baseline,
         budget: { of: "ratio", at: "least", value: 0.9 },
       },
       {

@@ -128,6 +128,17 @@ describe("a service that offers resumable uploads", () => {
     expect(proxy.of("GET", /^\/uploads\//)).toHaveLength(1);
   });
 
+  it("sends at most 1.5 times the file when the last chunk's answer is cut, and keeps one file", async () => {
+    const size = 24 * MB;
+    const file = await bigFile(size);
+    proxy.dropAnswer = (request, answer) => request.method === "PATCH" && answer.statusCode === 200;
+    await pickPath(file.path);
+    await expectArrivedOnce(screen, file);
+    // Whatever goes again after a lost answer (Chromium's own resend included) is one chunk.
+    expect(proxy.patchBytes).toBeLessThanOrEqual(1.5 * size);
+    expect(proxy.of("POST", "/uploads/")).toHaveLength(1);
+  });
+
   it("finishes by itself after a connection cut at 40 %, sending at most 1.3 times the file", async () => {
     const size = 200 * MB;
     const file = await bigFile(size);

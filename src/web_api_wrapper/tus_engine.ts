@@ -19,7 +19,10 @@ export interface TusRunOptions {
   /** Where to create the upload; null to go on at `uploadUrl`. */
   endpoint: string | null;
   uploadUrl: string | null;
+  /** The first chunk's size. */
   chunkSize: number;
+  /** The size of the chunk after one of `bytes` that took `ms` from request to answer. */
+  nextChunkSize?(bytes: number, ms: number): number;
   metadata: Record<string, string>;
   onProgress(sent: number, total: number): void;
   /** Any request went out or answered: the upload is moving. */
@@ -54,6 +57,7 @@ export const tusJsEngine: TusEngine = {
       settle = resolve;
     });
     let lastMethod = "";
+    let patchStarted = 0;
     const upload = new Upload(file, {
       endpoint: options.endpoint,
       uploadUrl: options.uploadUrl,
@@ -64,12 +68,18 @@ export const tusJsEngine: TusEngine = {
       removeFingerprintOnSuccess: false,
       onBeforeRequest: (request) => {
         lastMethod = request.getMethod();
+        if (lastMethod === "PATCH") patchStarted = performance.now();
         options.onActivity();
       },
       onAfterResponse: () => options.onActivity(),
       onProgress: (sent, total) => {
         options.onActivity();
         options.onProgress(sent, total);
+      },
+      // The library reads the chunk size afresh for each chunk: the next one follows the rate.
+      onChunkComplete: (bytes) => {
+        const next = options.nextChunkSize?.(bytes, performance.now() - patchStarted);
+        if (next !== undefined) upload.options.chunkSize = next;
       },
       onUploadUrlAvailable: () => {
         if (upload.url) options.onAddress(upload.url);

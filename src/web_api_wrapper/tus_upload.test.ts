@@ -6,9 +6,15 @@ import type { PickedFile } from "../files_list/records";
 import { FakeNotifications } from "../platform/fake_notifications";
 import { LocalFile } from "../platform/file_system";
 import { MemoryFileSystem } from "../platform/memory_file_system";
+import {
+  FIRST_CHUNK_BYTES,
+  firstChunkBytes,
+  MAX_CHUNK_BYTES,
+  MIN_CHUNK_BYTES,
+} from "./chunk_sizing";
 import { FakeTusService, type Fault } from "./fake_tus_service";
 import { json, parseForm, startHttpServer, type TestServer } from "./test_server";
-import { MAX_CHUNK_BYTES, MAX_SAME_FAILURES, MIN_CHUNK_BYTES } from "./tus_upload";
+import { MAX_SAME_FAILURES } from "./tus_upload";
 import { WebAPIWrapper } from "./web_api_wrapper";
 
 const MiB = 1024 * 1024;
@@ -82,7 +88,7 @@ describe("the way an upload goes", () => {
     expect(setup.tus.runs[0]).toMatchObject({
       endpoint: `${setup.server.baseUrl}/uploads/`,
       uploadUrl: null,
-      chunkSize: MAX_CHUNK_BYTES,
+      chunkSize: firstChunkBytes(10, MAX_CHUNK_BYTES),
       metadata: { filename: "big.bin", filetype: "application/octet-stream" },
     });
     expect(setup.server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(["HEAD /status"]);
@@ -130,14 +136,14 @@ describe("the way an upload goes", () => {
 describe("going on after a break", () => {
   it("halves the chunks on each 413 of a proxy, down to what it takes, and the file arrives", async () => {
     const setup = await client();
-    setup.tus.bodyLimit = 10 * MiB;
+    setup.tus.bodyLimit = 3 * MiB;
     const size = 40 * MiB;
     const { answer } = await upload(setup, size, []);
     expect(answer.get("ok")).toBe(true);
-    expect(setup.tus.runs.map((run) => run.chunkSize / MiB)).toEqual([32, 16, 8]);
-    expect(setup.tus.requests.filter((r) => r.startsWith("PATCH 8388608"))).toHaveLength(5);
+    expect(setup.tus.runs.map((run) => run.chunkSize / MiB)).toEqual([8, 4, 2]);
+    expect(setup.tus.requests.filter((r) => r.startsWith(`PATCH ${2 * MiB}`))).toHaveLength(20);
     // Refused bodies went out whole before their 413; kept bytes never twice.
-    expect(setup.tus.bytesSent).toBe(size + 32 * MiB + 16 * MiB);
+    expect(setup.tus.bytesSent).toBe(size + 8 * MiB + 4 * MiB);
   });
 
   it("gives up below the smallest chunk with the proxy's refusal", async () => {
@@ -175,10 +181,10 @@ describe("going on after a break", () => {
       // The second run asks the offset and sends only the chunk that was not kept.
       expect(setup.tus.requests).toEqual([
         "POST",
-        `PATCH ${32 * MiB}`,
+        `PATCH ${8 * MiB}`,
         `PATCH ${8 * MiB}`,
         "HEAD",
-        `PATCH ${8 * MiB}`,
+        ...Array.from({ length: 4 }, () => `PATCH ${8 * MiB}`),
       ]);
       const cutBytes = fault.kind === "cut" ? fault.afterBytes : 0;
       expect(setup.tus.bytesSent).toBe(size + cutBytes);
@@ -217,7 +223,7 @@ describe("going on after a break", () => {
     });
     expect(answer.get("ok")).toBe(true);
     expect(addresses).toEqual([null, "https://files.example/uploads/1"]);
-    expect(setup.tus.requests).toEqual(["HEAD", "POST", `PATCH ${3 * MiB}`]);
+    expect(setup.tus.requests).toEqual(["HEAD", "POST", ...Array(3).fill(`PATCH ${MiB}`)]);
   });
 
   it("fails when the new upload is gone as well, instead of starting over for ever", async () => {
@@ -233,7 +239,7 @@ describe("going on after a break", () => {
     const setup = await client();
     const { answer } = await upload(setup, 2 * MiB, [{ kind: "lostAnswer" }]);
     expect(answer.get("delete")).toBe("CODE");
-    expect(setup.tus.requests).toEqual(["POST", `PATCH ${2 * MiB}`, "HEAD", "GET"]);
+    expect(setup.tus.requests).toEqual(["POST", `PATCH ${MiB}`, `PATCH ${MiB}`, "HEAD", "GET"]);
     expect(setup.tus.bytesSent).toBe(2 * MiB);
   });
 
@@ -296,7 +302,7 @@ describe("a failure that waiting does not mend", () => {
         (): Fault => ({ kind: "cut", afterBytes: MiB, afterChunks: 1 }),
       ),
     );
-    const file = fileIn(setup.fileSystem, "a.bin", (cuts + 1) * MAX_CHUNK_BYTES);
+    const file = fileIn(setup.fileSystem, "a.bin", (cuts + 1) * FIRST_CHUNK_BYTES);
     const answer = await setup.api.uploadFile(file, () => {});
     expect(answer.get("delete")).toBe("CODE");
     expect(setup.tus.runs).toHaveLength(cuts + 1);

@@ -5,14 +5,13 @@
 import { debugLog } from "../common/debug_log";
 import { isJsonObject, type JsonObject } from "../files_list/ordered_json";
 import type { PickedFile, ServiceResult } from "../files_list/records";
+import { firstChunkBytes, MAX_CHUNK_BYTES, MIN_CHUNK_BYTES, nextChunkBytes } from "./chunk_sizing";
 import { failureResult, reasonPhrase, ServiceRequestError, tryParseJson } from "./service_answers";
 import type { ResumableAdvert, ServiceStatus } from "./service_status";
 import type { TusAnswer, TusEngine } from "./tus_engine";
 import { StallWatch } from "./upload_guards";
 import type { UploadSession } from "./upload_session";
 
-export const MAX_CHUNK_BYTES = 32 * 1024 * 1024;
-export const MIN_CHUNK_BYTES = 1024 * 1024;
 // Answers that refuse an offset (a chunk sent twice) in a row before the upload gives up.
 const MAX_OFFSET_CONFLICTS = 3;
 const MAX_RETRY_DELAY_MS = 5_000;
@@ -90,7 +89,9 @@ export async function tusUpload(
     hooks.addressChanged?.(url);
   };
   debugLog("uploading file");
-  let chunkSize = MAX_CHUNK_BYTES;
+  // The largest chunk the way to the service takes, as far as known; and the last one sent.
+  let ceiling = MAX_CHUNK_BYTES;
+  let chunkSize = ceiling;
   let restarted = false;
   let conflicts = 0;
   let pauses = 0;
@@ -105,10 +106,15 @@ export async function tusUpload(
     const address = fileObject.uploadUrl ?? null;
     const watch = new StallWatch(transport.stallMs);
     let counted = false;
+    chunkSize = firstChunkBytes(session.file.size, ceiling);
     const run = engine.start(session.file, {
       endpoint: address === null ? advert.endpoint : null,
       uploadUrl: address,
       chunkSize,
+      nextChunkSize: (bytes, ms) => {
+        chunkSize = nextChunkBytes(bytes, ms, session.file.size, ceiling);
+        return chunkSize;
+      },
       metadata: { filename: session.name, filetype: session.mediaType },
       onActivity: () => watch.moved(),
       onProgress: (sent, total) => {
@@ -143,8 +149,8 @@ export async function tusUpload(
     conflicts = 0;
     if (outcome.status === 413 && inUpload && !isRefusal(outcome) && chunkSize > MIN_CHUNK_BYTES) {
       // Something on the way takes only smaller requests.
-      chunkSize = Math.max(MIN_CHUNK_BYTES, Math.floor(chunkSize / 2));
-      debugLog(`chunks of ${chunkSize} bytes`);
+      ceiling = Math.max(MIN_CHUNK_BYTES, Math.floor(chunkSize / 2));
+      debugLog(`chunks of at most ${ceiling} bytes`);
       continue;
     }
     if ((outcome.status === 404 || outcome.status === 410) && inUpload && !restarted) {
