@@ -11,6 +11,8 @@ const contract = [
   "server/download_page.test.ts",
   "server/resumable/tus_routes.test.ts",
   "server/resumable/tus_lifetime.test.ts",
+  // Turns of downloads taken at once, on one replica or across two.
+  "server/links/link_limits.test.ts",
 ];
 const common = {
   environment: "node",

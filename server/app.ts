@@ -21,6 +21,8 @@ import {
   routedPath,
 } from "./headers";
 import { HealthState } from "./health";
+import { linkAdvert } from "./links/limits";
+import { lookupLimits, registerLinkRoutes } from "./links/routes";
 import { cleanFileName, maxNameLength, nameLength } from "./names";
 import { addressBase } from "./public_address";
 import { Refusal } from "./refusal";
@@ -243,6 +245,7 @@ async function buildApp(
         ["tus-endpoint", uploadsPath],
       ]
     : [];
+  advert.push(...linkAdvert(config));
   answerStatusFirst(app, health, config.corsOrigins, advert);
   app.route({
     method: ["GET", "HEAD"],
@@ -291,6 +294,7 @@ async function buildApp(
       size: record.size,
       url: linkFor(request, record.id),
       mime: record.mime,
+      ...(await lookupLimits(storage.links, record.id, config)),
     });
   });
 
@@ -327,6 +331,7 @@ async function buildApp(
   });
 
   addLinkRoutes(app, { storage, config, linkBase });
+  if (config.linkLimits) await registerLinkRoutes(app, { config, storage, limited });
 
   if (config.staticDir !== null) {
     const root = resolve(config.staticDir);

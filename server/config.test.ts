@@ -81,9 +81,22 @@ describe("parseConfig", () => {
       { resumableExpirySeconds: 3600 },
     ],
     ["SWEEP_INTERVAL_SECONDS", "--sweep-interval-seconds", "60", { sweepIntervalSeconds: 60 }],
+    ["LINK_LIMITS", "--link-limits", "off", { linkLimits: false }],
+    ["MAX_EXPIRY", "--max-expiry", "0", { maxExpiry: 0 }],
+    ["DEFAULT_EXPIRY", "--default-expiry", "3600", { defaultExpiry: 3600 }],
+    ["MAX_DOWNLOADS", "--max-downloads", "10", { maxDownloads: 10 }],
   ])("reads %s and %s", (env, flag, value, expected) => {
     expect(parseConfig([], { [env]: value })).toMatchObject(expected);
     expect(parseConfig([`${flag}=${value}`], {})).toMatchObject(expected);
+  });
+
+  it("refuses a default expiry longer than the longest one offered", () => {
+    const env = { MAX_EXPIRY: "3600", DEFAULT_EXPIRY: "3601" };
+    expect(refusal(() => parseConfig([], env)).message).toMatch(/DEFAULT_EXPIRY/);
+    expect(parseConfig([], { MAX_EXPIRY: "0", DEFAULT_EXPIRY: "60" })).toMatchObject({
+      maxExpiry: 0,
+      defaultExpiry: 60,
+    });
   });
 
   it("lets a flag win over the environment", () => {

@@ -53,6 +53,14 @@ export interface ServerConfig {
   resumableExpirySeconds: number;
   /** Seconds between two sweeps of expired uploads and of what crashes left. */
   sweepIntervalSeconds: number;
+  /** Expiry times and download limits that uploaders choose, advertised on /status. */
+  linkLimits: boolean;
+  /** The longest expiry an uploader may choose, seconds; 0: none offered. */
+  maxExpiry: number;
+  /** Expiry of uploads that choose none, seconds; 0: they never expire. */
+  defaultExpiry: number;
+  /** The largest download limit an uploader may choose; 0: none offered. */
+  maxDownloads: number;
 }
 
 export const defaultConfig: ServerConfig = {
@@ -85,6 +93,10 @@ export const defaultConfig: ServerConfig = {
   resumableUploads: true,
   resumableExpirySeconds: 24 * 3600,
   sweepIntervalSeconds: 600,
+  linkLimits: true,
+  maxExpiry: 30 * 24 * 3600,
+  defaultExpiry: 0,
+  maxDownloads: 1000,
 };
 
 /** A reason to stop before starting; exitCode 2 for bad settings, 0 for --help. */
@@ -249,6 +261,9 @@ export function parseConfig(
     throw new ConfigError(
       "DATABASE_URL and S3_BUCKET must be set together (records in PostgreSQL, bytes in S3)",
     );
+  }
+  if (config.defaultExpiry > 0 && config.maxExpiry > 0 && config.defaultExpiry > config.maxExpiry) {
+    throw new ConfigError("DEFAULT_EXPIRY must not be longer than MAX_EXPIRY");
   }
   if (config.s3Endpoint !== null && config.s3Bucket === null) {
     throw new ConfigError("S3_ENDPOINT needs S3_BUCKET and DATABASE_URL");

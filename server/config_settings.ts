@@ -198,6 +198,34 @@ export const settings: Setting[] = [
     kind: "count",
     help: "seconds between sweeps of expired uploads and leftovers (one soon after start)",
   },
+  {
+    flag: "link-limits",
+    env: "LINK_LIMITS",
+    key: "linkLimits",
+    kind: "switch",
+    help: "on or off: uploaders may give files an expiry and a download limit",
+  },
+  {
+    flag: "max-expiry",
+    env: "MAX_EXPIRY",
+    key: "maxExpiry",
+    kind: "size",
+    help: "longest expiry an uploader may choose, seconds (0: none offered)",
+  },
+  {
+    flag: "default-expiry",
+    env: "DEFAULT_EXPIRY",
+    key: "defaultExpiry",
+    kind: "size",
+    help: "expiry of uploads that choose none, seconds (0: never)",
+  },
+  {
+    flag: "max-downloads",
+    env: "MAX_DOWNLOADS",
+    key: "maxDownloads",
+    kind: "size",
+    help: "largest download limit an uploader may choose (0: none offered)",
+  },
 ];
 
 export const choices: Partial<Record<keyof ServerConfig, readonly string[]>> = {

@@ -11,6 +11,7 @@ const guardedWrites: { methods: ReadonlySet<string>; prefix: string }[] = [
   // "/upload", and the resumable uploads under "/uploads/".
   { methods: new Set(["POST", "PUT", "PATCH", "DELETE"]), prefix: "/upload" },
   { methods: new Set(["POST"]), prefix: "/rename/" },
+  { methods: new Set(["POST"]), prefix: "/limits/" },
 ];
 
 export function isGuardedWrite(method: string, path: string): boolean {

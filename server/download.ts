@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { isFileId } from "./codes";
 import { refuseExecutingLoad, servedType } from "./download_guard";
+import { gateDownload } from "./links/gate";
 import { attachmentDisposition, inlineDisposition } from "./names";
 import { parseRange } from "./ranges";
 import { Refusal } from "./refusal";
@@ -21,11 +22,12 @@ export async function serveDownload(
   refuseExecutingLoad(request);
   const record = isFileId(id) ? await storage.records.findById(id) : undefined;
   if (record === undefined) throw new Refusal(404, "No such file");
+  const gate = await gateDownload(storage.links, id);
   const { size } = record;
   // Bytes under an id never change, so the id is a strong validator.
   const etag = `"${id}"`;
   const lastModified = new Date(record.created).toUTCString();
-  let range = parseRange(request.headers.range, size);
+  let range = parseRange(gate.whole ? undefined : request.headers.range, size);
   const ifRange = request.headers["if-range"];
   if (ifRange !== undefined && ifRange !== etag && ifRange !== lastModified) {
     range = { kind: "whole" };
@@ -39,6 +41,7 @@ export async function serveDownload(
   // before any header is set, so that a missing file gets the plain 404.
   const sendsBytes =
     !notModified && range.kind !== "unsatisfiable" && request.method !== "HEAD" && length > 0;
+  if (!notModified) await gate.take(request, reply);
   const body = sendsBytes ? await storage.bytes.read(id, start, end) : null;
   if (sendsBytes ? body === null : !(await storage.bytes.has(id))) {
     throw new Refusal(404, "No such file");
@@ -54,7 +57,7 @@ export async function serveDownload(
     .header("content-security-policy", "default-src 'none'; sandbox")
     .header("x-content-type-options", "nosniff")
     .header("cache-control", "no-cache")
-    .header("accept-ranges", "bytes")
+    .header("accept-ranges", gate.whole ? "none" : "bytes")
     .header("etag", etag)
     .header("last-modified", lastModified);
   if (notModified) return reply.code(304).send();

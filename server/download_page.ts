@@ -8,10 +8,12 @@ import type { ServerConfig } from "./config";
 import { serveDownload } from "./download";
 import {
   filePage,
+  gonePage,
   missingPage,
   type Preview,
   pageContentSecurityPolicy,
 } from "./download_page_html";
+import { pageLimits } from "./links/gate";
 import { Refusal } from "./refusal";
 import type { Storage } from "./storage/storage";
 
@@ -131,7 +133,10 @@ async function serveFilePage(
 ): Promise<FastifyReply> {
   const record = isFileId(id) ? await context.storage.records.findById(id) : undefined;
   if (record === undefined) return sendPage(request, reply, 404, missingPage());
-  const kind = previewKind(record.mime);
+  // A file that counts its downloads shows nothing of itself: no byte leaves uncounted.
+  const limits = await pageLimits(context.storage.links, id);
+  if (limits.gone !== null) return sendPage(request, reply, 410, gonePage(limits.gone.message));
+  const kind = limits.counted ? "none" : previewKind(record.mime);
   // A HEAD gets no body, so there is no text to read for it.
   const preview: Preview =
     kind !== "text"
@@ -168,11 +173,12 @@ async function serveBytes(
   } catch (error) {
     if (
       error instanceof Refusal &&
-      error.status === 404 &&
+      (error.status === 404 || error.status === 410) &&
       context.config.downloadPage &&
       wantsPage(request.headers)
     ) {
-      return sendPage(request, reply, 404, missingPage());
+      const page = error.status === 410 ? gonePage(error.message) : missingPage();
+      return sendPage(request, reply, error.status, page);
     }
     throw error;
   }

@@ -179,3 +179,8 @@ export function missingPage(): string {
     `<main class="missing">\n<h1>${escapeHtml(missingText)}</h1>\n</main>`,
   );
 }
+
+/** The page of a file that expired or reached its download limit: `text` says which. */
+export function gonePage(text: string): string {
+  return document("File gone", "", `<main class="missing">\n<h1>${escapeHtml(text)}</h1>\n</main>`);
+}

@@ -1,11 +1,20 @@
 // Headers that every answer, the app's files, or cross-origin callers get.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
-const apiPrefixes = ["/get/", "/rename/", "/delete/", "/d/", "/uploads/"];
-const apiPaths = new Set(["/status", "/upload", "/get", "/rename", "/delete", "/d", "/uploads"]);
+const apiPrefixes = ["/get/", "/rename/", "/delete/", "/d/", "/uploads/", "/limits/"];
+const apiPaths = new Set([
+  "/status",
+  "/upload",
+  "/get",
+  "/rename",
+  "/delete",
+  "/d",
+  "/uploads",
+  "/limits",
+]);
 
-// What a page on another origin may read of an answer: the resumable-upload advert and the
-// headers of the tus protocol.
+// What a page on another origin may read of an answer: the resumable-upload advert, the
+// headers of the tus protocol, and the advert of expiry times and download limits.
 const exposedHeaders = [
   "Tus-Resumable",
   "Tus-Version",
@@ -16,6 +25,12 @@ const exposedHeaders = [
   "Upload-Offset",
   "Upload-Length",
   "Upload-Expires",
+  "Link-Limits",
+  "Link-Expiry",
+  "Link-Max-Expiry",
+  "Link-Default-Expiry",
+  "Link-Download-Limits",
+  "Link-Max-Downloads",
 ].join(", ");
 
 export function pathOf(url: string): string {

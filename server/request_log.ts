@@ -3,12 +3,12 @@
 // delete route), so a request to a code route is logged by its route alone, and any other URL
 // is redacted only after decoding.
 
-const codeRoutes = new Set(["/get/*", "/rename/*", "/delete/*", "/uploads/:token"]);
+const codeRoutes = new Set(["/get/*", "/rename/*", "/delete/*", "/limits/*", "/uploads/:token"]);
 
 // Whatever follows a code route's name is taken as a code, in any case and after any prefix
 // (doubled slashes, dot segments, an absolute-form target).
-const afterCodeRoute = /\/(get|rename|delete|uploads)[/\\].*$/is;
-const afterCodeRouteInText = /\/(get|rename|delete|uploads)[/\\][^\s"'`]*/gi;
+const afterCodeRoute = /\/(get|rename|delete|limits|uploads)[/\\].*$/is;
+const afterCodeRouteInText = /\/(get|rename|delete|limits|uploads)[/\\][^\s"'`]*/gi;
 // A code pasted anywhere else, e.g. into a query.
 const longBase64urlRun = /[A-Za-z0-9_-]{40,}/g;
 

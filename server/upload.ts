@@ -3,6 +3,7 @@ import type { FastifyRequest } from "fastify";
 import { ByteLimit, TooManyBytesError } from "./byte_limit";
 import { hashDeleteCode, newDeleteCode, newFileId } from "./codes";
 import type { ServerConfig } from "./config";
+import { setUploadLimits } from "./links/uploads";
 import { cleanMediaType, uploadedFileName } from "./names";
 import { Refusal } from "./refusal";
 import { type ReceivedBytes, StorageFull } from "./storage/bytes";
@@ -171,9 +172,12 @@ async function receiveFile(
     }
     // Read the form to its end: a request that breaks off after the file is still an upload
     // that did not arrive.
+    const fields: Record<string, unknown> = {};
     for await (const extra of parts) {
       if (extra.type === "file") extra.file.on("error", () => {}).resume();
+      else fields[extra.fieldname] = extra.value;
     }
+    await setUploadLimits(storage.links, id, fields, config);
     handedOver = true;
     return await storeFile(storage, { id, filename, size, mime, created: now }, received);
   } finally {

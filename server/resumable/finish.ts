@@ -1,5 +1,6 @@
 import { Readable } from "node:stream";
 import type { Upload } from "@tus/utils";
+import { setFinishedLimits } from "../links/uploads";
 import { cleanMediaType, uploadedFileName } from "../names";
 import { Refusal } from "../refusal";
 import type { Storage } from "../storage/storage";
@@ -66,6 +67,7 @@ async function storeAsFile(
   const id = await claimFileId(records, created);
   let answer = "";
   try {
+    await setFinishedLimits(storage.links, id, upload.metadata);
     await storeFile(
       storage,
       { id, filename, size, mime, created },

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { NodeRequest } from "srvx/node";
 import type { ServerConfig } from "../config";
 import { discardRest } from "../early_refusal";
+import { checkedUploadMetadata } from "../links/uploads";
 import { Refusal } from "../refusal";
 import type { Storage } from "../storage/storage";
 import { retryAfterSeconds } from "../storage/unavailable";
@@ -84,6 +85,8 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
       if (typeof name !== "string") {
         throw new Refusal(400, 'Upload-Metadata must give the file\'s "filename"');
       }
+      // Limits out of bounds are refused before any room is reserved.
+      const metadata = checkedUploadMetadata(upload.metadata, config);
       const size = upload.size ?? 0;
       const client = requestOf(req as TusRequest).ip;
       if (!(await resumable.space.reserve(upload.id, size, 0, client))) {
@@ -95,7 +98,7 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
         resumable.space.release(upload.id);
         throw error;
       }
-      return {};
+      return { metadata };
     },
     onUploadFinish: async (req, upload) => {
       const body = await finish(requestOf(req as TusRequest), tokenOf(req as TusRequest), upload);

@@ -32,6 +32,7 @@ describe("the PostgreSQL schema", () => {
     );
     expect(tables.map((row) => row.table_name)).toEqual([
       "files",
+      "link_limits",
       "rate_limits",
       "resumable_uploads",
       "schema_migrations",

@@ -44,6 +44,24 @@ export const migrations: ReadonlyArray<{ version: number; sql: string }> = [
       );
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- Expiry times (milliseconds) and download limits of the files that have them. A row
+      -- is written before its file's record, so it has no foreign key; the sweep removes rows
+      -- left without a record. "held": downloads under way whose turn is taken; "version"
+      -- grows at each change, so that a turn taken under older limits is not given back.
+      CREATE TABLE link_limits (
+        id text PRIMARY KEY,
+        expires bigint,
+        downloads_left integer,
+        held integer NOT NULL DEFAULT 0,
+        version integer NOT NULL DEFAULT 0,
+        changed bigint NOT NULL
+      );
+      CREATE INDEX link_limits_expires ON link_limits (expires) WHERE expires IS NOT NULL;
+    `,
+  },
 ];
 
 // Any constant: replicas that start together take turns, so each step runs once.

@@ -2,6 +2,10 @@ import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { ClientLimitedBytes, ClientLimits } from "../client_limits";
 import type { ServerConfig } from "../config";
 import { DataDir } from "../data_dir";
+import { PgLinkLimits } from "../links/pg_store";
+import { SqliteLinkLimits } from "../links/sqlite_store";
+import type { LinkLimitStore } from "../links/store";
+import { startLinkSweep } from "../links/sweep";
 import { expireUploads } from "../resumable/expiry";
 import {
   bucketResumable,
@@ -31,6 +35,8 @@ export interface Storage {
   rateLimitStore: FastifyRateLimitStoreCtor | null;
   /** Resumable uploads under way and the answers of finished ones. */
   resumable: ResumableStorage;
+  /** Expiry times and download limits of the files that have them. */
+  links: LinkLimitStore;
   close(): Promise<void>;
   /** What the start found and did (leftovers removed, files adopted), for the log. */
   startNotes: StartNote[];
@@ -103,12 +109,16 @@ export async function openStorage(
     );
     const sweeper = new Sweeper(records, bytes, onError, uploadSweep(resumable, config));
     sweeper.start(sweepSchedule(config));
+    const links = new PgLinkLimits(records);
+    const linkSweep = startLinkSweep(links, records, bytes, config, onError);
     return {
       records,
       bytes: limited,
       rateLimitStore: pgRateLimitStore(records),
       resumable,
+      links,
       close: async () => {
+        await linkSweep.stop();
         await sweeper.stop();
         await resumable.close();
         await bytes.close();
@@ -193,15 +203,20 @@ export async function openStorage(
     sweepSchedule(config),
     onError,
   );
+  const links = new SqliteLinkLimits(data.databasePath);
+  const linkSweep = startLinkSweep(links, records, bytes, config, onError);
   return {
     records,
     bytes: limited,
     rateLimitStore: null,
     startNotes,
     resumable,
+    links,
     close: async () => {
+      await linkSweep.stop();
       await expiry.stop();
       await resumable.close();
+      await links.close();
       await records.close();
     },
   };
