@@ -1,3 +1,4 @@
+import type { Transform } from "node:stream";
 import type { Multipart } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
 import { ByteLimit, TooManyBytesError } from "./byte_limit";
@@ -5,6 +6,7 @@ import { hashDeleteCode, newDeleteCode, newFileId } from "./codes";
 import type { ServerConfig } from "./config";
 import { cleanMediaType, uploadedFileName } from "./names";
 import { Refusal } from "./refusal";
+import { roomGate } from "./room_gate";
 import { type ReceivedBytes, StorageFull } from "./storage/bytes";
 import type { FileRecord, KeptAnswer, RecordStore } from "./storage/records";
 import type { Storage } from "./storage/storage";
@@ -112,7 +114,8 @@ async function receiveForm(
     () => slow.end(),
   );
   try {
-    return await receiveFile(parts, size, limit, storage, config, slow);
+    const gate = roomGate(reservation, 0, size);
+    return await receiveFile(parts, size, limit, gate, storage, config, slow);
   } finally {
     stopWatching();
     reservation.release();
@@ -123,6 +126,7 @@ async function receiveFile(
   parts: AsyncIterableIterator<Multipart>,
   size: number,
   limit: ByteLimit,
+  gate: Transform,
   storage: Storage,
   config: ServerConfig,
   slow: { end: () => void },
@@ -156,7 +160,8 @@ async function receiveFile(
       );
     };
     try {
-      received = await bytes.receive(id, part.file, limit);
+      // Through the gate first: the limit's count is then never more than the room held.
+      received = await bytes.receive(id, part.file, gate, limit);
     } catch (error) {
       if (error instanceof TooManyBytesError) {
         throw size === config.maxFileSize
