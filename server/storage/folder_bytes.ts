@@ -93,6 +93,11 @@ export class FolderBytes implements ByteStore {
     };
   }
 
+  /** Files up to this size are kept in the database. */
+  get smallMaxBytes(): number {
+    return this.small.maxBytes;
+  }
+
   async read(id: string, start: number, end: number): Promise<Readable | null> {
     const small = this.small.read(id, start, end);
     if (small !== null) return Readable.from([small]);
