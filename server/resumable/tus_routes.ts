@@ -107,7 +107,7 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
       };
     },
     onResponseError: (req, error) =>
-      tusErrorAnswer(error, config.maxFileSize, requestOf(req as TusRequest).log),
+      tusErrorAnswer(error, config.maxFileSize, requestOf(req as TusRequest).log, req.method),
   });
 
   const floor = {
