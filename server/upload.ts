@@ -1,6 +1,6 @@
 import type { Transform } from "node:stream";
 import type { Multipart } from "@fastify/multipart";
-import type { FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import { ByteLimit, TooManyBytesError } from "./byte_limit";
 import { hashDeleteCode, newDeleteCode, newFileId } from "./codes";
 import type { ServerConfig } from "./config";
@@ -115,7 +115,16 @@ async function receiveForm(
   );
   try {
     const gate = roomGate(reservation, 0, size);
-    return await receiveFile(parts, size, limit, gate, storage, config, slow);
+    return await receiveFile(
+      parts,
+      size,
+      limit,
+      gate,
+      storage,
+      config,
+      slow,
+      cleanupFailed(request.log),
+    );
   } finally {
     stopWatching();
     reservation.release();
@@ -130,6 +139,7 @@ async function receiveFile(
   storage: Storage,
   config: ServerConfig,
   slow: { end: () => void },
+  leftover: (error: unknown) => void,
 ): Promise<StoredUpload> {
   const { records, bytes } = storage;
   const now = Date.now();
@@ -180,15 +190,30 @@ async function receiveFile(
       if (extra.type === "file") extra.file.on("error", () => {}).resume();
     }
     handedOver = true;
-    return await storeFile(storage, { id, filename, size, mime, created: now }, received);
+    return await storeFile(
+      storage,
+      { id, filename, size, mime, created: now },
+      received,
+      undefined,
+      leftover,
+    );
   } finally {
     if (!handedOver) {
       // Best effort: whatever stays behind is a leftover that the start-up clean-up or the
       // sweep removes.
-      await received?.discard().catch(() => {});
-      if (claimed) await storage.records.release(id).catch(() => {});
+      await received?.discard().catch(leftover);
+      if (claimed) await storage.records.release(id).catch(leftover);
     }
   }
+}
+
+/**
+ * What a cleanup that failed does: a warning, once for each cleanup, naming only the error (a
+ * delete code is never in it: codes are made and kept after every step that can fail here).
+ */
+function cleanupFailed(log: FastifyBaseLogger): (error: unknown) => void {
+  return (error) =>
+    log.warn({ err: error }, "an upload's cleanup failed: the sweep removes what stays");
 }
 
 /** A new file id for an upload that began at `started`, claimed. */
@@ -209,6 +234,7 @@ export async function storeFile(
   file: FileRecord,
   received: ReceivedBytes,
   keep?: (code: string) => KeptAnswer,
+  leftover: (error: unknown) => void = () => {},
 ): Promise<StoredUpload> {
   let placed = false;
   // Set once the insert is sent: from then on a failure may still have committed.
@@ -227,11 +253,11 @@ export async function storeFile(
       // Best effort: whatever stays behind is a leftover that the start-up clean-up or the
       // sweep removes.
       if (codeHash !== null) {
-        await undoFailedInsert(file.id, codeHash, { records, bytes }, keep !== undefined);
+        await undoFailedInsert(file.id, codeHash, { records, bytes }, keep !== undefined, leftover);
       } else {
-        if (placed) await bytes.remove(file.id).catch(() => {});
-        else await received.discard().catch(() => {});
-        await records.release(file.id).catch(() => {});
+        if (placed) await bytes.remove(file.id).catch(leftover);
+        else await received.discard().catch(leftover);
+        await records.release(file.id).catch(leftover);
       }
     }
   }
@@ -252,16 +278,18 @@ async function undoFailedInsert(
   codeHash: string,
   { records, bytes }: Pick<Storage, "records" | "bytes">,
   kept: boolean,
+  leftover: (error: unknown) => void,
 ): Promise<void> {
   try {
     if (!(await records.release(id))) {
       if (kept) return;
       await records.remove(codeHash);
     }
-  } catch {
+  } catch (error) {
+    leftover(error);
     return;
   }
-  await bytes.remove(id).catch(() => {});
+  await bytes.remove(id).catch(leftover);
 }
 
 /** Takes back a stored upload whose answer did not go out: the record first, then the bytes. */
