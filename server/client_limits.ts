@@ -1,7 +1,29 @@
 // Room on the service is shared: one client address may hold only so many uploads, and so many
 // reserved bytes, at once, so that slow or idle uploads of one client cannot starve the others.
+import { isIPv6 } from "node:net";
 import { Refusal } from "./refusal";
-import type { ByteStore, ReceivedBytes } from "./storage/bytes";
+import type { ByteStore, ReceivedBytes, Room } from "./storage/bytes";
+
+/**
+ * The client that an address counts as: an IPv4 address itself (also when written as an
+ * IPv4-mapped IPv6 one), an IPv6 address by its /64, which one subscriber gets whole.
+ */
+export function clientOf(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped !== null) return mapped[1] as string;
+  if (!isIPv6(address)) return address;
+  const [head = "", tail = ""] = address.toLowerCase().split("::");
+  const front = head === "" ? [] : head.split(":");
+  const back = tail === "" ? [] : tail.split(":");
+  // An embedded IPv4 tail is two groups; only the first four groups matter here.
+  const groups = address.includes("::")
+    ? [...front, ...Array(Math.max(0, 8 - front.length - back.length)).fill("0"), ...back]
+    : front;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
+}
 
 export interface ClientLimitSettings {
   uploadsAtOnce: number;
@@ -20,6 +42,7 @@ export class ClientLimits {
 
   /** Counts one more upload of `size` bytes for `client`; a 429 Refusal when over a limit. */
   take(client: string, size: number): () => void {
+    client = clientOf(client);
     const held = this.held.get(client) ?? { uploads: 0, bytes: 0 };
     if (held.uploads + 1 > this.settings.uploadsAtOnce) {
       throw new Refusal(
@@ -54,15 +77,15 @@ export class ClientLimitedBytes implements ByteStore {
     private readonly limits: ClientLimits,
   ) {}
 
-  async reserve(
-    size: number,
-    written: () => number,
-    client?: string,
-  ): Promise<{ release(): void } | null> {
+  async reserve(size: number, written: () => number, client?: string): Promise<Room | null> {
     const releaseClient = client === undefined ? () => {} : this.limits.take(client, size);
-    let room: { release(): void } | null;
+    let room: Room | null;
     try {
-      room = await this.inner.reserve(size, written);
+      room = await this.inner.reserve(
+        size,
+        written,
+        client === undefined ? undefined : clientOf(client),
+      );
     } catch (error) {
       releaseClient();
       throw error;
@@ -73,6 +96,8 @@ export class ClientLimitedBytes implements ByteStore {
     }
     const reserved = room;
     return {
+      extend: (need, want) => reserved.extend(need, want),
+      trim: (to) => reserved.trim(to),
       release: () => {
         reserved.release();
         releaseClient();

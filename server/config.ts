@@ -42,6 +42,8 @@ export interface ServerConfig {
   clientUploadsAtOnce: number;
   /** Bytes that one client address may have reserved at once; null: twice maxFileSize. */
   clientReservedBytes: number | null;
+  /** Percent of the free room above minFreeBytes that one client's uploads may hold at once. */
+  clientRoomShare: number;
   /** Bytes a second that an upload must keep up after the grace period; 0: no minimum. */
   minUploadRate: number;
   /** Seconds over which the minimum rate is measured, the first of them a grace period. */
@@ -87,6 +89,7 @@ export const defaultConfig: ServerConfig = {
   s3Prefix: "files/",
   clientUploadsAtOnce: 16,
   clientReservedBytes: null,
+  clientRoomShare: 25,
   minUploadRate: 1024,
   minUploadRateGrace: 60,
   filesWithoutDatabase: "refuse",
@@ -166,6 +169,7 @@ function parseValue(setting: Setting, raw: string, source: string): unknown {
       if ((setting.key === "maxFileSize" || setting.key === "clientReservedBytes") && value < 1) {
         fail("expected at least 1");
       }
+      if (setting.key === "clientRoomShare" && value > 100) fail("expected a percent, 1 to 100");
       if (setting.key === "smallFileMaxBytes" && value > largestSmallFile) {
         fail(`expected at most ${largestSmallFile}`);
       }

@@ -157,6 +157,13 @@ export const settings: Setting[] = [
     help: "bytes one client address may have reserved (default twice MAX_FILE_SIZE)",
   },
   {
+    flag: "client-room-share",
+    env: "CLIENT_ROOM_SHARE",
+    key: "clientRoomShare",
+    kind: "count",
+    help: "percent of the free room above MIN_FREE_BYTES one client address may hold (default 25)",
+  },
+  {
     flag: "min-upload-rate",
     env: "MIN_UPLOAD_RATE",
     key: "minUploadRate",

@@ -56,7 +56,7 @@ export async function serveDownload(
     )
     .header("content-security-policy", "default-src 'none'; sandbox")
     .header("x-content-type-options", "nosniff")
-    .header("cache-control", "no-cache")
+    .header("cache-control", "private, no-cache")
     .header("accept-ranges", gate.whole ? "none" : "bytes")
     .header("etag", etag)
     .header("last-modified", lastModified);

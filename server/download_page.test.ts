@@ -398,3 +398,28 @@ describe("behind a proxy", () => {
     expect(meta(parse(await get(local(file.url), navigation)), "og:image")).toBeNull();
   });
 });
+
+describe("caches", () => {
+  let link: string;
+  beforeAll(async () => {
+    link = (await uploadOk(server.url, randomFile(1000), "data.bin", "application/octet-stream"))
+      .url;
+  });
+
+  // A shared cache must keep no copy of a file that its owner may delete.
+  it.each<[string, string, Record<string, string>, string]>([
+    ["the page", "", navigation, "GET"],
+    ["the page's HEAD", "", navigation, "HEAD"],
+    ["the bytes", "", curl, "GET"],
+    ["a range of the bytes", "", { ...curl, range: "bytes=0-9" }, "GET"],
+    ["the bytes address", "/download", navigation, "GET"],
+    ["the bytes' HEAD", "", curl, "HEAD"],
+  ])(
+    "may keep %s only privately, asking again each time",
+    async (_case, suffix, headers, method) => {
+      const answer = await get(`${link}${suffix}`, headers, method);
+      expect(answer.status).toBeLessThan(300);
+      expect(answer.headers["cache-control"]).toBe("private, no-cache");
+    },
+  );
+});

@@ -96,7 +96,7 @@ function sendPage(request: FastifyRequest, reply: FastifyReply, status: number, 
     .header("content-type", "text/html; charset=utf-8")
     .header("content-security-policy", pageContentSecurityPolicy)
     .header("x-frame-options", "DENY")
-    .header("cache-control", "no-cache")
+    .header("cache-control", "private, no-cache")
     .header("vary", vary === undefined ? ours : `${String(vary)}, ${ours}`)
     .send(request.method === "HEAD" ? undefined : html);
 }

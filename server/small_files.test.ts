@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { meta, tusClient } from "./resumable/tus_client_testing";
 import {
   download,
   RawUpload,
@@ -19,10 +20,22 @@ import {
 // Files up to the limit live in the database, larger ones in files/: every route treats both
 // the same.
 const limit = 4096;
+// Both ways of uploading store a file the same way.
 const kinds = [
-  ["in the database", limit, "database"],
-  ["in files/", limit + 1, "folder"],
+  ["in the database", limit, "database", "one request"],
+  ["in files/", limit + 1, "folder", "one request"],
+  ["in the database", limit, "database", "resumable"],
+  ["in files/", limit + 1, "folder", "resumable"],
 ] as const;
+
+async function uploadBy(way: string, bytes: Buffer): Promise<{ url: string; delete: string }> {
+  if (way === "one request") return uploadOk(server.url, bytes, "file.bin");
+  const tus = tusClient(() => server.url);
+  const created = await tus.create(bytes.length, meta("file.bin"));
+  const finished = await tus.patch(created.headers.get("location") as string, 0, bytes);
+  expect(finished.status).toBe(200);
+  return (await finished.json()) as { url: string; delete: string };
+}
 
 function smallIds(dataDir: string): string[] {
   const db = new Database(join(dataDir, "files.sqlite"), { readonly: true });
@@ -39,12 +52,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-describe.each(kinds)("a file %s", (_kind, size, where) => {
+describe.each(kinds)("a file %s (%d bytes) %s, %s", (_kind, size, where, way) => {
   const bytes = randomFile(size);
   let file: { url: string; delete: string };
   let id: string;
   beforeAll(async () => {
-    file = await uploadOk(server.url, bytes, "file.bin");
+    file = await uploadBy(way, bytes);
     id = file.url.split("/").pop() as string;
   });
 

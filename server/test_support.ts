@@ -90,6 +90,7 @@ export async function startTestServer(
     // Tests send many uploads at once from one address.
     clientUploadsAtOnce: 100_000,
     clientReservedBytes: Number.MAX_SAFE_INTEGER,
+    clientRoomShare: 100,
     ...(scaled === null || scaledServers === null
       ? {}
       : {

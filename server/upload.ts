@@ -1,11 +1,13 @@
+import type { Transform } from "node:stream";
 import type { Multipart } from "@fastify/multipart";
-import type { FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import { ByteLimit, TooManyBytesError } from "./byte_limit";
 import { hashDeleteCode, newDeleteCode, newFileId } from "./codes";
 import type { ServerConfig } from "./config";
 import { setUploadLimits } from "./links/uploads";
 import { cleanMediaType, uploadedFileName } from "./names";
 import { Refusal } from "./refusal";
+import { roomGate } from "./room_gate";
 import { type ReceivedBytes, StorageFull } from "./storage/bytes";
 import type { FileRecord, KeptAnswer, RecordStore } from "./storage/records";
 import type { Storage } from "./storage/storage";
@@ -113,7 +115,17 @@ async function receiveForm(
     () => slow.end(),
   );
   try {
-    return await receiveFile(parts, size, limit, storage, config, slow);
+    const gate = roomGate(reservation, 0, size);
+    return await receiveFile(
+      parts,
+      size,
+      limit,
+      gate,
+      storage,
+      config,
+      slow,
+      cleanupFailed(request.log),
+    );
   } finally {
     stopWatching();
     reservation.release();
@@ -124,9 +136,11 @@ async function receiveFile(
   parts: AsyncIterableIterator<Multipart>,
   size: number,
   limit: ByteLimit,
+  gate: Transform,
   storage: Storage,
   config: ServerConfig,
   slow: { end: () => void },
+  leftover: (error: unknown) => void,
 ): Promise<StoredUpload> {
   const { records, bytes } = storage;
   const now = Date.now();
@@ -157,7 +171,8 @@ async function receiveFile(
       );
     };
     try {
-      received = await bytes.receive(id, part.file, limit);
+      // Through the gate first: the limit's count is then never more than the room held.
+      received = await bytes.receive(id, part.file, gate, limit);
     } catch (error) {
       if (error instanceof TooManyBytesError) {
         throw size === config.maxFileSize
@@ -179,15 +194,30 @@ async function receiveFile(
     }
     await setUploadLimits(storage.links, id, fields, config);
     handedOver = true;
-    return await storeFile(storage, { id, filename, size, mime, created: now }, received);
+    return await storeFile(
+      storage,
+      { id, filename, size, mime, created: now },
+      received,
+      undefined,
+      leftover,
+    );
   } finally {
     if (!handedOver) {
       // Best effort: whatever stays behind is a leftover that the start-up clean-up or the
       // sweep removes.
-      await received?.discard().catch(() => {});
-      if (claimed) await storage.records.release(id).catch(() => {});
+      await received?.discard().catch(leftover);
+      if (claimed) await storage.records.release(id).catch(leftover);
     }
   }
+}
+
+/**
+ * What a cleanup that failed does: a warning, once for each cleanup, naming only the error (a
+ * delete code is never in it: codes are made and kept after every step that can fail here).
+ */
+function cleanupFailed(log: FastifyBaseLogger): (error: unknown) => void {
+  return (error) =>
+    log.warn({ err: error }, "an upload's cleanup failed: the sweep removes what stays");
 }
 
 /** A new file id for an upload that began at `started`, claimed. */
@@ -208,6 +238,7 @@ export async function storeFile(
   file: FileRecord,
   received: ReceivedBytes,
   keep?: (code: string) => KeptAnswer,
+  leftover: (error: unknown) => void = () => {},
 ): Promise<StoredUpload> {
   let placed = false;
   // Set once the insert is sent: from then on a failure may still have committed.
@@ -226,11 +257,11 @@ export async function storeFile(
       // Best effort: whatever stays behind is a leftover that the start-up clean-up or the
       // sweep removes.
       if (codeHash !== null) {
-        await undoFailedInsert(file.id, codeHash, { records, bytes }, keep !== undefined);
+        await undoFailedInsert(file.id, codeHash, { records, bytes }, keep !== undefined, leftover);
       } else {
-        if (placed) await bytes.remove(file.id).catch(() => {});
-        else await received.discard().catch(() => {});
-        await records.release(file.id).catch(() => {});
+        if (placed) await bytes.remove(file.id).catch(leftover);
+        else await received.discard().catch(leftover);
+        await records.release(file.id).catch(leftover);
       }
     }
   }
@@ -251,16 +282,18 @@ async function undoFailedInsert(
   codeHash: string,
   { records, bytes }: Pick<Storage, "records" | "bytes">,
   kept: boolean,
+  leftover: (error: unknown) => void,
 ): Promise<void> {
   try {
     if (!(await records.release(id))) {
       if (kept) return;
       await records.remove(codeHash);
     }
-  } catch {
+  } catch (error) {
+    leftover(error);
     return;
   }
-  await bytes.remove(id).catch(() => {});
+  await bytes.remove(id).catch(leftover);
 }
 
 /** Takes back a stored upload whose answer did not go out: the record first, then the bytes. */

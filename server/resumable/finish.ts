@@ -37,7 +37,7 @@ export async function finishUpload(
     const size = row.size;
     if (upload.offset !== size) throw new Refusal(409, "The upload is not finished.");
     if (complete) await resumable.datastore.write(Readable.from([]), upload.id, size);
-    const answer = await storeAsFile(storage, token, upload, size, link);
+    const answer = await storeAsFile(storage, token, upload, size, link, onLeftover);
     resumable.space.release(upload.id);
     // The bytes are the file's now; what stays of the upload is removed by the expiry sweep.
     await resumable.remove(upload.id).catch(onLeftover);
@@ -59,6 +59,7 @@ async function storeAsFile(
   upload: Upload,
   size: number,
   link: (id: string) => string,
+  onLeftover: (error: unknown) => void,
 ): Promise<string> {
   const { records, resumable } = storage;
   const filename = uploadedFileName(upload.metadata?.filename ?? "");
@@ -76,6 +77,7 @@ async function storeAsFile(
         answer = JSON.stringify({ ok: true, url: link(id), delete: code, filename, size });
         return { uploadId: upload.id, sealed: sealAnswer(token, answer), at: Date.now() };
       },
+      onLeftover,
     );
     return answer;
   } catch (error) {

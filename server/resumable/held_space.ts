@@ -1,16 +1,22 @@
-import type { ByteStore } from "../storage/bytes";
+import { pipeline, type Readable } from "node:stream";
+import { roomGate } from "../room_gate";
+import type { ByteStore, Room } from "../storage/bytes";
 
 /**
  * The free-space reservations of resumable uploads, which outlive their requests: made at
- * creation from the declared length, counted down as bytes arrive, and released when the
- * upload is finished, ended or expired. They are this process's: after a restart an upload's
- * room is reserved again by its next request.
+ * creation (the declared length checked to fit), grown and trimmed by each chunk's bytes as
+ * they arrive, and released when the upload is finished, ended or expired. They are this
+ * process's: after a restart an upload's room is reserved again by its next request.
  */
 interface Held {
-  release(): void;
+  room: Room | null;
+  size: number;
   written: number;
   idle?: NodeJS.Timeout;
 }
+
+// Room that is gone: a chunk arriving after its upload's room was given back writes nothing.
+const noRoom: Room = { extend: async () => false, trim: () => {}, release: () => {} };
 
 export class HeldSpace {
   private readonly held = new Map<string, Held>();
@@ -33,10 +39,10 @@ export class HeldSpace {
    * when `client` already holds its share.
    */
   async reserve(id: string, size: number, written: number, client?: string): Promise<boolean> {
-    const entry: Held = { release: () => {}, written };
+    const entry: Held = { room: null, size, written };
     const reservation = await this.bytes.reserve(size, () => entry.written, client);
     if (reservation === null) return false;
-    entry.release = () => reservation.release();
+    entry.room = reservation;
     this.release(id);
     this.held.set(id, entry);
     this.idle(id);
@@ -57,6 +63,20 @@ export class HeldSpace {
     entry.idle.unref();
   }
 
+  /**
+   * The bytes of a chunk from the upload's byte `offset`, let through only within its room
+   * (see roomGate), its written count following them.
+   */
+  gate(id: string, offset: number, source: Readable): Readable {
+    const entry = this.held.get(id);
+    const gate = roomGate(entry?.room ?? noRoom, offset, entry?.size ?? offset, (end) => {
+      if (entry !== undefined) entry.written = end;
+    });
+    // A request that breaks off ends the gate too, with its error.
+    pipeline(source, gate, () => {});
+    return gate;
+  }
+
   progress(id: string, written: number): void {
     const entry = this.held.get(id);
     if (entry !== undefined) entry.written = written;
@@ -66,7 +86,8 @@ export class HeldSpace {
     const entry = this.held.get(id);
     if (entry === undefined) return;
     clearTimeout(entry.idle);
-    entry.release();
+    entry.room?.release();
+    entry.room = noRoom;
     this.held.delete(id);
   }
 }

@@ -1,3 +1,4 @@
+import { createReadStream } from "node:fs";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { type DataStore, ERRORS, type KvStore, type Locker } from "@tus/utils";
@@ -64,10 +65,18 @@ export function folderResumable(
     space: new HeldSpace(room, idleMs),
     idOf: uploadIdOf,
     idsOf: (token) => [uploadIdOf(token)],
-    adopt: (uploadId, id) => ({
-      place: () => data.linkFile(join(data.uploadsDir, uploadId), id),
-      discard: async () => {},
-    }),
+    adopt: (uploadId, id, size) =>
+      // A small file lives in the database, as one uploaded in one request does.
+      size <= bytes.smallMaxBytes
+        ? {
+            place: async () =>
+              (await bytes.receive(id, createReadStream(join(data.uploadsDir, uploadId)))).place(),
+            discard: async () => {},
+          }
+        : {
+            place: () => data.linkFile(join(data.uploadsDir, uploadId), id),
+            discard: async () => {},
+          },
     remove: (uploadId) =>
       datastore.remove(uploadId).catch((error: unknown) => {
         if (error !== ERRORS.FILE_NOT_FOUND) throw error;

@@ -11,11 +11,15 @@ export function refusalBody(message: string): string {
   return JSON.stringify({ ok: false, message });
 }
 
-/** A tus error ({status_code, body}), a refusal, or a fault, as the API's JSON refusal. */
+/**
+ * A tus error ({status_code, body}), a refusal, or a fault, as the API's JSON refusal;
+ * `method`: the request's.
+ */
 export function tusErrorAnswer(
   error: unknown,
   maxSize: number,
   log: FastifyBaseLogger,
+  method = "POST",
 ): { status_code: number; body: string } {
   if (isOutage(error)) {
     const unavailable = error instanceof StorageUnavailable ? error : new StorageUnavailable(error);
@@ -33,8 +37,13 @@ export function tusErrorAnswer(
       body: refusalBody(`The file is larger than the limit of ${maxSize} bytes`),
     };
   }
+  // Lengths are never deferred: a creation without one lacks it, a chunk with one repeats it.
   if (error === ERRORS.UNSUPPORTED_CREATION_DEFER_LENGTH_EXTENSION) {
-    return { status_code: 400, body: refusalBody("Upload-Length is required") };
+    const message =
+      method === "PATCH"
+        ? "Upload-Length is already set for this upload"
+        : "Upload-Length is required";
+    return { status_code: 400, body: refusalBody(message) };
   }
   if (error === ERRORS.ERR_LOCK_TIMEOUT) {
     return { status_code: 423, body: refusalBody("The upload is busy with another request") };

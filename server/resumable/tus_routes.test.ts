@@ -320,6 +320,35 @@ describe("refusals before a byte is sent", () => {
     expect(await leftovers(server)).toEqual(before);
   });
 
+  it.each([
+    [
+      "a creation with a deferred length",
+      "POST",
+      { "upload-defer-length": "1" },
+      "Upload-Length is required",
+    ],
+    [
+      "a chunk with a length, the length known",
+      "PATCH",
+      { "upload-length": "5" },
+      "Upload-Length is already set for this upload",
+    ],
+  ])("%s says what is wrong", async (_case, method, headers, message) => {
+    const target = method === "POST" ? `${server.url}/uploads/` : await created(5);
+    const response = await fetch(target, {
+      method,
+      headers: {
+        "tus-resumable": "1.0.0",
+        "upload-offset": "0",
+        "content-type": "application/offset+octet-stream",
+        ...(method === "POST" ? { "upload-metadata": meta("a.txt") } : {}),
+        ...headers,
+      },
+      body: method === "PATCH" ? (randomFile(5) as Uint8Array<ArrayBuffer>) : undefined,
+    });
+    expect([response.status, await response.json()]).toEqual([400, { ok: false, message }]);
+  });
+
   it.runIf(embedded)("no room for the declared length, counting uploads under way", async () => {
     const stats = await statfs(tmpdir());
     const mb = 1024 ** 2;

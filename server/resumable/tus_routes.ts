@@ -110,7 +110,7 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
       };
     },
     onResponseError: (req, error) =>
-      tusErrorAnswer(error, config.maxFileSize, requestOf(req as TusRequest).log),
+      tusErrorAnswer(error, config.maxFileSize, requestOf(req as TusRequest).log, req.method),
   });
 
   const floor = {
@@ -134,20 +134,22 @@ export async function registerResumable(app: FastifyInstance, deps: Deps): Promi
       },
     );
     try {
-      return await passOn(request, reply);
+      const offset = Number(request.headers["upload-offset"]);
+      // Bytes go to the store only within the upload's room.
+      return await passOn(request, reply, resumable.space.gate(id, offset, request.raw));
     } finally {
       stop();
       resumable.space.idle(id);
     }
   };
 
-  const passOn = async (request: FastifyRequest, reply: FastifyReply) => {
+  const passOn = async (request: FastifyRequest, reply: FastifyReply, chunk?: Readable) => {
     fastifyOf.set(request.raw, request);
     const req = new NodeRequest({ req: request.raw, res: reply.raw });
     // Large steps from the socket into the web stream that the library reads.
     const source =
       request.method === "PATCH" || request.method === "POST"
-        ? Readable.toWeb(request.raw, {
+        ? Readable.toWeb(chunk ?? request.raw, {
             strategy: new ByteLengthQueuingStrategy({ highWaterMark: STREAM_CHUNK_BYTES }),
           })
         : null;

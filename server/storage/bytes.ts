@@ -10,11 +10,7 @@ export interface ByteStore {
    * `written` tells how many of them are stored so far. With `client` (its address) the
    * reservation also counts against that client's limits: over them, a 429 Refusal is thrown.
    */
-  reserve(
-    size: number,
-    written: () => number,
-    client?: string,
-  ): Promise<{ release(): void } | null>;
+  reserve(size: number, written: () => number, client?: string): Promise<Room | null>;
   /**
    * Streams `source`, through `transforms`, into durable bytes for `id`, which `place` then
    * makes the id's own. A failure leaves nothing behind, and rejects with the stream's error
@@ -29,6 +25,18 @@ export interface ByteStore {
   /** Whether new bytes can be stored now (the status check). */
   healthy(): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** Room held for the first bytes of an upload, grown as they arrive and trimmed back. */
+export interface Room {
+  /**
+   * Room for the upload's bytes up to `need`, and up to `want` when that fits too; false when
+   * even `need` does not. A 429 Refusal when the client holds its share of the room.
+   */
+  extend(need: number, want?: number): Promise<boolean>;
+  /** Gives back what is held past the upload's byte `to`. */
+  trim(to: number): void;
+  release(): void;
 }
 
 export interface ReceivedBytes {

@@ -1,7 +1,7 @@
 import { open, stat } from "node:fs/promises";
 import { Readable, type Transform } from "node:stream";
 import type { DataDir } from "../data_dir";
-import { type Reservation, SpaceReservations } from "../free_space";
+import { type Reservation, type RoomShare, SpaceReservations } from "../free_space";
 import { chained } from "../stream_chain";
 import { STREAM_CHUNK_BYTES } from "../stream_chunk";
 import { type ByteStore, type ReceivedBytes, StorageFull } from "./bytes";
@@ -23,12 +23,13 @@ export class FolderBytes implements ByteStore {
     readonly data: DataDir,
     private readonly minFreeBytes: number,
     private readonly small: SmallFiles,
+    share: RoomShare | null = null,
   ) {
-    this.space = new SpaceReservations(() => data.freeBytes(), minFreeBytes);
+    this.space = new SpaceReservations(() => data.freeBytes(), minFreeBytes, undefined, share);
   }
 
-  reserve(size: number, written: () => number): Promise<Reservation | null> {
-    return this.space.reserve(size, written);
+  reserve(size: number, written: () => number, client?: string): Promise<Reservation | null> {
+    return this.space.reserve(size, written, client);
   }
 
   async receive(id: string, source: Readable, ...transforms: Transform[]): Promise<ReceivedBytes> {
@@ -90,6 +91,11 @@ export class FolderBytes implements ByteStore {
       },
       discard: () => this.data.removeQuietly(temp),
     };
+  }
+
+  /** Files up to this size are kept in the database. */
+  get smallMaxBytes(): number {
+    return this.small.maxBytes;
   }
 
   async read(id: string, start: number, end: number): Promise<Readable | null> {

@@ -14,7 +14,7 @@ import {
 } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
 import { isFileId } from "../codes";
-import { type ByteStore, type ReceivedBytes, StorageFull } from "./bytes";
+import { type ByteStore, type ReceivedBytes, type Room, StorageFull } from "./bytes";
 import { isS3Unavailable, StorageUnavailable } from "./unavailable";
 
 export interface S3Settings {
@@ -97,9 +97,9 @@ export class S3Bytes implements ByteStore {
     return new S3Bytes(client, settings.bucket, settings.prefix);
   }
 
-  async reserve(): Promise<{ release(): void }> {
+  async reserve(): Promise<Room> {
     // An object store's room is its quota, which only a write finds out.
-    return { release: () => {} };
+    return { extend: async () => true, trim: () => {}, release: () => {} };
   }
 
   async receive(id: string, source: Readable, ...transforms: Transform[]): Promise<ReceivedBytes> {

@@ -52,6 +52,9 @@ function sweepSchedule(config: ServerConfig): Schedule {
   return { intervalMs, firstMs: Math.min(intervalMs, firstSweepMs) };
 }
 
+// What a client may hold whatever its share: a file's last chunks still fit on a nearly full disk.
+const leastRoomShare = 1024 * 1024;
+
 // Counted in each process: behind several replicas, each holds its own share of the limits.
 function limitedPerClient(bytes: ByteStore, config: ServerConfig): ByteStore {
   const limits = new ClientLimits({
@@ -131,7 +134,10 @@ export async function openStorage(
   const unrecorded = await checkUnrecordedFiles(config.dataDir, config.filesWithoutDatabase);
   const data = await DataDir.open(config.dataDir);
   const records = new SqliteRecords(data.databasePath, config.smallFileMaxBytes);
-  const bytes = new FolderBytes(data, config.minFreeBytes, records.smallFiles);
+  const bytes = new FolderBytes(data, config.minFreeBytes, records.smallFiles, {
+    fraction: config.clientRoomShare / 100,
+    leastBytes: leastRoomShare,
+  });
   const startNotes: StartNote[] = [];
   if (data.leftoverUploads > 0) {
     startNotes.push({
