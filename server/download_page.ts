@@ -33,10 +33,10 @@ const imageTypes = new Set([
 ]);
 const textTypes = new Set(["text/plain", "text/csv", "text/markdown"]);
 
-export type PreviewKind = Preview["kind"];
+type PreviewKind = Preview["kind"];
 
 /** What the page shows of a file of this type; HTML, XML and anything unknown: nothing. */
-export function previewKind(mime: string): PreviewKind {
+function previewKind(mime: string): PreviewKind {
   if (imageTypes.has(mime)) return "image";
   if (textTypes.has(mime)) return "text";
   if (mime === "application/pdf") return "pdf";
@@ -77,7 +77,7 @@ export function prefersHtml(accept: string | undefined): boolean {
  * <a download> (a navigation whose destination is "empty"), whatever they accept. Clients
  * without it are taken at their Accept header.
  */
-export function wantsPage(headers: Headers): boolean {
+function wantsPage(headers: Headers): boolean {
   const dest = headers["sec-fetch-dest"];
   if (dest !== undefined) return dest === "document";
   const mode = headers["sec-fetch-mode"];

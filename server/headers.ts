@@ -18,7 +18,7 @@ const exposedHeaders = [
   "Upload-Expires",
 ].join(", ");
 
-export function pathOf(url: string): string {
+function pathOf(url: string): string {
   const end = url.search(/[?#]/);
   return end === -1 ? url : url.slice(0, end);
 }
