@@ -7,30 +7,30 @@ import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { canAnswer, onAnswerLost } from "./answer_delivery";
 import { hashDeleteCode } from "./codes";
 import { defaultConfig, type ServerConfig } from "./config";
-import { refuseCrossSiteWrites } from "./cross_site";
 import { addLinkRoutes } from "./download_page";
-import { discardRest } from "./early_refusal";
+import { HealthState } from "./health";
+import { canAnswer, onAnswerLost } from "./http/answer_delivery";
+import { refuseCrossSiteWrites } from "./http/cross_site";
+import { discardRest } from "./http/early_refusal";
 import {
   addCommonHeaders,
   addCors,
   appContentSecurityPolicy,
   isApiPath,
   routedPath,
-} from "./headers";
-import { HealthState } from "./health";
+} from "./http/headers";
+import { addressBase } from "./http/public_address";
+import { Refusal } from "./http/refusal";
+import { loggedError, loggedUrl, redactText } from "./http/request_log";
+import { STREAM_CHUNK_BYTES } from "./http/stream_chunk";
 import { cleanFileName, maxNameLength, nameLength } from "./names";
-import { addressBase } from "./public_address";
-import { Refusal } from "./refusal";
-import { loggedError, loggedUrl, redactText } from "./request_log";
 import { registerResumable, tusExtensions, tusVersion, uploadsPath } from "./resumable/tus_routes";
 import { answerStatusFirst } from "./status_answer";
 import { isOutage, OutageLog, outageReason } from "./storage/outage_log";
 import { openStorage, type Storage } from "./storage/storage";
 import { retryAfterSeconds, StorageUnavailable } from "./storage/unavailable";
-import { STREAM_CHUNK_BYTES } from "./stream_chunk";
 import { discardUpload, receiveUpload } from "./upload";
 
 export interface RunningServer {

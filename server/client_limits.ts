@@ -1,6 +1,6 @@
 // Room on the service is shared: one client address may hold only so many uploads, and so many
 // reserved bytes, at once, so that slow or idle uploads of one client cannot starve the others.
-import { Refusal } from "./refusal";
+import { Refusal } from "./http/refusal";
 import type { ByteStore, ReceivedBytes } from "./storage/bytes";
 
 export interface ClientLimitSettings {

@@ -12,7 +12,7 @@ import {
   type Preview,
   pageContentSecurityPolicy,
 } from "./download_page_html";
-import { Refusal } from "./refusal";
+import { Refusal } from "./http/refusal";
 import type { Storage } from "./storage/storage";
 
 /** The most of a text file that the page reads and shows. */

@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import type { Upload } from "@tus/utils";
+import { Refusal } from "../http/refusal";
 import { cleanMediaType, uploadedFileName } from "../names";
-import { Refusal } from "../refusal";
 import type { Storage } from "../storage/storage";
 import { claimFileId, storeFile } from "../upload";
 import { openAnswer, sealAnswer } from "./tokens";

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
-import type { FileRecord } from "./storage/records";
-import { type NewRecord, StoreWriter } from "./store_writer";
+import type { FileRecord } from "./records";
+import { type NewRecord, StoreWriter } from "./sqlite_writer";
 
 /**
  * File records in SQLite, and the bytes of small files beside them (table `small_files`), so

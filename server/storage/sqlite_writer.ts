@@ -1,7 +1,7 @@
 import { createRequire } from "node:module";
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
-import type { FileRecord, KeptAnswer } from "./storage/records";
-import { StorageUnavailable } from "./storage/unavailable";
+import type { FileRecord, KeptAnswer } from "./records";
+import { StorageUnavailable } from "./unavailable";
 
 /**
  * A record to commit, with the bytes of a file small enough to live in the database, and the
