@@ -1,7 +1,7 @@
 // The page a browser gets when it opens a file's link, and the file's bytes addresses, which
 // the page's button and preview use so that the link keeps meaning the bytes to every other
 // client.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { humanSize } from "../src/utils";
 import { isFileId } from "./codes";
 import type { ServerConfig } from "./config";
@@ -182,7 +182,7 @@ async function serveBytes(
  * GET and HEAD of /d/<id> (the link), /d/<id>/download (always the bytes, as an attachment) and
  * /d/<id>/view (a PDF inline, for the browser's viewer; any other type as an attachment).
  */
-export function addLinkRoutes(app: FastifyInstance, context: PageContext): void {
+export const linkPages: FastifyPluginAsync<PageContext> = async (app, context) => {
   const idOf = (request: FastifyRequest) => (request.params as { id: string }).id;
   app.route({
     method: ["GET", "HEAD"],
@@ -203,4 +203,4 @@ export function addLinkRoutes(app: FastifyInstance, context: PageContext): void 
     handler: (request, reply) =>
       serveBytes(request, reply, context, idOf(request), (mime) => mime === "application/pdf"),
   });
-}
+};
