@@ -58,6 +58,8 @@ export function serverOptions(config: ServerConfig, options: LogAndTimeouts) {
     keepAliveTimeout: 10_000,
     forceCloseConnections: true,
     bodyLimit: 64 * 1024,
+    // Route schemas check bodies as sent: a number is no text, whatever it would turn into.
+    ajv: { customOptions: { coerceTypes: false } },
     // Behind a proxy the client's address (which the rate limit counts) is the one it adds.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy.join(",") : false,
     // A request that the HTTP parser refuses (a body cut short, a bad header) gets the API's
