@@ -33,8 +33,8 @@ export default defineConfig({
           include: [
             ...contract,
             // Raw requests and the timing of one connection, which a proxy in between changes.
-            "server/request_log.test.ts",
-            "server/answer_delivery.test.ts",
+            "server/http/request_log.test.ts",
+            "server/http/answer_delivery.test.ts",
             "server/**/*.scaled.ts",
           ],
           provide: { replicas: false },

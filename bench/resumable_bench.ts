@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as tus from "tus-js-client";
-import { STREAM_CHUNK_BYTES } from "../server/stream_chunk";
+import { STREAM_CHUNK_BYTES } from "../server/http/stream_chunk";
 import {
   firstChunkBytes,
   MAX_CHUNK_BYTES,

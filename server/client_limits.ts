@@ -1,7 +1,7 @@
 // Room on the service is shared: one client address may hold only so many uploads, and so many
 // reserved bytes, at once, so that slow or idle uploads of one client cannot starve the others.
 import { isIPv6 } from "node:net";
-import { Refusal } from "./refusal";
+import { Refusal } from "./http/refusal";
 import type { ByteStore, ReceivedBytes, Room } from "./storage/bytes";
 
 /**

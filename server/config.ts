@@ -141,7 +141,7 @@ function isProxyAddress(item: string): boolean {
 
 const logLevels = new Set(["fatal", "error", "warn", "info", "debug", "trace", "silent"]);
 
-export function usage(): string {
+function usage(): string {
   const flags = Math.max(...settings.map((s) => s.flag.length + 1));
   const envs = Math.max(...settings.map((s) => s.env.length));
   const lines = settings.map(

@@ -5,8 +5,8 @@ import { link, mkdir, open, readdir, rename, rm, statfs, unlink } from "node:fs/
 import { join, resolve } from "node:path";
 import type { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { STREAM_CHUNK_BYTES } from "./http/stream_chunk";
 import { SharedRun } from "./shared_run";
-import { STREAM_CHUNK_BYTES } from "./stream_chunk";
 
 /**
  * The data folder:

@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { isFileId } from "./codes";
-import { refuseExecutingLoad, servedType } from "./download_guard";
+import { refuseExecutingLoad, servedType } from "./http/download_guard";
+import { parseRange } from "./http/ranges";
+import { Refusal } from "./http/refusal";
 import { gateDownload } from "./links/gate";
 import { attachmentDisposition, inlineDisposition } from "./names";
-import { parseRange } from "./ranges";
-import { Refusal } from "./refusal";
 import type { Storage } from "./storage/storage";
 
 /**

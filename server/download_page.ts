@@ -1,7 +1,7 @@
 // The page a browser gets when it opens a file's link, and the file's bytes addresses, which
 // the page's button and preview use so that the link keeps meaning the bytes to every other
 // client.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { humanSize } from "../src/utils";
 import { isFileId } from "./codes";
 import type { ServerConfig } from "./config";
@@ -13,8 +13,8 @@ import {
   type Preview,
   pageContentSecurityPolicy,
 } from "./download_page_html";
+import { Refusal } from "./http/refusal";
 import { pageLimits } from "./links/gate";
-import { Refusal } from "./refusal";
 import type { Storage } from "./storage/storage";
 
 /** The most of a text file that the page reads and shows. */
@@ -35,10 +35,10 @@ const imageTypes = new Set([
 ]);
 const textTypes = new Set(["text/plain", "text/csv", "text/markdown"]);
 
-export type PreviewKind = Preview["kind"];
+type PreviewKind = Preview["kind"];
 
 /** What the page shows of a file of this type; HTML, XML and anything unknown: nothing. */
-export function previewKind(mime: string): PreviewKind {
+function previewKind(mime: string): PreviewKind {
   if (imageTypes.has(mime)) return "image";
   if (textTypes.has(mime)) return "text";
   if (mime === "application/pdf") return "pdf";
@@ -79,7 +79,7 @@ export function prefersHtml(accept: string | undefined): boolean {
  * <a download> (a navigation whose destination is "empty"), whatever they accept. Clients
  * without it are taken at their Accept header.
  */
-export function wantsPage(headers: Headers): boolean {
+function wantsPage(headers: Headers): boolean {
   const dest = headers["sec-fetch-dest"];
   if (dest !== undefined) return dest === "document";
   const mode = headers["sec-fetch-mode"];
@@ -188,7 +188,7 @@ async function serveBytes(
  * GET and HEAD of /d/<id> (the link), /d/<id>/download (always the bytes, as an attachment) and
  * /d/<id>/view (a PDF inline, for the browser's viewer; any other type as an attachment).
  */
-export function addLinkRoutes(app: FastifyInstance, context: PageContext): void {
+export const linkPages: FastifyPluginAsync<PageContext> = async (app, context) => {
   const idOf = (request: FastifyRequest) => (request.params as { id: string }).id;
   app.route({
     method: ["GET", "HEAD"],
@@ -209,4 +209,4 @@ export function addLinkRoutes(app: FastifyInstance, context: PageContext): void 
     handler: (request, reply) =>
       serveBytes(request, reply, context, idOf(request), (mime) => mime === "application/pdf"),
   });
-}
+};

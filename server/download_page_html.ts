@@ -91,7 +91,7 @@ const entities: Record<string, string> = {
 const controls = /[^\P{Cc}\t\n\r]/gu;
 
 /** Text made safe for HTML content and for quoted attribute values. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(controls, "\ufffd").replace(/[&<>"']/g, (c) => entities[c] ?? c);
 }
 

@@ -6,7 +6,7 @@
  * the room: a new one is checked to fit whole but holds only what the share leaves, and grows
  * as its bytes arrive.
  */
-import { Refusal } from "./refusal";
+import { Refusal } from "./http/refusal";
 
 /** What one client may hold of the room above the floor; null: no limit per client. */
 export interface RoomShare {

@@ -11,7 +11,7 @@ const unwanted = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** The text with each lone surrogate replaced by U+FFFD, as a UTF-8 encoder would. */
-export function wellFormed(text: string): string {
+function wellFormed(text: string): string {
   return text.replace(loneSurrogate, "\uFFFD");
 }
 

@@ -1,8 +1,8 @@
 // A slow upload must not hold room for bytes it will not send for days: it holds what it can
 // deliver soon, and its room grows as the bytes come.
 import { Transform, type TransformCallback } from "node:stream";
+import { STREAM_CHUNK_BYTES } from "./http/stream_chunk";
 import { type Room, StorageFull } from "./storage/bytes";
-import { STREAM_CHUNK_BYTES } from "./stream_chunk";
 
 /** Room is held for what an upload brings in this long at the rate it kept so far. */
 const aheadMs = 5 * 60_000;

@@ -5,7 +5,7 @@ import { pipeline } from "node:stream/promises";
 import { describe, expect, it } from "vitest";
 import { ClientLimits, clientOf } from "./client_limits";
 import { type Reservation, SpaceReservations } from "./free_space";
-import { Refusal } from "./refusal";
+import { Refusal } from "./http/refusal";
 import { roomGate } from "./room_gate";
 import { StorageFull } from "./storage/bytes";
 

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appContentSecurityPolicy } from "./headers";
+import { appContentSecurityPolicy } from "./http/headers";
 import {
   download,
   randomFile,
@@ -131,6 +131,49 @@ describe("rename", () => {
     expect(answer.message).toEqual(expect.any(String));
     const lookup = await (await fetch(`${server.url}/get/${file.delete}`)).json();
     expect(lookup.filename).toBe("kept.txt");
+  });
+
+  it.each([
+    ["an empty name", JSON.stringify({ new_filename: "" }), "new_filename is empty"],
+    ["a name of blanks", JSON.stringify({ new_filename: "   " }), "new_filename is empty"],
+    [
+      "a name of 256 characters",
+      JSON.stringify({ new_filename: "x".repeat(256) }),
+      "new_filename is longer than 255 characters",
+    ],
+    ["a number", JSON.stringify({ new_filename: 42 }), "new_filename must be a text"],
+    ["a boolean", JSON.stringify({ new_filename: true }), "new_filename must be a text"],
+    ["an array name", JSON.stringify({ new_filename: ["a.txt"] }), "new_filename must be a text"],
+    ["null", JSON.stringify({ new_filename: null }), "new_filename must be a text"],
+    ["no new_filename", JSON.stringify({ name: "a.txt" }), "new_filename must be a text"],
+    ["an array body", JSON.stringify(["a.txt"]), 'Expected a JSON object with "new_filename"'],
+    ["a JSON text body", JSON.stringify("a.txt"), 'Expected a JSON object with "new_filename"'],
+    ["a null body", "null", 'Expected a JSON object with "new_filename"'],
+    ["a number body", "7", 'Expected a JSON object with "new_filename"'],
+  ])("answers %s with its own message", async (_case, body, message) => {
+    const file = await uploadOk(server.url, Buffer.from("data"), "kept.txt");
+    const response = await rename(file.delete, body);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ ok: false, message });
+  });
+
+  it("answers a plain-text body as a body that is no JSON object", async () => {
+    const file = await uploadOk(server.url, Buffer.from("data"), "kept.txt");
+    const response = await rename(file.delete, "new.txt", "text/plain");
+    expect(await response.json()).toEqual({
+      ok: false,
+      message: 'Expected a JSON object with "new_filename"',
+    });
+  });
+
+  it("answers a request without a body as a body that is no JSON object", async () => {
+    const file = await uploadOk(server.url, Buffer.from("data"), "kept.txt");
+    const response = await fetch(`${server.url}/rename/${file.delete}`, { method: "POST" });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({
+      ok: false,
+      message: 'Expected a JSON object with "new_filename"',
+    });
   });
 
   it("refuses a plain-text body with 400", async () => {

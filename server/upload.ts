@@ -1,18 +1,18 @@
 import type { Transform } from "node:stream";
 import type { Multipart } from "@fastify/multipart";
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
-import { ByteLimit, TooManyBytesError } from "./byte_limit";
 import { hashDeleteCode, newDeleteCode, newFileId } from "./codes";
 import type { ServerConfig } from "./config";
+import { ByteLimit, TooManyBytesError } from "./http/byte_limit";
+import { Refusal } from "./http/refusal";
+import { watchTransferRate } from "./http/transfer_rate";
 import { setUploadLimits } from "./links/uploads";
 import { cleanMediaType, uploadedFileName } from "./names";
-import { Refusal } from "./refusal";
 import { roomGate } from "./room_gate";
 import { type ReceivedBytes, StorageFull } from "./storage/bytes";
 import type { FileRecord, KeptAnswer, RecordStore } from "./storage/records";
 import type { Storage } from "./storage/storage";
 import { isStorageFault } from "./storage/unavailable";
-import { watchTransferRate } from "./transfer_rate";
 
 export interface StoredUpload {
   id: string;

@@ -1,7 +1,7 @@
 // Expiry times and download limits of files: what an uploader or owner may ask for, and how the
 // service advertises it. Enforcement is in gate.ts, the stored state in the stores beside.
 import type { ServerConfig } from "../config";
-import { Refusal } from "../refusal";
+import { Refusal } from "../http/refusal";
 
 /** A file's limits; null: none of that kind. */
 export interface LinkLimits {

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { hashDeleteCode } from "../codes";
 import type { ServerConfig } from "../config";
-import { Refusal } from "../refusal";
+import { Refusal } from "../http/refusal";
 import type { Storage } from "../storage/storage";
 import {
   askedDownloads,

@@ -1,8 +1,8 @@
 import { Readable } from "node:stream";
 import type { Upload } from "@tus/utils";
+import { Refusal } from "../http/refusal";
 import { setFinishedLimits } from "../links/uploads";
 import { cleanMediaType, uploadedFileName } from "../names";
-import { Refusal } from "../refusal";
 import type { Storage } from "../storage/storage";
 import { claimFileId, storeFile } from "../upload";
 import { openAnswer, sealAnswer } from "./tokens";

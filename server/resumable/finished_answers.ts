@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { discardRest } from "../early_refusal";
+import { discardRest } from "../http/early_refusal";
 import type { ResumableRecords, ResumableRow } from "./records";
 import { openAnswer } from "./tokens";
 import { json, refusalBody } from "./tus_errors";

@@ -4,7 +4,7 @@ import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { FileStore } from "@tus/file-store";
 import { ERRORS } from "@tus/utils";
-import { STREAM_CHUNK_BYTES } from "../stream_chunk";
+import { STREAM_CHUNK_BYTES } from "../http/stream_chunk";
 
 /**
  * The library's file store, writing in large steps: its own write goes through a transform

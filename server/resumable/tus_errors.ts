@@ -1,6 +1,6 @@
 import { ERRORS } from "@tus/utils";
 import type { FastifyBaseLogger } from "fastify";
-import { Refusal } from "../refusal";
+import { Refusal } from "../http/refusal";
 import { StorageFull } from "../storage/bytes";
 import { isOutage, outageReason } from "../storage/outage_log";
 import { StorageUnavailable } from "../storage/unavailable";

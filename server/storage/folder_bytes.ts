@@ -2,8 +2,8 @@ import { open, stat } from "node:fs/promises";
 import { Readable, type Transform } from "node:stream";
 import type { DataDir } from "../data_dir";
 import { type Reservation, type RoomShare, SpaceReservations } from "../free_space";
-import { chained } from "../stream_chain";
-import { STREAM_CHUNK_BYTES } from "../stream_chunk";
+import { chained } from "../http/stream_chain";
+import { STREAM_CHUNK_BYTES } from "../http/stream_chunk";
 import { type ByteStore, type ReceivedBytes, StorageFull } from "./bytes";
 import type { SmallFiles } from "./small_files";
 

@@ -1,7 +1,7 @@
 // How storage outages reach the log: a reason in one line, never a stack, and for errors that
 // belong to no request (idle connections dropped, a sweep that could not run) one warning per
 // outage rather than one per connection and replica.
-import { redactText } from "../request_log";
+import { redactText } from "../http/request_log";
 import { isPostgresUnavailable, isS3Unavailable, StorageUnavailable } from "./unavailable";
 
 interface Logger {

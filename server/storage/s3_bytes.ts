@@ -28,13 +28,13 @@ export interface S3Settings {
 
 // Parts of a fixed size, two in flight: memory stays near (parts in flight + 1) x part size
 // whatever the file's size. 5 MiB is S3's smallest part; x 10,000 parts (its most) is 48 GiB.
-export const partSize = 5 * 1024 * 1024;
+const partSize = 5 * 1024 * 1024;
 const partsInFlight = 2;
 /** The largest file this part size can carry. */
 export const largestObject = partSize * 10_000;
 
 /** Where the objects were before the prefix was a setting, and still are by default. */
-export const defaultPrefix = "files/";
+const defaultPrefix = "files/";
 
 // S3's limit for one copy, and the part size of larger ones.
 const largestCopy = 5 * 1024 ** 3;

@@ -1,4 +1,4 @@
-import type { FileStore } from "../store";
+import type { FileStore } from "./sqlite_store";
 
 /**
  * Files of up to `maxBytes` live inside the SQLite database of the embedded storage rather

@@ -1,8 +1,8 @@
 import { fileIdSeconds } from "../codes";
-import { FileStore } from "../store";
 import { RecentIds } from "./recent_ids";
 import type { FileRecord, KeptAnswer, RecordStore } from "./records";
 import { SmallFiles } from "./small_files";
+import { FileStore } from "./sqlite_store";
 
 /** The embedded records: SQLite in the data folder, used by this one process. */
 export class SqliteRecords implements RecordStore {

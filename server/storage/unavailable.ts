@@ -1,4 +1,4 @@
-import { Refusal } from "../refusal";
+import { Refusal } from "../http/refusal";
 
 /** Seconds after which a request refused for an outage is worth sending again (Retry-After). */
 export const retryAfterSeconds = 5;

@@ -29,7 +29,7 @@ declare module "vitest" {
   }
 }
 
-export function s3ClientFor(servers: ScaledStorageServers): S3Client {
+function s3ClientFor(servers: ScaledStorageServers): S3Client {
   return new S3Client({
     endpoint: servers.s3Endpoint,
     region: servers.s3Region,

@@ -5,7 +5,7 @@ import type { FastifyRequest } from "fastify";
 
 // How long the rest of a refused request body is read (and dropped) before the connection is
 // cut.
-export const discardMs = 10_000;
+const discardMs = 10_000;
 
 /**
  * Reads and drops the rest of the body, then lets the connection close: when the body ends,

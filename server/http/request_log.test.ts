@@ -1,6 +1,6 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer, uploadOk } from "./test_support";
+import { startTestServer, type TestServer, uploadOk } from "../test_support";
 
 /** Sends a request target exactly as given (fetch would normalise it). */
 function send(base: string, method: string, target: string, body?: string): Promise<number> {

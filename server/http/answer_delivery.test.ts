@@ -3,8 +3,8 @@ import { createServer, get, type IncomingMessage } from "node:http";
 import { connect, type Socket } from "node:net";
 import type { FastifyReply } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer, waitFor } from "../test_support";
 import { onAnswerLost } from "./answer_delivery";
-import { startTestServer, type TestServer, waitFor } from "./test_support";
 
 const boundary = "deliveryBoundary";
 const form = Buffer.from(

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
-import type { FileRecord } from "./storage/records";
-import { type NewRecord, StoreWriter } from "./store_writer";
+import type { FileRecord } from "./records";
+import { reads, schema } from "./sqlite_schema";
+import { type NewRecord, StoreWriter } from "./sqlite_writer";
 
 /**
  * File records in SQLite, and the bytes of small files beside them (table `small_files`), so
@@ -19,37 +20,15 @@ export class FileStore {
     this.db = new Database(path);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("busy_timeout = 5000");
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS files (
-        id TEXT PRIMARY KEY,
-        code_hash TEXT NOT NULL UNIQUE,
-        filename TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        mime TEXT NOT NULL,
-        created INTEGER NOT NULL
-      ) STRICT;
-      CREATE TABLE IF NOT EXISTS small_files (
-        id TEXT PRIMARY KEY,
-        bytes BLOB NOT NULL
-      ) STRICT;
-    `);
+    this.db.exec(schema);
     this.statements = {
-      byCode: this.db.prepare<[string], FileRecord>(
-        "SELECT id, filename, size, mime, created FROM files WHERE code_hash = ?",
-      ),
-      byId: this.db.prepare<[string], FileRecord>(
-        "SELECT id, filename, size, mime, created FROM files WHERE id = ?",
-      ),
-      ids: this.db.prepare<[], { id: string }>("SELECT id FROM files"),
-      newestId: this.db.prepare<[], { id: string | null }>("SELECT max(id) AS id FROM files"),
-      // substr on a BLOB counts bytes, from 1.
-      readBytes: this.db.prepare<[number, number, string], { part: Buffer }>(
-        "SELECT substr(bytes, ?, ?) AS part FROM small_files WHERE id = ?",
-      ),
-      hasBytes: this.db.prepare<[string], { n: number }>(
-        "SELECT 1 AS n FROM small_files WHERE id = ?",
-      ),
-      ping: this.db.prepare<[], { ok: number }>("SELECT 1 AS ok"),
+      byCode: this.db.prepare<[string], FileRecord>(reads.byCode),
+      byId: this.db.prepare<[string], FileRecord>(reads.byId),
+      ids: this.db.prepare<[], { id: string }>(reads.ids),
+      newestId: this.db.prepare<[], { id: string | null }>(reads.newestId),
+      readBytes: this.db.prepare<[number, number, string], { part: Buffer }>(reads.readBytes),
+      hasBytes: this.db.prepare<[string], { n: number }>(reads.hasBytes),
+      ping: this.db.prepare<[], { ok: number }>(reads.ping),
     };
     // The tables exist by now.
     this.writer = new StoreWriter(path);

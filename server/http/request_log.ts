@@ -29,7 +29,7 @@ function decodeOnce(text: string): string {
 }
 
 /** Percent-decodes until nothing changes, so that double encoding hides nothing either. */
-export function decodeLeniently(text: string): string {
+function decodeLeniently(text: string): string {
   let current = text;
   for (let round = 0; round < 8; round++) {
     const next = decodeOnce(current);
@@ -40,7 +40,7 @@ export function decodeLeniently(text: string): string {
 }
 
 /** A URL as it may be logged: decoded, then cut after a code route's name and long runs hidden. */
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   return decodeLeniently(url)
     .replace(afterCodeRoute, "/$1/[redacted]")
     .replace(longBase64urlRun, "[redacted]");

@@ -1,7 +1,7 @@
 // Writes sent by a page of another site (a form post or a no-cors fetch needs no permission)
 // are refused; the app's own requests, allowed origins and non-browser clients go on as before.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rawRequest, startTestServer, type TestServer, uploadOk } from "./test_support";
+import { rawRequest, startTestServer, type TestServer, uploadOk } from "../test_support";
 
 let server: TestServer;
 /** Behind a proxy on this machine whose forwarded headers it believes. */

@@ -33,7 +33,7 @@ const exposedHeaders = [
   "Link-Max-Downloads",
 ].join(", ");
 
-export function pathOf(url: string): string {
+function pathOf(url: string): string {
   const end = url.search(/[?#]/);
   return end === -1 ? url : url.slice(0, end);
 }

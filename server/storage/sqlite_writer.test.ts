@@ -4,10 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SqliteResumable } from "./resumable/sqlite_resumable";
-import { StorageUnavailable } from "./storage/unavailable";
-import { FileStore } from "./store";
-import type { NewRecord } from "./store_writer";
+import { SqliteResumable } from "../resumable/sqlite_resumable";
+import { FileStore } from "./sqlite_store";
+import type { NewRecord } from "./sqlite_writer";
+import { StorageUnavailable } from "./unavailable";
 
 const row = (id: string, codeHash = `hash-${id}`, bytes?: Buffer): NewRecord => ({
   record: { id, filename: `${id}.txt`, size: bytes?.length ?? 3, mime: "text/plain", created: 1 },

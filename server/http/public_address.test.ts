@@ -5,9 +5,9 @@ import { once } from "node:events";
 import { connect } from "node:net";
 import { JSDOM } from "jsdom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ServerConfig } from "./config";
-import { b64 } from "./resumable/tus_client_testing";
-import { rawRequest, startTestServer, type TestServer } from "./test_support";
+import type { ServerConfig } from "../config";
+import { b64 } from "../resumable/tus_client_testing";
+import { rawRequest, startTestServer, type TestServer } from "../test_support";
 
 type Setting = "public" | "trusted" | "untrusted" | "plain";
 

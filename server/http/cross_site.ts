@@ -14,7 +14,7 @@ const guardedWrites: { methods: ReadonlySet<string>; prefix: string }[] = [
   { methods: new Set(["POST"]), prefix: "/limits/" },
 ];
 
-export function isGuardedWrite(method: string, path: string): boolean {
+function isGuardedWrite(method: string, path: string): boolean {
   return guardedWrites.some((rule) => rule.methods.has(method) && path.startsWith(rule.prefix));
 }
 
@@ -23,7 +23,7 @@ export function isGuardedWrite(method: string, path: string): boolean {
  * of `CORS_ORIGINS`, or no browser page at all (no Origin and no cross-site fetch metadata:
  * curl, scripts).
  */
-export function mayWrite(
+function mayWrite(
   request: FastifyRequest,
   publicUrl: string | null,
   corsOrigins: readonly string[],

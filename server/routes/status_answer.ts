@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
-import { corsHeaders } from "./headers";
-import type { HealthState } from "./health";
+import type { HealthState } from "../health";
+import { corsHeaders } from "../http/headers";
 
 /**
  * HEAD and GET /status answered before the framework sees the request, with the headers the

@@ -1,0 +1,15 @@
+import type { FastifyInstance } from "fastify";
+import { discardRest } from "./early_refusal";
+
+/** An HTTP/1.1 request must name its host (RFC 9112); links and origins are built from it. */
+export function refuseRequestsWithoutHost(app: FastifyInstance): void {
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.raw.httpVersion !== "1.0" && !request.headers.host) {
+      discardRest(request);
+      return reply
+        .code(400)
+        .header("cache-control", "no-store")
+        .send({ ok: false, message: "Bad request" });
+    }
+  });
+}
