@@ -112,6 +112,8 @@ function tileStyles(theme: Theme) {
         WebkitBoxOrient: "vertical",
         WebkitLineClamp: 4,
       },
+      "& .tile-error-line": { display: "block" },
+      "& .tile-error-line + .tile-error-line": { fontSize: 13, marginTop: 4 },
       // A compact tile has room for the name and two short lines under it.
       "& .tile-line.tile-error": {
         fontSize: 12,
@@ -120,6 +122,15 @@ function tileStyles(theme: Theme) {
         padding: 0,
         whiteSpace: "normal",
         WebkitLineClamp: 2,
+      },
+      "& .tile-reason": {
+        font: "inherit",
+        fontSize: 12,
+        border: 0,
+        background: "none",
+        width: "100%",
+        cursor: "pointer",
+        textDecoration: "underline dotted",
       },
       // The progress stands on a dark panel of its own, never over the name or the size.
       "& .tile-panel": {
