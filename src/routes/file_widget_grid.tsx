@@ -170,7 +170,7 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
     state === "uploading" && upperWidget != null ? (
       <>
         <div className="tile-progress-text">{upperWidget}</div>
-        {timeLeft !== null && <div className="tile-progress-text">{timeLeft}</div>}
+        {timeLeft !== null && <div className="tile-progress-text tile-time-left">{timeLeft}</div>}
       </>
     ) : null;
   const bar =
@@ -227,7 +227,7 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
   );
   if (compact && state === "uploading" && upperWidget != null) {
     second = (
-      <span className="tile-line" data-testid="upload-layer">
+      <span className="tile-line tile-upload-line" data-testid="upload-layer">
         {upperWidget}
         {timeLeft !== null && `, ${timeLeft}`}
       </span>

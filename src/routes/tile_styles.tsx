@@ -152,6 +152,16 @@ function tileStyles(theme: Theme) {
         textOverflow: "ellipsis",
         whiteSpace: "nowrap",
       },
+      // The time left wraps rather than lose its unit on a narrow tile.
+      "& .tile-progress-text.tile-time-left": { whiteSpace: "normal" },
+      "& .tile-line.tile-upload-line": {
+        fontSize: 12,
+        lineHeight: "14px",
+        whiteSpace: "normal",
+        display: "-webkit-box",
+        WebkitBoxOrient: "vertical",
+        WebkitLineClamp: 3,
+      },
       "& .tile-bar .MuiLinearProgress-bar": { backgroundColor: theme.palette.primary.light },
       "& .tile-edge-bar": { position: "absolute", left: 0, right: 0, bottom: 0 },
     },

@@ -16,7 +16,7 @@ import {
 import { followUpload, NO_EVENTS, type UploadSnapshot } from "../uploads/upload_follower";
 import { UPLOAD_ERROR_MESSAGE } from "../uploads/upload_messages";
 import { humanSize } from "../utils";
-import { remainingText } from "../web_api_wrapper/upload_progress";
+import { timeLeftText } from "../web_api_wrapper/upload_progress";
 import { iconNameFor } from "./file_icons";
 import type { DeleteHandler, RenameHandler } from "./file_info";
 import { FileWidgetGrid } from "./file_widget_grid";
@@ -93,7 +93,7 @@ function roundHalfAwayFromZero(value: number): number {
 function queueTileView(
   key: UploadKey,
   fileObject: PickedFile,
-  { latest, done }: UploadSnapshot,
+  { latest, done, lastProgress }: UploadSnapshot,
   behindOthers = false,
 ): QueueTileView {
   const view: QueueTileView = {
@@ -118,6 +118,8 @@ function queueTileView(
       speed = latest.value.bytesPerSec;
     } else if (latest.type === "waiting" && latest.value) {
       view.waiting = true;
+      // What went out before the wait is still on the service.
+      view.progress = lastProgress ?? null;
     }
   } else if (latest !== null) {
     if (latest.type === "end") {
@@ -137,12 +139,15 @@ function queueTileView(
     }
   }
   if (view.waiting) {
-    view.progressText = WAITING_TEXT;
+    view.progressText =
+      view.progress === null
+        ? WAITING_TEXT
+        : `${roundHalfAwayFromZero(view.progress * 100)}% · ${WAITING_TEXT}`;
   } else if (view.progress !== null) {
     view.progressText = `${roundHalfAwayFromZero(view.progress * 100)}% (${humanSize(speed)}/s)`;
     if (speed > 0 && Number.isFinite(view.fileSize)) {
       const seconds = Math.max(0, Math.trunc(((1 - view.progress) * view.fileSize) / speed));
-      view.timeLeft = remainingText(seconds);
+      view.timeLeft = timeLeftText(seconds);
     }
   } else if (latest === null && behindOthers) {
     view.progressText = QUEUED_TEXT;
