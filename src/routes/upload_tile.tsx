@@ -36,7 +36,7 @@ const WAITING_TEXT = "Waiting for Quorvane…";
 const PAYLOAD_TOO_LARGE = 413;
 const INSUFFICIENT_STORAGE = 507;
 
-export interface Failure {
+interface Failure {
   /** The upload's message; null when the refusal carried none. */
   message: string | null;
   /** Ours, under the message. */
