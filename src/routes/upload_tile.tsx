@@ -139,10 +139,12 @@ function queueTileView(
     }
   }
   if (view.waiting) {
-    view.progressText =
-      view.progress === null
-        ? WAITING_TEXT
-        : `${roundHalfAwayFromZero(view.progress * 100)}% · ${WAITING_TEXT}`;
+    // The wait goes under the percentage, on a line of its own that may wrap.
+    if (view.progress === null) view.progressText = WAITING_TEXT;
+    else {
+      view.progressText = `${roundHalfAwayFromZero(view.progress * 100)}%`;
+      view.timeLeft = WAITING_TEXT;
+    }
   } else if (view.progress !== null) {
     view.progressText = `${roundHalfAwayFromZero(view.progress * 100)}% (${humanSize(speed)}/s)`;
     if (speed > 0 && Number.isFinite(view.fileSize)) {
