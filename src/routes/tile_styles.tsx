@@ -110,10 +110,11 @@ function tileStyles(theme: Theme) {
         overflowWrap: "anywhere",
         display: "-webkit-box",
         WebkitBoxOrient: "vertical",
-        WebkitLineClamp: 4,
+        // The message and our note under it.
+        WebkitLineClamp: 6,
       },
       "& .tile-error-line": { display: "block" },
-      "& .tile-error-line + .tile-error-line": { fontSize: 13, marginTop: 4 },
+      "& .tile-error-line + .tile-error-line": { fontSize: 12, lineHeight: 1.2, marginTop: 2 },
       // A compact tile has room for the name and two short lines under it.
       "& .tile-line.tile-error": {
         fontSize: 12,
