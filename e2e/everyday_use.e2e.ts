@@ -186,10 +186,7 @@ describe.each(SETUPS)("%s theme, %s", (scheme, device) => {
     await screen.pickFile(file("full.bin"));
     await screen.tile("full.bin").getByText("Not enough space on the service.").waitFor();
     await screen.pickFile(file("refused.bin"));
-    await screen
-      .tile("refused.bin")
-      .getByText("The service refused the file: Files of this kind are not taken")
-      .waitFor();
+    await screen.tile("refused.bin").getByText("Files of this kind are not taken").waitFor();
 
     await page.unroute("**/uploads/");
     const cdp = await context?.newCDPSession(page);

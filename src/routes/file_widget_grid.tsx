@@ -51,6 +51,8 @@ export interface FileWidgetGridProps {
   handleRename: RenameHandler | null;
   /** The failure's message, on a tile that is not uploading. */
   error?: string | null;
+  /** Ours, under the failure's message. */
+  errorNote?: string | null;
   /** Fraction done, 0 to 1; null when not known. */
   progress?: number | null;
   /** Leaves the large icon out. */
@@ -66,6 +68,8 @@ export interface FileWidgetGridProps {
   /** Shift+click: selects from the file toggled last to this one, in the grid's order. */
   onRangeSelect?: (deleteCode: string) => void;
 }
+
+const UPLOAD_FAILED_TITLE = "Upload failed";
 
 type TileState = "file" | "uploading" | "failed";
 
@@ -110,6 +114,7 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
   handleDelete,
   handleRename,
   error,
+  errorNote = null,
   progress = 0,
   compact,
   upperWidget,
@@ -123,6 +128,8 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
   const nameId = useId();
   const state: TileState = uploading ? "uploading" : failed || error != null ? "failed" : "file";
   const shownError = state === "failed" && error != null ? error : null;
+  const shownNote = state === "failed" ? errorNote : null;
+  const reason = [shownError, shownNote].filter((line) => line !== null).join("\n");
 
   const toggleSelection = () => route?.selectWidget(deleteCode);
   const openDetails = (from: HTMLElement | null) => {
@@ -163,7 +170,7 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
     state === "uploading" && upperWidget != null ? (
       <>
         <div className="tile-progress-text">{upperWidget}</div>
-        {timeLeft !== null && <div className="tile-progress-text">{timeLeft}</div>}
+        {timeLeft !== null && <div className="tile-progress-text tile-time-left">{timeLeft}</div>}
       </>
     ) : null;
   const bar =
@@ -186,10 +193,11 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
           {bar}
         </div>
       );
-    } else if (shownError !== null) {
+    } else if (reason !== "") {
       top = (
         <div className="tile-error" data-testid="error-layer">
-          {shownError}
+          {shownError !== null && <span className="tile-error-line">{shownError}</span>}
+          {shownNote !== null && <span className="tile-error-line">{shownNote}</span>}
         </div>
       );
     } else if (thumbnail !== null) {
@@ -219,16 +227,31 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
   );
   if (compact && state === "uploading" && upperWidget != null) {
     second = (
-      <span className="tile-line" data-testid="upload-layer">
+      <span className="tile-line tile-upload-line" data-testid="upload-layer">
         {upperWidget}
         {timeLeft !== null && `, ${timeLeft}`}
       </span>
     );
-  } else if (compact && shownError !== null) {
+  } else if (compact && reason !== "") {
+    // A strip has room for a few words: the whole reason is a press away.
     second = (
-      <span className="tile-line tile-error" data-testid="error-layer">
-        {shownError}
-      </span>
+      <button
+        type="button"
+        className="tile-line tile-error tile-reason"
+        data-testid="error-layer"
+        aria-haspopup="dialog"
+        onClick={(event) => {
+          event.stopPropagation();
+          const dialog = shell.showDialog({
+            title: UPLOAD_FAILED_TITLE,
+            text: reason,
+            buttons: [{ label: "OK", onPressed: () => dialog.close() }],
+          });
+        }}
+        onPointerDown={stop}
+      >
+        {reason.replace("\n", " ")}
+      </button>
     );
   }
 

@@ -351,29 +351,63 @@ describe("queue tiles", () => {
     expect(route.handleFileDelete.mock.calls[0]?.[0]).toEqual(["real"]);
   });
 
-  it.each<{ outcome: string; answer: Record<string, JsonValue> | null; text: string }>([
+  // Each way an upload can fail: the message it ended with as it stands, then ours, and
+  // whether a retry is offered.
+  it.each<{
+    outcome: string;
+    answer: Record<string, JsonValue> | null;
+    lines: string[];
+    retry: boolean;
+  }>([
     {
-      outcome: "a refusal with a message",
-      answer: { ok: false, statusCode: 400, message: "Too big" },
-      text: "The service refused the file: Too big",
+      outcome: "a refusal with the service's message",
+      answer: { ok: false, statusCode: 400, message: "Quota reached for today" },
+      lines: ["Quota reached for today"],
+      retry: true,
     },
     {
-      outcome: "a refusal from a server problem",
+      outcome: "a refusal from a server problem without a message",
       answer: { ok: false, statusCode: 503 },
-      text: "The service refused the file: We are having server problems. Try again later.",
+      lines: ["We are having server problems. Try again later."],
+      retry: true,
     },
     {
-      outcome: "a refusal without a message",
+      outcome: "a refusal of 500 or below without a message",
+      answer: { ok: false, statusCode: 500 },
+      lines: ["An error occurred while obtaining the response"],
+      retry: true,
+    },
+    {
+      outcome: "an error status, told by its status line",
+      answer: { ok: false, statusCode: 502, message: "Error 502: Upstream Took A Nap" },
+      lines: ["Error 502: Upstream Took A Nap"],
+      retry: true,
+    },
+    {
+      outcome: "a refusal whose message is none",
       answer: { ok: false, statusCode: 400, message: null },
-      text: "The service refused the file.",
+      lines: [],
+      retry: true,
     },
     {
       outcome: "a full disk on the service",
-      answer: { ok: false, statusCode: 507, message: "Not enough room on the service" },
-      text: "Not enough space on the service.",
+      answer: { ok: false, statusCode: 507, message: "Error 507: Insufficient Storage" },
+      lines: ["Error 507: Insufficient Storage", "Not enough space on the service."],
+      retry: true,
     },
-    { outcome: "an upload that lost its connection", answer: null, text: CONNECTION_LOST },
-  ])("$outcome says so on the tile", async ({ answer, text }) => {
+    {
+      outcome: "a file too large for the service",
+      answer: { ok: false, statusCode: 413, message: "Error 413: Payload Too Large" },
+      lines: ["Error 413: Payload Too Large", "The file is too large for the service."],
+      retry: false,
+    },
+    {
+      outcome: "an upload that lost its connection",
+      answer: null,
+      lines: ["An error occurred while uploading", CONNECTION_LOST],
+      retry: true,
+    },
+  ])("$outcome says so on the tile", async ({ answer, lines, retry }) => {
     enqueue("p1.zip");
     renderGrid();
     await flush();
@@ -382,7 +416,25 @@ describe("queue tiles", () => {
     else upload?.done.reject(new Error("connection reset"));
     await flush();
     expect(screen.queryByTestId("upload-layer")).toBeNull();
-    expect(screen.getByTestId("error-layer")).toHaveTextContent(text);
+    const shown = screen.queryByTestId("error-layer");
+    const texts = shown ? [...shown.children].map((line) => line.textContent) : [];
+    expect(texts).toEqual(lines);
+    expect(screen.queryAllByRole("button", { name: "Retry" })).toHaveLength(retry ? 1 : 0);
+  });
+
+  it("a compact tile shows the whole reason when its error line is pressed", async () => {
+    env.settings.filesTheme = "new_compact";
+    enqueue("p1.zip");
+    renderGrid();
+    await flush();
+    webApi.uploads[0]?.done.resolve(
+      result({ ok: false, statusCode: 507, message: "Error 507: Insufficient Storage" }),
+    );
+    await flush();
+    fireEvent.click(screen.getByTestId("error-layer"));
+    expect(shell.dialogs.at(-1)?.spec.text).toBe(
+      "Error 507: Insufficient Storage\nNot enough space on the service.",
+    );
   });
 
   it("a refused upload's tile takes no touch", async () => {

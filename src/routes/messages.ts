@@ -29,6 +29,8 @@ export const FILE_TOO_LARGE = "The file you selected is too large. The maximum a
 export const MOBILE_DATA_WARNING = "WARNING: You are using Mobile Data!";
 export const serviceDownText = (seconds: number) =>
   `Quorvane is down. Checking again in ${seconds} seconds.`;
+export const offlineText = (seconds: number) =>
+  `This device is offline. Checking again in ${seconds} seconds.`;
 export const TRY_NOW = "Try now";
 export const SERVICE_BACK = "Quorvane is back. You can upload again.";
 

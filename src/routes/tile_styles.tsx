@@ -110,8 +110,11 @@ function tileStyles(theme: Theme) {
         overflowWrap: "anywhere",
         display: "-webkit-box",
         WebkitBoxOrient: "vertical",
-        WebkitLineClamp: 4,
+        // The message and our note under it.
+        WebkitLineClamp: 6,
       },
+      "& .tile-error-line": { display: "block" },
+      "& .tile-error-line + .tile-error-line": { fontSize: 12, lineHeight: 1.2, marginTop: 2 },
       // A compact tile has room for the name and two short lines under it.
       "& .tile-line.tile-error": {
         fontSize: 12,
@@ -120,6 +123,15 @@ function tileStyles(theme: Theme) {
         padding: 0,
         whiteSpace: "normal",
         WebkitLineClamp: 2,
+      },
+      "& .tile-reason": {
+        font: "inherit",
+        fontSize: 12,
+        border: 0,
+        background: "none",
+        width: "100%",
+        cursor: "pointer",
+        textDecoration: "underline dotted",
       },
       // The progress stands on a dark panel of its own, never over the name or the size.
       "& .tile-panel": {
@@ -140,6 +152,16 @@ function tileStyles(theme: Theme) {
         overflow: "hidden",
         textOverflow: "ellipsis",
         whiteSpace: "nowrap",
+      },
+      // The time left wraps rather than lose its unit on a narrow tile.
+      "& .tile-progress-text.tile-time-left": { whiteSpace: "normal" },
+      "& .tile-line.tile-upload-line": {
+        fontSize: 12,
+        lineHeight: "14px",
+        whiteSpace: "normal",
+        display: "-webkit-box",
+        WebkitBoxOrient: "vertical",
+        WebkitLineClamp: 3,
       },
       "& .tile-bar .MuiLinearProgress-bar": { backgroundColor: theme.palette.primary.light },
       "& .tile-edge-bar": { position: "absolute", left: 0, right: 0, bottom: 0 },

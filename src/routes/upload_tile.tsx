@@ -14,34 +14,51 @@ import {
   type UploadQueueEntry,
 } from "../files_list/records";
 import { followUpload, NO_EVENTS, type UploadSnapshot } from "../uploads/upload_follower";
+import { UPLOAD_ERROR_MESSAGE } from "../uploads/upload_messages";
 import { humanSize } from "../utils";
-import { remainingText } from "../web_api_wrapper/upload_progress";
+import { timeLeftText } from "../web_api_wrapper/upload_progress";
 import { iconNameFor } from "./file_icons";
 import type { DeleteHandler, RenameHandler } from "./file_info";
 import { FileWidgetGrid } from "./file_widget_grid";
 import { useQuorvaneRoute } from "./quorvane_route_context";
 import { UploadTileControls } from "./upload_tile_controls";
 
-// Why an upload failed, in the user's words: the connection, the service's own refusal, or
-// its disk.
+// Why an upload failed: the message its last event carries, as it stands (the service's own
+// words, its status line, or ours for an answer without words), and where that leaves the
+// user guessing, a line of ours under it.
 export const CONNECTION_LOST = "The connection was lost.";
 const NO_SPACE_ON_SERVICE = "Not enough space on the service.";
-const refusedText = (message: string | null) =>
-  message === null || message === ""
-    ? "The service refused the file."
-    : `The service refused the file: ${message}`;
+const TOO_LARGE_FOR_SERVICE = "The file is too large for the service.";
 /** Behind the upload under way. */
 const QUEUED_TEXT = "Waiting";
 /** Until the service answers as up. */
 const WAITING_TEXT = "Waiting for Quorvane…";
+const PAYLOAD_TOO_LARGE = 413;
 const INSUFFICIENT_STORAGE = 507;
 
+interface Failure {
+  /** The upload's message; null when the refusal carried none. */
+  message: string | null;
+  /** Ours, under the message. */
+  note: string | null;
+  /** Whether sending the file again can end otherwise. */
+  retry: boolean;
+}
+
 /** The failure of an upload that ended with this event, or null when it did not fail. */
-function failureText(event: UploadEvent): string | null {
-  if (event.type === "error") return CONNECTION_LOST;
+export function uploadFailure(event: UploadEvent): Failure | null {
+  if (event.type === "error") {
+    return { message: UPLOAD_ERROR_MESSAGE, note: CONNECTION_LOST, retry: true };
+  }
   if (event.type !== "errorEnd") return null;
-  if (event.statusCode === INSUFFICIENT_STORAGE) return NO_SPACE_ON_SERVICE;
-  return refusedText(event.value);
+  const message = event.value === "" ? null : event.value;
+  if (event.statusCode === PAYLOAD_TOO_LARGE) {
+    return { message, note: TOO_LARGE_FOR_SERVICE, retry: false };
+  }
+  if (event.statusCode === INSUFFICIENT_STORAGE) {
+    return { message, note: NO_SPACE_ON_SERVICE, retry: true };
+  }
+  return { message, note: null, retry: true };
 }
 
 interface QueueTileView {
@@ -60,6 +77,9 @@ interface QueueTileView {
   /** The time the upload still needs, at its latest speed; null while not known. */
   timeLeft: string | null;
   error: string | null;
+  errorNote: string | null;
+  /** A failed upload may be sent again. */
+  retry: boolean;
 }
 
 function roundHalfAwayFromZero(value: number): number {
@@ -73,7 +93,7 @@ function roundHalfAwayFromZero(value: number): number {
 function queueTileView(
   key: UploadKey,
   fileObject: PickedFile,
-  { latest, done }: UploadSnapshot,
+  { latest, done, lastProgress }: UploadSnapshot,
   behindOthers = false,
 ): QueueTileView {
   const view: QueueTileView = {
@@ -88,6 +108,8 @@ function queueTileView(
     waiting: false,
     timeLeft: null,
     error: null,
+    errorNote: null,
+    retry: false,
   };
   let speed = 0;
   if (latest !== null && !done) {
@@ -96,6 +118,8 @@ function queueTileView(
       speed = latest.value.bytesPerSec;
     } else if (latest.type === "waiting" && latest.value) {
       view.waiting = true;
+      // What went out before the wait is still on the service.
+      view.progress = lastProgress ?? null;
     }
   } else if (latest !== null) {
     if (latest.type === "end") {
@@ -106,18 +130,26 @@ function queueTileView(
       view.deleteCode = latest.value.delete;
       view.uploading = false;
     } else if (latest.type === "errorEnd" || latest.type === "error") {
-      view.error = failureText(latest);
+      const failure = uploadFailure(latest);
+      view.error = failure?.message ?? null;
+      view.errorNote = failure?.note ?? null;
+      view.retry = failure?.retry ?? false;
       view.uploading = false;
       view.failed = true;
     }
   }
   if (view.waiting) {
-    view.progressText = WAITING_TEXT;
+    // The wait goes under the percentage, on a line of its own that may wrap.
+    if (view.progress === null) view.progressText = WAITING_TEXT;
+    else {
+      view.progressText = `${roundHalfAwayFromZero(view.progress * 100)}%`;
+      view.timeLeft = WAITING_TEXT;
+    }
   } else if (view.progress !== null) {
     view.progressText = `${roundHalfAwayFromZero(view.progress * 100)}% (${humanSize(speed)}/s)`;
     if (speed > 0 && Number.isFinite(view.fileSize)) {
       const seconds = Math.max(0, Math.trunc(((1 - view.progress) * view.fileSize) / speed));
-      view.timeLeft = remainingText(seconds);
+      view.timeLeft = timeLeftText(seconds);
     }
   } else if (latest === null && behindOthers) {
     view.progressText = QUEUED_TEXT;
@@ -165,7 +197,7 @@ export function UploadTile({
         state={view.uploading ? "uploading" : "failed"}
         compact={compact}
         onCancel={() => void route.cancelUpload(entry.key)}
-        onRetry={() => void route.retryUpload(entry.key)}
+        onRetry={view.retry ? () => void route.retryUpload(entry.key) : null}
         onDismiss={() => route.dismissFailedUpload(entry.key)}
       />
     ) : null;
@@ -185,6 +217,7 @@ export function UploadTile({
       upperWidget={view.progressText ?? undefined}
       timeLeft={view.timeLeft}
       error={view.error}
+      errorNote={view.errorNote}
       handleDelete={stored ? handleDelete : null}
       handleRename={stored ? handleRename : null}
       controls={controls}

@@ -18,7 +18,8 @@ interface UploadTileControlsProps {
   state: "uploading" | "failed";
   compact: boolean;
   onCancel(): void;
-  onRetry(): void;
+  /** Null when sending the file again cannot help. */
+  onRetry: (() => void) | null;
   onDismiss(): void;
 }
 
@@ -61,9 +62,11 @@ export function UploadTileControls({
   if (compact) {
     return (
       <Box sx={{ display: "flex", flex: "none", pr: "2px" }}>
-        <IconAction label={RETRY} onClick={onRetry}>
-          <Replay fontSize="small" />
-        </IconAction>
+        {onRetry && (
+          <IconAction label={RETRY} onClick={onRetry}>
+            <Replay fontSize="small" />
+          </IconAction>
+        )}
         <IconAction label={DISMISS} onClick={onDismiss}>
           <Close fontSize="small" />
         </IconAction>
@@ -72,9 +75,11 @@ export function UploadTileControls({
   }
   return (
     <Box sx={{ display: "flex", justifyContent: "center", gap: "4px", mt: "6px" }}>
-      <Button size="small" onClick={onRetry} sx={{ minWidth: 0, px: "8px" }}>
-        {RETRY}
-      </Button>
+      {onRetry && (
+        <Button size="small" onClick={onRetry} sx={{ minWidth: 0, px: "8px" }}>
+          {RETRY}
+        </Button>
+      )}
       <Button size="small" onClick={onDismiss} sx={{ minWidth: 0, px: "8px" }}>
         {DISMISS}
       </Button>

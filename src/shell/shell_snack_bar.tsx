@@ -20,7 +20,8 @@ export function ShellSnackBar({ store, snackBar }: { store: ShellStore; snackBar
       <Snackbar
         key={snackBar.id}
         open
-        autoHideDuration={snackBar.persistent ? null : SNACK_BAR_MS}
+        // One with a close button asks to be answered: it stays until it is.
+        autoHideDuration={snackBar.persistent || snackBar.action?.onDismissed ? null : SNACK_BAR_MS}
         onClose={(_event, reason) => {
           if (reason !== "clickaway") dismiss();
         }}

@@ -6,6 +6,8 @@ import type { BroadcastStream } from "../platform/broadcast";
 export interface UploadSnapshot {
   latest: UploadEvent | null;
   done: boolean;
+  /** How far the upload had come at its latest progress report, while it waits. */
+  lastProgress?: number;
 }
 
 export const NO_EVENTS: UploadSnapshot = { latest: null, done: false };
@@ -18,8 +20,16 @@ class UploadFollower {
 
   constructor(stream: BroadcastStream<UploadEvent>) {
     stream.listen({
-      onEvent: (event) => this.update({ latest: event, done: false }),
-      onDone: () => this.update({ latest: this.snapshot.latest, done: true }),
+      onEvent: (event) => {
+        const lastProgress =
+          event.type === "progress" ? event.value.progress : this.snapshot.lastProgress;
+        this.update({
+          latest: event,
+          done: false,
+          ...(lastProgress === undefined ? {} : { lastProgress }),
+        });
+      },
+      onDone: () => this.update({ ...this.snapshot, done: true }),
     });
   }
 

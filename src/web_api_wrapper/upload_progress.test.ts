@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { displayName, mediaTypeOf, progressFigures, remainingText } from "./upload_progress";
+import {
+  displayName,
+  mediaTypeOf,
+  progressFigures,
+  RateWindow,
+  remainingText,
+  timeLeftText,
+} from "./upload_progress";
 
 describe("remainingText", () => {
   it.each([
@@ -91,5 +98,84 @@ describe("progressFigures", () => {
     expect(figures.secondsAfterHours).toBe(125);
     expect(figures.text).toBe("1.00 B/s - 0%");
     expect(progressFigures(1000, 997, 1000, 0).text).toBe("997.00 B/s - 100%");
+  });
+});
+
+describe("timeLeftText", () => {
+  it.each([
+    [3840, "1 hour 4 minutes remaining"],
+    [3725, "1 hour 2 minutes remaining"],
+    [7200, "2 hours remaining"],
+    [3661, "1 hour 1 minute remaining"],
+    [125, "2 minutes 5 seconds remaining"],
+    [61, "1 minute 1 second remaining"],
+    [60, "1 minute remaining"],
+    [46, "46 seconds remaining"],
+    [1, "1 second remaining"],
+    [0, "0 seconds remaining"],
+  ])("%i seconds read %j", (seconds, text) => {
+    expect(timeLeftText(seconds)).toBe(text);
+  });
+});
+
+describe("the speed and time left over the rate window", () => {
+  const MB = 1_000_000;
+  const total = 100 * MB;
+  // Reports as [ms since the run started, bytes sent]; the last one is read.
+  // A run restarted at 0 ms with nothing sent, as a page reloaded mid-upload restarts it.
+  function lastFigures(reports: [number, number][]) {
+    const window = new RateWindow();
+    window.restart(0, 0);
+    let figures = progressFigures(0, 0, total, total);
+    for (const [atMs, sent] of reports) {
+      const { elapsedMs, moved } = window.add(atMs, sent);
+      figures = progressFigures(elapsedMs, sent, total, total, moved);
+    }
+    return figures;
+  }
+  const steady = (fromMs: number, toMs: number, fromSent: number, perSecond: number) =>
+    Array.from({ length: (toMs - fromMs) / 250 + 1 }, (_, i): [number, number] => [
+      fromMs + i * 250,
+      fromSent + (perSecond * i * 250) / 1000,
+    ]);
+
+  it.each<{ stream: string; reports: [number, number][]; speed: number; remaining: number }>([
+    {
+      stream: "a resume at 22%: what an earlier page sent does not count",
+      reports: steady(1, 3001, 22 * MB, 3 * MB),
+      speed: 3 * MB,
+      remaining: 23,
+    },
+    {
+      stream: "a slow spell, then fast again: the last seconds decide",
+      reports: [
+        ...steady(0, 30_000, 0, 100_000),
+        ...steady(30_250, 40_000, 3 * MB + 100_000, 5 * MB),
+      ],
+      speed: 5 * MB,
+      remaining: 9,
+    },
+    {
+      stream: "fast, then a slow spell: the time left grows at once",
+      reports: [...steady(0, 5000, 0, 5 * MB), ...steady(5250, 15_000, 25 * MB + 100_000, 100_000)],
+      speed: 100_000,
+      remaining: 739,
+    },
+    {
+      stream: "a reopened tab whose file is all sent already",
+      reports: [[0, total]],
+      speed: 0,
+      remaining: 0,
+    },
+    {
+      stream: "an upload sent again from the start",
+      reports: [...steady(0, 2000, 0, 8 * MB), ...steady(2250, 4250, 0, 2 * MB)],
+      speed: 2 * MB,
+      remaining: 48,
+    },
+  ])("$stream", ({ reports, speed, remaining }) => {
+    const figures = lastFigures(reports);
+    expect(figures.speed).toBeCloseTo(speed, -3);
+    expect(figures.secondsAfterHours).toBe(remaining);
   });
 });

@@ -33,10 +33,67 @@ export function remainingText(seconds: number): string {
   return `${hours}${minutes}${secondsPart}remaining`;
 }
 
+function counted(count: number, unit: string): string {
+  return `${count} ${unit}${count === 1 ? "" : "s"}`;
+}
+
+/** "1 hour 4 minutes remaining": the two largest units, each singular or plural as it reads. */
+export function timeLeftText(seconds: number): string {
+  const whole = Math.max(0, Math.trunc(seconds));
+  const hours = Math.trunc(whole / 3600);
+  const minutes = Math.trunc((whole % 3600) / 60);
+  const rest = whole % 60;
+  const parts =
+    hours > 0
+      ? [counted(hours, "hour"), minutes > 0 ? counted(minutes, "minute") : ""]
+      : minutes > 0
+        ? [counted(minutes, "minute"), rest > 0 ? counted(rest, "second") : ""]
+        : [counted(rest, "second")];
+  return `${parts.filter((part) => part !== "").join(" ")} remaining`;
+}
+
+/** Reports this far back make the speed: it follows the connection, not the whole upload. */
+export const RATE_WINDOW_MS = 5000;
+/** A shorter span says more about buffers than about the connection. */
+const RATE_MIN_SPAN_MS = 500;
+
+/**
+ * The bytes that went out over the last few seconds, counted from the start of the run. A
+ * first report hard on the start tells what was there already (an upload that goes on from
+ * an offset, a buffer filled at once), so counting begins at it instead.
+ */
+export class RateWindow {
+  private samples: { atMs: number; sent: number }[] = [];
+  private fresh = false;
+
+  restart(atMs: number, sent: number): void {
+    this.samples = [{ atMs, sent }];
+    this.fresh = true;
+  }
+
+  /** `sent` bytes out at `atMs`: the span and the bytes moved in it; 0 and 0 while too short. */
+  add(atMs: number, sent: number): { elapsedMs: number; moved: number } {
+    const last = this.samples.at(-1);
+    // Counting begins again when the count goes back (a restarted upload).
+    if (last && (sent < last.sent || atMs < last.atMs)) this.samples = [];
+    if (this.fresh && last && atMs - last.atMs < RATE_MIN_SPAN_MS) this.samples = [];
+    this.fresh = false;
+    this.samples.push({ atMs, sent });
+    // The newest report at or before the window's start stays as the span's beginning.
+    while (this.samples.length > 2 && (this.samples[1]?.atMs ?? atMs) <= atMs - RATE_WINDOW_MS) {
+      this.samples.shift();
+    }
+    const first = this.samples[0] ?? { atMs, sent };
+    const elapsedMs = atMs - first.atMs;
+    if (elapsedMs < RATE_MIN_SPAN_MS) return { elapsedMs: 0, moved: 0 };
+    return { elapsedMs, moved: sent - first.sent };
+  }
+}
+
 interface ProgressFigures {
   /** Fraction of the body sent, 0 to 1. */
   progress: number;
-  /** Average bytes per second since the request started; 0 while unknown. */
+  /** Bytes per second over the span given; 0 while unknown. */
   speed: number;
   remaining: string;
   /** Remaining seconds left after whole hours are taken out (the diagnostic line). */
@@ -48,9 +105,8 @@ interface ProgressFigures {
 }
 
 /**
- * One report: `sent` of `total` body bytes gone out `elapsedMs` after the start, for a file
- * of `size` bytes; `moved` of them since the start (less than `sent` when an upload went on
- * from an offset). Before a whole millisecond has passed, or before any byte, the speed is
+ * One report: `sent` of `total` body bytes gone out, for a file of `size` bytes; `moved` of
+ * them in the last `elapsedMs` (the rate window's span). Before a whole millisecond has passed, or before any byte, the speed is
  * unknown: the report then carries speed 0 and does not refresh the notification.
  */
 export function progressFigures(

@@ -17,7 +17,13 @@ import {
   progressDetails,
   SMALL_ICON,
 } from "./upload_notifications";
-import { displayName, mediaTypeOf, NOTIFY_ABOVE_BYTES, progressFigures } from "./upload_progress";
+import {
+  displayName,
+  mediaTypeOf,
+  NOTIFY_ABOVE_BYTES,
+  progressFigures,
+  RateWindow,
+} from "./upload_progress";
 
 export type UploadProgressCallback = (
   progress: number,
@@ -61,8 +67,7 @@ export class UploadSession {
   private readonly notify: boolean;
   private readonly notifications: Notifications;
   private readonly shownName: string;
-  private start = 0;
-  private startSent = 0;
+  private readonly rate = new RateWindow();
   private answered = false;
 
   private constructor(
@@ -132,22 +137,15 @@ export class UploadSession {
 
   /** The bytes start to go out (again, after a pause: the speed counts from here). */
   started(alreadySent = 0): void {
-    this.start = this.clock();
-    this.startSent = alreadySent;
+    this.rate.restart(Math.trunc(this.clock() / 1000), alreadySent);
   }
 
   /** `sent` of `total` bytes have gone out. */
   report(sent: number, total: number): void {
     // A late report must not bring back the notification cancelled at the answer.
     if (this.answered) return;
-    const elapsedMs = Math.trunc(this.clock() / 1000) - Math.trunc(this.start / 1000);
-    const figures = progressFigures(
-      elapsedMs,
-      sent,
-      total,
-      this.size,
-      Math.max(sent - this.startSent, 0),
-    );
+    const { elapsedMs, moved } = this.rate.add(Math.trunc(this.clock() / 1000), sent);
+    const figures = progressFigures(elapsedMs, sent, total, this.size, moved);
     debugLog(String(figures.secondsAfterHours));
     if (figures.refresh) {
       const details = progressDetails(sent, total, figures.remaining);

@@ -1,8 +1,8 @@
 // The service status watch: a check on every connectivity change, and while the service is
 // down a retry that waits longer each time, announced by a snack bar with "Try now" that stays
 // until the service answers again, and is then followed by one saying so. While uploads wait
-// for the service, it is asked every few seconds instead, without the snack bar: their tiles say
-// they wait. Signs that the service went away meanwhile also check at once: a request that got
+// for the service, it is asked every few seconds instead, and the snack bar counts those seconds.
+// When the device itself has no network, the bar says that rather than blame the service. Signs that the service went away meanwhile also check at once: a request that got
 // no answer, and the page coming back after a while out of view.
 
 import { debugLog } from "../../common/debug_log";
@@ -27,11 +27,15 @@ export async function checkConnection(
   result: ConnectivityResult | null,
 ): Promise<void> {
   host.setServiceUp(false);
+  lastConnectivity.set(host, result);
   debugLog("Check connection called.");
   if (result === null || result === "none") return;
   if (result === "mobile") host.shell.showSnackBar(text.MOBILE_DATA_WARNING);
   await checkServiceStatus(host);
 }
+
+// The latest connectivity result each screen was told of.
+const lastConnectivity = new WeakMap<StatusHost, ConnectivityResult | null>();
 
 // The "is down" bar each screen has shown since the service last answered as up.
 const downBars = new WeakMap<StatusHost, SnackBarHandle>();
@@ -88,21 +92,20 @@ export async function checkServiceStatus(host: StatusHost): Promise<boolean> {
   }
   // Overlapping checks keep one pending retry, not one each.
   cancelRetry(host);
-  if (uploadsWait(host)) {
-    host._retryTimer = setTimeout(() => {
-      host._retryTimer = null;
-      void checkServiceStatus(host);
-    }, WAITING_RECHECK_MS);
-    return false;
+  // Waiting uploads go on soon after the service is back; the interval's steps wait for them.
+  let seconds = WAITING_RECHECK_MS / 1000;
+  if (!uploadsWait(host)) {
+    if (host._retrySeconds < text.MAX_RETRY_SECONDS) host._retrySeconds += text.RETRY_STEP_SECONDS;
+    seconds = host._retrySeconds;
   }
-  if (host._retrySeconds < text.MAX_RETRY_SECONDS) host._retrySeconds += text.RETRY_STEP_SECONDS;
   host._retryTimer = setTimeout(() => {
     host._retryTimer = null;
     void checkServiceStatus(host);
-  }, host._retrySeconds * 1000);
+  }, seconds * 1000);
+  const offline = lastConnectivity.get(host) === "none";
   // Up while the service is down: the next check replaces it with its own answer.
   const bar = host.shell.showSnackBar(
-    text.serviceDownText(host._retrySeconds),
+    offline ? text.offlineText(seconds) : text.serviceDownText(seconds),
     { label: text.TRY_NOW, onPressed: () => void checkServiceStatus(host), keepsOpen: true },
     // Behind what the user is reading (a failed request says so itself), never instead of it.
     { persistent: true, waits: true },

@@ -101,11 +101,12 @@ describe("dropped or pasted files", () => {
     const events = () => heard(entry.key.id).map((event) => `${event.type} ${event.value}`);
     await vi.advanceTimersByTimeAsync(0);
     expect(events()).toEqual(["waiting true"]);
-    // Asked at once, then every 5 s while the file waits; no "is down" snack bar meanwhile.
+    // Asked at once, then every 5 s while the file waits; the "is down" bar counts those 5 s.
     expect(env.webApi.checks).toBe(1);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(env.webApi.checks).toBe(2);
-    expect(shell.snackTexts).toEqual([]);
+    expect(shell.snackTexts).toEqual([text.serviceDownText(5), text.serviceDownText(5)]);
+    expect(state._retrySeconds).toBe(0);
     expect(env.webApi.uploads).toEqual([]);
 
     env.webApi.setServiceUp(true);
@@ -113,7 +114,17 @@ describe("dropped or pasted files", () => {
     expect(env.webApi.checks).toBe(3);
     expect(state._serviceUp).toBe(true);
     expect(events()).toEqual(["waiting true", "waiting false"]);
+    expect(shell.snackTexts.at(-1)).toBe(text.SERVICE_BACK);
     expect(env.webApi.uploads.map((upload) => upload.fileObject.name)).toEqual(["a.txt"]);
+    vi.useRealTimers();
+  });
+
+  it("a device without network is told so, not that the service is down", async () => {
+    vi.useFakeTimers();
+    env.webApi.checkAnswers = [false];
+    await state._checkConnection("none");
+    await state._checkQuorvaneConnection();
+    expect(shell.snackTexts).toEqual([text.offlineText(15)]);
     vi.useRealTimers();
   });
 
