@@ -126,13 +126,20 @@ export class MainScreen {
   }
 
   async longPress(target: Locator): Promise<void> {
-    const box = await target.boundingBox();
-    if (!box) throw new Error("target not visible");
-    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
-    await this.page.mouse.down();
-    // The gesture itself: a finger held past the app's 500 ms, as a user holds it.
-    await this.page.waitForTimeout(800);
-    await this.page.mouse.up();
+    const before = await target.getAttribute("aria-checked");
+    for (let attempt = 1; ; attempt++) {
+      const box = await target.boundingBox();
+      if (!box) throw new Error("target not visible");
+      await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+      await this.page.mouse.down();
+      // The gesture itself: a finger held past the app's 500 ms, as a user holds it.
+      await this.page.waitForTimeout(800);
+      await this.page.mouse.up();
+      // The app drops a press whose tile the list moved under the finger (a new upload came
+      // in); a user sees nothing selected and presses again.
+      if (before !== "false" || attempt === 3) return;
+      if ((await target.getAttribute("aria-checked")) !== "false") return;
+    }
   }
 
   dialog(): Locator {

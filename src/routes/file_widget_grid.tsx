@@ -163,7 +163,7 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
     openDetails(event.currentTarget as HTMLElement);
   };
   const longPress = onLongPress ?? toggleSelection;
-  const press = useLongPress(tap, longPress);
+  const press = useLongPress(tap, longPress, deleteCode);
 
   const size = sizeText(fileSize);
   const progressText =

@@ -1,7 +1,9 @@
 // Tap and long press on one element. A long press is a primary pointer held still for
 // LONG_PRESS_MS, or the contextmenu event (phones fire it on a long touch, desktops on a right
 // click, keyboards on the menu key); its browser menu is suppressed. A long press never also
-// counts as a tap.
+// counts as a tap. A press belongs to what the element showed when it began: a virtualised
+// grid hands its tiles to other files as the list moves, and a press begun on one file must
+// not select or open the file that took its place.
 
 import {
   type MouseEvent as ReactMouseEvent,
@@ -28,6 +30,8 @@ interface LongPressHandlers {
 export function useLongPress(
   onTap: (event: ReactMouseEvent) => void,
   onLongPress: () => void,
+  /** What the element shows (a file's code): a press that began on something else is dropped. */
+  showing: unknown = null,
 ): LongPressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
@@ -36,8 +40,12 @@ export function useLongPress(
   // A long press without a pointer (menu key, assistive tech) drops nothing.
   const fired = useRef(false);
   // Handlers change at every render; the timer must call the latest ones.
-  const latest = useRef({ onTap, onLongPress });
-  latest.current = { onTap, onLongPress };
+  const latest = useRef({ onTap, onLongPress, showing });
+  latest.current = { onTap, onLongPress, showing };
+  // What the element showed when the held pointer went down; null without one.
+  const pressedOn = useRef<{ showing: unknown } | null>(null);
+  const movedOn = () =>
+    pressedOn.current !== null && pressedOn.current.showing !== latest.current.showing;
 
   const cancelTimer = () => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -57,6 +65,7 @@ export function useLongPress(
     // Phones send contextmenu too while the finger is still down: one long press per press.
     if (fired.current) return;
     fired.current = pressing.current;
+    if (pressing.current && movedOn()) return;
     latest.current.onLongPress();
   };
 
@@ -69,6 +78,7 @@ export function useLongPress(
     onPointerDown(event) {
       fired.current = false;
       pressing.current = true;
+      pressedOn.current = { showing: latest.current.showing };
       cancelTimer();
       if (event.button > 0) return;
       start.current = { x: event.clientX, y: event.clientY };
@@ -94,10 +104,13 @@ export function useLongPress(
     },
     onClick(event) {
       cancelTimer();
+      const moved = movedOn();
+      pressedOn.current = null;
       if (fired.current) {
         fired.current = false;
         return;
       }
+      if (moved) return;
       latest.current.onTap(event);
     },
   };
