@@ -475,6 +475,28 @@ describe("rename", () => {
     expect(shell.snackTexts).toEqual(snacks);
   });
 
+  it.each([
+    [
+      "a name typed without extension gets the old one back",
+      "Holiday at the lake",
+      "Holiday at the lake.txt",
+      text.savedAsText("Holiday at the lake.txt"),
+    ],
+    [
+      "a name ending in a dot is sent without any",
+      "Holiday.",
+      "Holiday",
+      text.savedAsText("Holiday"),
+    ],
+    ["a name with its own extension goes as typed", "Holiday.md", "Holiday.md", null],
+  ])("%s, and the dialog says so before OK", async (_case, typed, sent, note) => {
+    await state.handleFileRename("A", { oldName: "A.txt" });
+    expect(shell.dialog.spec.textField?.note?.(typed)).toBe(note);
+    shell.dialog.press("OK", typed);
+    await settle();
+    expect(env.webApi.renameCalls).toEqual([{ code: "A", name: sent }]);
+  });
+
   it("sends the name shown when the field was never edited", async () => {
     await state.handleFileRename("A", { oldName: "A.txt" });
     shell.dialog.press("OK");

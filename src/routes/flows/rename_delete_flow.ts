@@ -2,6 +2,7 @@
 // step with what the service answered.
 
 import { debugLog } from "../../common/debug_log";
+import { keptExtensionName } from "../kept_extension";
 import * as text from "../messages";
 import type { DeleteOptions, RenameOptions } from "../quorvane_route_context";
 import type { FlowHost } from "./flow_host";
@@ -52,6 +53,10 @@ function showRenameDialog(
       initialText: oldName,
       maxLength: text.MAX_NAME_LENGTH,
       fileName: true,
+      note: (fieldText) => {
+        const sent = keptExtensionName(oldName, fieldText, text.MAX_NAME_LENGTH);
+        return sent === fieldText || fieldText.trim() === "" ? null : text.savedAsText(sent);
+      },
     },
     buttons: [
       { label: "CANCEL", onPressed: () => dialog.close() },
@@ -64,7 +69,8 @@ function showRenameDialog(
           dialog.close();
           host.clearSelection();
           // A field never edited still shows the old name, which is what gets sent.
-          void handleFileRename(host, deleteCode, { newName: fieldText ?? oldName, onDone });
+          const newName = keptExtensionName(oldName, fieldText ?? oldName, text.MAX_NAME_LENGTH);
+          void handleFileRename(host, deleteCode, { newName, onDone });
         },
       },
     ],
