@@ -133,11 +133,36 @@ describe("icons", () => {
     expect(iconNameFor(filename)).toBe(icon);
   });
 
+  it.each([
+    [
+      "a name without extension takes the reported type",
+      "Holiday at the lake",
+      "image/png",
+      "insert_photo",
+    ],
+    ["parameters and case do not matter", "clip", "Video/MP4; codecs=avc1", "movie"],
+    ["a known subtype beats its top type", "backup", "application/x-gzip", "archive"],
+    ["a named text kind is code", "page", "text/html", "code"],
+    ["an unknown type is the default", "blob", "application/octet-stream", "insert_drive_file"],
+    ["a name's own extension wins", "report.txt", "image/png", "description"],
+    ["an unknown extension is not overruled", "data.xyz123", "image/png", "insert_drive_file"],
+    ["a type that is not text is ignored", "README", 42, "insert_drive_file"],
+  ])("%s: %s with %j gets %s", (_case, filename, mediaType, icon) => {
+    expect(iconNameFor(filename, mediaType)).toBe(icon);
+  });
+
   it("a stored tile shows its type's icon", () => {
     storeFiles("ARCHIVE.TAR", "README");
     renderGrid();
     expect(within(tile("ARCHIVE.TAR")).getAllByTestId("ArchiveIcon")).toHaveLength(2);
     expect(within(tile("README")).getAllByTestId("InsertDriveFileIcon")).toHaveLength(2);
+  });
+
+  it("an imported record without extension shows the type its record carries", () => {
+    storeFiles("Holiday at the lake");
+    env.logic.files?.get("code-Holiday at the lake")?.set("mime", "image/png");
+    renderGrid();
+    expect(within(tile("Holiday at the lake")).getAllByTestId("InsertPhotoIcon")).toHaveLength(2);
   });
 });
 

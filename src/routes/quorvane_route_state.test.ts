@@ -370,9 +370,15 @@ describe("delete", () => {
   beforeEach(() => withFiles("A", "B", "C"));
 
   it.each([
-    [["A"], "Are you sure you want to delete this file?"],
-    [["A", "B", "C"], "Are you sure you want to delete 3 files?"],
-  ])("asks before deleting %j", async (codes, question) => {
+    [
+      ["A"],
+      "Are you sure you want to delete this file?\nIts link will stop working for anyone you shared it with.",
+    ],
+    [
+      ["A", "B", "C"],
+      "Are you sure you want to delete 3 files?\nTheir links will stop working for anyone you shared them with.",
+    ],
+  ])("asks before deleting %j, saying the links stop working", async (codes, question) => {
     await state.handleFileDelete(codes);
     expect(shell.dialog.spec).toMatchObject({ title: "Delete file", text: question });
     shell.dialog.press("NO");
@@ -394,6 +400,14 @@ describe("delete", () => {
     answer.resolve(result({ ok: true }));
     await settle();
     expect(env.logic.files?.has("A")).toBe(false);
+  });
+
+  it.each([
+    [["B"], "Deleted B.txt."],
+    [["A", "C"], "Deleted 2 files."],
+  ])("says what was deleted: %j", async (codes, said) => {
+    await state.handleFileDelete(codes, { noDialog: true });
+    expect(shell.snackTexts).toEqual([said]);
   });
 
   it("keeps only the refused record of three and shows its code", async () => {
@@ -622,7 +636,7 @@ describe("export and import", () => {
   it("merges an import: a known code is replaced in place, new codes go to the end", async () => {
     importText('{"D":{"filename":"d","url":"u"},"B":{"filename":"b2","size":2,"url":"u"}}');
     await state.onMenuSelected("import");
-    expect(shell.snackTexts).toEqual(["Imported 2 files, 1 replaced a file already in your list."]);
+    expect(shell.snackTexts).toEqual(["Imported 2 files. 1 was already in your list."]);
     expect([...(env.logic.files?.keys() ?? [])]).toEqual(["A", "B", "C", "D"]);
     expect(env.logic.files?.get("B")?.get("filename")).toBe("b2");
     await settle();
@@ -639,8 +653,8 @@ describe("export and import", () => {
   it.each([
     ["{}", ["Imported 0 files."], 1],
     ["null", [text.IMPORT_INVALID], 0],
-    ["not json", [text.IMPORT_FAILED], 0],
-    ["[1,2]", [text.IMPORT_FAILED], 0],
+    ["not json", ["Couldn't import files. The file is not a JSON files list."], 0],
+    ["[1,2]", ["Couldn't import files. The file holds JSON, but not a files list."], 0],
     [`{${D},"E":"text","F":null}`, [skipped(2)], 1],
     [`{"error":{"filename":"e","url":"u"},${D}}`, [skipped(1)], 1],
     [`{".":{},"..":{},"":{},${D}}`, [skipped(3)], 1],
@@ -675,7 +689,7 @@ describe("export and import", () => {
     importText('{"B":{"filename":"b","url":"u"},"Z":{"filename":"z","url":"u"}}');
     await state.onMenuSelected("import");
     expect(shell.snackTexts).toEqual([
-      "Imported 1 file, 1 replaced a file already in your list. 1 file no longer on the service was left out.",
+      "Imported 1 file. It was already in your list. 1 file no longer on the service was left out.",
     ]);
     expect([...(env.logic.files?.keys() ?? [])]).toEqual(["A", "B", "C"]);
     // Still in the list, it stays marked: no normal tile for it.
