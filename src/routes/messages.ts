@@ -39,6 +39,8 @@ export const RENAME_FAILED = "The file could not be renamed.";
 export const storedAsText = (name: string) => `Renamed. The service stored the name as ${name}.`;
 export const savedAsText = (name: string) =>
   `Will be saved as ${name}. End the name with "." to leave the extension out.`;
+export const SHOW_WHOLE_NAME = "SHOW WHOLE NAME";
+export const SHOW_LESS_NAME = "SHOW LESS";
 export const DELETE_TITLE = "Delete file";
 export const deleteQuestion = (count: number) =>
   `Are you sure you want to delete ${count === 1 ? "this file" : `${count} files`}?`;
