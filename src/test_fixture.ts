@@ -45,11 +45,17 @@ export function deferred<T>() {
 
 /** A service client whose answers the test scripts. */
 export class ScriptedWebApi {
+  endCompletedBatch(): void {
+    this.completedBatchesEnded++;
+  }
+
   checkAnswers: (boolean | Error)[] = [];
   checks = 0;
   renameCalls: { code: string; name: string }[] = [];
   renameAnswer: () => Promise<ServiceResult> = async () => result({ ok: true, new_filename: "x" });
   deleteCalls: string[] = [];
+  /** How often the queue emptied, so the next upload's notification stands alone. */
+  completedBatchesEnded = 0;
   deleteAnswers = new Map<string, () => Promise<ServiceResult>>();
   uploads: {
     fileObject: PickedFile;

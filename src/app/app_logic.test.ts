@@ -70,6 +70,7 @@ describe("upload queue worker", () => {
     await settle();
     expect(first.isClosed()).toBe(true);
     expect(env.host.cacheClears).toBe(0);
+    expect(env.webApi.completedBatchesEnded).toBe(0);
     await vi.advanceTimersByTimeAsync(500);
     expect(env.webApi.uploads).toHaveLength(2);
     expect(env.webApi.uploads[1]?.fileObject.name).toBe("b.txt");
@@ -79,6 +80,8 @@ describe("upload queue worker", () => {
     expect(second.isClosed()).toBe(true);
     expect([...(env.logic.files?.keys() ?? [])]).toEqual(["A", "B"]);
     expect(env.host.cacheClears).toBe(1);
+    // Both ended in one go: one "Upload completed!" counts them.
+    expect(env.webApi.completedBatchesEnded).toBe(1);
   });
 
   it.each([
