@@ -146,6 +146,34 @@ describe("upload queue worker", () => {
   });
 });
 
+describe("keeping the screen on", () => {
+  it.each([
+    [true, [true, false]],
+    [false, []],
+  ])("allowed %s: while the queue runs, the screen is asked %j", async (allowed, calls) => {
+    env.logic.activity.allowScreenWake(allowed);
+    await enqueue(pickedFile("a.txt", 1));
+    await enqueue(pickedFile("b.txt", 2));
+    expect(env.screenWake.awake).toBe(allowed);
+    env.webApi.uploads[0]?.done.resolve(result({ ok: true, url: "u", delete: "A" }));
+    await settle();
+    // One still waits: the screen stays on.
+    expect(env.screenWake.awake).toBe(allowed);
+    await vi.advanceTimersByTimeAsync(500);
+    env.webApi.uploads[1]?.done.resolve(result({ ok: true, url: "u", delete: "B" }));
+    await settle();
+    expect(env.screenWake.awake).toBe(false);
+    expect(env.screenWake.calls).toEqual(calls);
+  });
+
+  it("turned off mid-upload, the screen may sleep at once", async () => {
+    env.logic.activity.allowScreenWake(true);
+    await enqueue(pickedFile("a.txt", 1));
+    env.logic.activity.allowScreenWake(false);
+    expect(env.screenWake.calls).toEqual([true, false]);
+  });
+});
+
 describe("files list in memory", () => {
   it("loads once, and saving before a load writes nothing", async () => {
     env.logic.files = undefined;

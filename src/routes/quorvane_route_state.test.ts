@@ -46,6 +46,22 @@ describe("start-up", () => {
     expect(state._serviceUp).toBe(true);
   });
 
+  it.each([
+    ["a phone, nothing chosen", true, undefined, true],
+    ["a desktop, nothing chosen", false, undefined, false],
+    ["a phone, turned off", true, "off", false],
+    ["a desktop, turned on", false, "on", true],
+  ])("keeps the screen on while uploading on %s: %s", async (_case, phone, stored, awake) => {
+    env.screenWake.onByDefault = phone;
+    if (stored) env.host.strings.set("keepScreenAwake", stored);
+    await state._initStateAsync();
+    env.logic.activity.setUploading(true);
+    expect(env.screenWake.awake).toBe(awake);
+    // Changed on the settings screen, it holds at once.
+    await env.settings.setKeepScreenAwake(!awake);
+    expect(env.screenWake.awake).toBe(!awake);
+  });
+
   it("stops with a message when the stored list cannot be read", async () => {
     env.host.strings.set("uploaded_files", "not json");
     await state._initStateAsync();
