@@ -5,7 +5,7 @@ import { makeUploadedFile, type UploadKey, type UploadQueueEntry } from "../file
 import { FakeShell } from "../shell/fake_shell";
 import { makeTestApp, result, type ScriptedWebApi, settle } from "../test_fixture";
 import { iconNameFor } from "./file_icons";
-import { DESKTOP_HINT, EMPTY_TEXT, FilesGrid, PHONE_HINT } from "./files_grid";
+import { DESKTOP_HINT, EMPTY_TEXT, FilesGrid, INSTALL_LABEL, PHONE_HINT } from "./files_grid";
 import { columnCount } from "./grid_layout";
 import {
   type FakeRoute,
@@ -168,17 +168,37 @@ describe("icons", () => {
 
 describe("layout", () => {
   it.each([
-    ["a phone", false, PHONE_HINT],
-    ["a desktop", true, DESKTOP_HINT],
-  ])("on %s, the empty screen says how else files come in", (_case, fine, hint) => {
-    vi.stubGlobal("matchMedia", (query: string) => ({
-      matches: query === "(pointer: fine)" && fine,
-      addEventListener() {},
-      removeEventListener() {},
-    }));
+    ["an installed phone app", false, { installed: true, available: false }, PHONE_HINT, false],
+    ["a phone browser that can install", false, { installed: false, available: true }, null, true],
+    ["a phone browser that cannot", false, { installed: false, available: false }, null, false],
+    ["a desktop", true, { installed: false, available: false }, DESKTOP_HINT, false],
+    ["a desktop that can install", true, { installed: false, available: true }, DESKTOP_HINT, true],
+  ])(
+    "on %s, the empty screen says how else files come in",
+    (_case, fine, install, hint, offers) => {
+      vi.stubGlobal("matchMedia", (query: string) => ({
+        matches: query === "(pointer: fine)" && fine,
+        addEventListener() {},
+        removeEventListener() {},
+      }));
+      env.install.set(install);
+      renderGrid();
+      for (const text of [PHONE_HINT, DESKTOP_HINT]) {
+        expect(screen.queryByText(text) !== null).toBe(text === hint);
+      }
+      expect(screen.queryByRole("button", { name: INSTALL_LABEL }) !== null).toBe(offers);
+      vi.unstubAllGlobals();
+    },
+  );
+
+  it("installing from the empty screen takes the offer away and speaks of sharing", async () => {
+    env.install.set({ available: true });
     renderGrid();
-    expect(screen.getByText(hint)).toBeInTheDocument();
-    vi.unstubAllGlobals();
+    fireEvent.click(screen.getByRole("button", { name: INSTALL_LABEL }));
+    await settle();
+    expect(env.install.asked).toBe(1);
+    expect(screen.queryByRole("button", { name: INSTALL_LABEL })).toBeNull();
+    expect(screen.getByText(PHONE_HINT)).toBeInTheDocument();
   });
 
   it("shows the empty text until there is a file or an upload", () => {
