@@ -345,10 +345,15 @@ describe.each(SETUPS)("%s theme, %s", (scheme, device) => {
       // Only an installed app is in the share sheet: the hint waits for the app's own window.
       const hint = screen.page.getByText("You can also share files to Quorvane from other apps.");
       expect(await hint.count()).toBe(0);
-      const cdp = await screen.page.context().newCDPSession(screen.page);
-      await cdp.send("Emulation.setEmulatedMedia", {
-        features: [{ name: "display-mode", value: "standalone" }],
+      // Opened as the installed app: its own window.
+      await screen.page.addInitScript(() => {
+        const match = window.matchMedia.bind(window);
+        window.matchMedia = (query) =>
+          query === "(display-mode: standalone)"
+            ? ({ ...match(query), matches: true, media: query, addEventListener() {} } as never)
+            : match(query);
       });
+      await screen.page.reload();
       await hint.waitFor();
     }
     const manifest = await (await fetch(`${world.service.url}/manifest.webmanifest`)).json();
