@@ -2,11 +2,14 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./build/precompress.ts";
+import packageJson from "./package.json" with { type: "json" };
 import { fileHandlerAccept } from "./src/file_handler_accept.ts";
 import { mimeTypes } from "./src/mime_types.ts";
 import { SHARE_TARGET_ACTION, SHARE_TARGET_FIELDS } from "./src/share_target_address.ts";
 
 export default defineConfig({
+  // The app's version, shown on its settings screen.
+  define: { "import.meta.env.APP_VERSION": JSON.stringify(packageJson.version) },
   plugins: [
     react(),
     VitePWA({

@@ -1,7 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import packageJson from "./package.json" with { type: "json" };
 
 export default defineConfig({
+  // The app's version, shown on its settings screen.
+  define: { "import.meta.env.APP_VERSION": JSON.stringify(packageJson.version) },
   plugins: [react()],
   test: {
     // Debug console lines are for developers; tests that read them install their own sink.

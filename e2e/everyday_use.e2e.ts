@@ -379,11 +379,23 @@ describe.each(SETUPS)("%s theme, %s", (scheme, device) => {
   it("first start: the empty screen says how else files come in; the splash is white", async () => {
     const screen = await openScreen(scheme, device);
     await screen.page.getByText("Your uploaded files will appear here!").waitFor();
-    const hint =
-      device === "desktop"
-        ? "You can also drop files here, or paste them."
-        : "You can also share files to Quorvane from other apps.";
-    await screen.page.getByText(hint).waitFor();
+    if (device === "desktop") {
+      await screen.page.getByText("You can also drop files here, or paste them.").waitFor();
+    } else {
+      // Only an installed app is in the share sheet: the hint waits for the app's own window.
+      const hint = screen.page.getByText("You can also share files to Quorvane from other apps.");
+      expect(await hint.count()).toBe(0);
+      // Opened as the installed app: its own window.
+      await screen.page.addInitScript(() => {
+        const match = window.matchMedia.bind(window);
+        window.matchMedia = (query) =>
+          query === "(display-mode: standalone)"
+            ? ({ ...match(query), matches: true, media: query, addEventListener() {} } as never)
+            : match(query);
+      });
+      await screen.page.reload();
+      await hint.waitFor();
+    }
     const manifest = await (await fetch(`${world.service.url}/manifest.webmanifest`)).json();
     expect(manifest.background_color).toBe("#FFFFFF");
   });

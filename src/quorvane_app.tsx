@@ -1,10 +1,10 @@
-// The root component: title, the two themes following the system setting, the home screen
+// The root component: title, the two themes (following the system unless the user chose one), the home screen
 // and the one named route.
 
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import type { AppParts } from "./app/app_parts";
 import { AppPartsContext } from "./routes/app_parts_context";
 import { SettingsRoute } from "./routes/deferred_routes";
@@ -23,7 +23,9 @@ export function createShell(): ShellStore {
 const inBoundary = (screen: ReactNode) => <ScreenErrorBoundary>{screen}</ScreenErrorBoundary>;
 
 export function QuorvaneApp({ app, shell }: { app: AppParts; shell: ShellStore }) {
-  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const systemDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const chosen = useSyncExternalStore(app.settings.onChange, () => app.settings.colorTheme);
+  const dark = chosen === "system" ? systemDark : chosen === "dark";
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = "en-US";

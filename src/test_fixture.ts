@@ -9,6 +9,8 @@ import type { PickedFile, ServiceResult, UploadEvent } from "./files_list/record
 import { FakeClipboard } from "./platform/fake_clipboard";
 import { FakeConnectivity } from "./platform/fake_connectivity";
 import { FakeIncomingFiles } from "./platform/fake_incoming_files";
+import { FakeInstallPrompt } from "./platform/fake_install_prompt";
+import { FakeScreenWake } from "./platform/fake_screen_wake";
 import { FakeShare } from "./platform/fake_share";
 import { FakeThumbnails } from "./platform/fake_thumbnails";
 import { LocalFile } from "./platform/file_system";
@@ -45,11 +47,17 @@ export function deferred<T>() {
 
 /** A service client whose answers the test scripts. */
 export class ScriptedWebApi {
+  endCompletedBatch(): void {
+    this.completedBatchesEnded++;
+  }
+
   checkAnswers: (boolean | Error)[] = [];
   checks = 0;
   renameCalls: { code: string; name: string }[] = [];
   renameAnswer: () => Promise<ServiceResult> = async () => result({ ok: true, new_filename: "x" });
   deleteCalls: string[] = [];
+  /** How often the queue emptied, so the next upload's notification stands alone. */
+  completedBatchesEnded = 0;
   deleteAnswers = new Map<string, () => Promise<ServiceResult>>();
   uploads: {
     fileObject: PickedFile;
@@ -175,6 +183,8 @@ export function makeTestApp(services: Partial<PlatformServices> = {}) {
   const incoming = new FakeIncomingFiles();
   const share = new FakeShare();
   const thumbnails = new FakeThumbnails();
+  const screenWake = new FakeScreenWake();
+  const install = new FakeInstallPrompt();
   const platform: Platform = makePlatform({
     host,
     fileSystem,
@@ -184,6 +194,8 @@ export function makeTestApp(services: Partial<PlatformServices> = {}) {
     clipboard,
     share,
     thumbnails,
+    screenWake,
+    install,
     notifications: new SilentNotifications(),
     ...services,
   });
@@ -203,6 +215,8 @@ export function makeTestApp(services: Partial<PlatformServices> = {}) {
     incoming,
     share,
     thumbnails,
+    screenWake,
+    install,
     webApi,
   };
 }

@@ -8,6 +8,7 @@ import type { Platform } from "../platform/platform";
 export class Activity {
   private uploading = false;
   private unsaved = false;
+  private wakeAllowed = false;
   private releaseUploads: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
 
@@ -17,9 +18,20 @@ export class Activity {
     return this.uploading;
   }
 
+  /** Whether the screen is kept on while this tab uploads (a setting). */
+  allowScreenWake(on: boolean): void {
+    this.wakeAllowed = on;
+    this.applyScreenWake();
+  }
+
+  private applyScreenWake(): void {
+    this.platform.screenWake?.keepAwake(this.uploading && this.wakeAllowed);
+  }
+
   setUploading(on: boolean): void {
     if (on === this.uploading) return;
     this.uploading = on;
+    this.applyScreenWake();
     if (on) {
       this.releaseUploads = this.platform.tabs.holdShared(UPLOADS_LOCK);
     } else {

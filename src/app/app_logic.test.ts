@@ -70,6 +70,7 @@ describe("upload queue worker", () => {
     await settle();
     expect(first.isClosed()).toBe(true);
     expect(env.host.cacheClears).toBe(0);
+    expect(env.webApi.completedBatchesEnded).toBe(0);
     await vi.advanceTimersByTimeAsync(500);
     expect(env.webApi.uploads).toHaveLength(2);
     expect(env.webApi.uploads[1]?.fileObject.name).toBe("b.txt");
@@ -79,6 +80,8 @@ describe("upload queue worker", () => {
     expect(second.isClosed()).toBe(true);
     expect([...(env.logic.files?.keys() ?? [])]).toEqual(["A", "B"]);
     expect(env.host.cacheClears).toBe(1);
+    // Both ended in one go: one "Upload completed!" counts them.
+    expect(env.webApi.completedBatchesEnded).toBe(1);
   });
 
   it.each([
@@ -140,6 +143,34 @@ describe("upload queue worker", () => {
     expect(env.logic.uploadFileStream(key, file)).toBeNull();
     await settle();
     expect(env.webApi.uploads).toHaveLength(1);
+  });
+});
+
+describe("keeping the screen on", () => {
+  it.each([
+    [true, [true, false]],
+    [false, []],
+  ])("allowed %s: while the queue runs, the screen is asked %j", async (allowed, calls) => {
+    env.logic.activity.allowScreenWake(allowed);
+    await enqueue(pickedFile("a.txt", 1));
+    await enqueue(pickedFile("b.txt", 2));
+    expect(env.screenWake.awake).toBe(allowed);
+    env.webApi.uploads[0]?.done.resolve(result({ ok: true, url: "u", delete: "A" }));
+    await settle();
+    // One still waits: the screen stays on.
+    expect(env.screenWake.awake).toBe(allowed);
+    await vi.advanceTimersByTimeAsync(500);
+    env.webApi.uploads[1]?.done.resolve(result({ ok: true, url: "u", delete: "B" }));
+    await settle();
+    expect(env.screenWake.awake).toBe(false);
+    expect(env.screenWake.calls).toEqual(calls);
+  });
+
+  it("turned off mid-upload, the screen may sleep at once", async () => {
+    env.logic.activity.allowScreenWake(true);
+    await enqueue(pickedFile("a.txt", 1));
+    env.logic.activity.allowScreenWake(false);
+    expect(env.screenWake.calls).toEqual([true, false]);
   });
 });
 

@@ -347,6 +347,7 @@ export class AppLogic {
   clearCacheWhenIdle(): void {
     if (this.uploadingQueue.length > 0) return;
     this.activity.setUploading(false);
+    this.webApi.endCompletedBatch();
     if (this.failedUploads.length > 0) return;
     void this.platformApi.clearFilesCache().catch(() => {});
   }

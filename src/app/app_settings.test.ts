@@ -109,3 +109,27 @@ describe("files sort", () => {
     expect(await t.settings.saveFilesSort()).toBe(false);
   });
 });
+
+describe("theme and keeping the screen on", () => {
+  it.each([
+    [undefined, undefined, "system", null],
+    ["dark", "on", "dark", true],
+    ["light", "off", "light", false],
+    ["purple", "maybe", "system", null],
+  ])("stored %s and %s read as %s and %s", async (theme, awake, readTheme, readAwake) => {
+    if (theme) t.host.strings.set("colorTheme", theme);
+    if (awake) t.host.strings.set("keepScreenAwake", awake);
+    await t.settings.getAddedSettings();
+    expect([t.settings.colorTheme, t.settings.keepScreenAwake]).toEqual([readTheme, readAwake]);
+  });
+
+  it("stores a choice at once under its own name and tells who listens", async () => {
+    let told = 0;
+    t.settings.onChange(() => told++);
+    await t.settings.setColorTheme("dark");
+    await t.settings.setKeepScreenAwake(false);
+    expect(t.host.strings.get("colorTheme")).toBe("dark");
+    expect(t.host.strings.get("keepScreenAwake")).toBe("off");
+    expect(told).toBe(2);
+  });
+});

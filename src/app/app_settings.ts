@@ -12,7 +12,21 @@ export function isFilesSort(value: unknown): value is FilesSort {
   return typeof value === "string" && FILES_SORT_VALUES.includes(value);
 }
 
+export type ColorTheme = "system" | "light" | "dark";
+const COLOR_THEME_KEY = "colorTheme";
+const COLOR_THEMES: readonly string[] = ["system", "light", "dark"];
+const KEEP_AWAKE_KEY = "keepScreenAwake";
+
+export function isColorTheme(value: unknown): value is ColorTheme {
+  return typeof value === "string" && COLOR_THEMES.includes(value);
+}
+
 export class AppSettings {
+  /** Light, dark, or as the system is; stored under a name of its own. */
+  colorTheme: ColorTheme = "system";
+  /** Whether the screen stays on while files upload; null until chosen (the device's default). */
+  keepScreenAwake: boolean | null = null;
+  private readonly listeners = new Set<() => void>();
   /** "extended" or "compact"; any stored text is kept as it is. Unset until loaded. */
   fabTheme: string | undefined;
   /** "new" or "new_compact"; any stored text is kept as it is. Unset until loaded. */
@@ -42,5 +56,37 @@ export class AppSettings {
 
   async saveFilesSort(): Promise<boolean> {
     return (await this.platformApi.setString(FILES_SORT_KEY, this.filesSort)) === true;
+  }
+
+  /** The settings the app added later, each under its own name; unreadable ones keep defaults. */
+  async getAddedSettings(): Promise<void> {
+    const theme = await this.platformApi.getString(COLOR_THEME_KEY, "system");
+    const awake = await this.platformApi.getString(KEEP_AWAKE_KEY, "");
+    this.colorTheme = isColorTheme(theme) ? theme : "system";
+    this.keepScreenAwake = awake === "on" ? true : awake === "off" ? false : null;
+    this.changed();
+  }
+
+  /** Takes effect at once and is stored at once: the whole app follows it. */
+  async setColorTheme(theme: ColorTheme): Promise<boolean> {
+    this.colorTheme = theme;
+    this.changed();
+    return (await this.platformApi.setString(COLOR_THEME_KEY, theme)) === true;
+  }
+
+  async setKeepScreenAwake(on: boolean): Promise<boolean> {
+    this.keepScreenAwake = on;
+    this.changed();
+    return (await this.platformApi.setString(KEEP_AWAKE_KEY, on ? "on" : "off")) === true;
+  }
+
+  /** Called when the theme or the keep-awake choice changes. */
+  readonly onChange = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -39,3 +39,9 @@ export function checkServiceBaseUrl(url: string): string | null {
   if (parsed.protocol === "http:" && isLoopback(parsed.hostname)) return null;
   return `The service address "${url}" is not secure. Use an https:// address, so that delete codes are never sent unencrypted.`;
 }
+
+/** The app's version, as the build wrote it in. */
+export function appVersion(): string {
+  const version: unknown = import.meta.env?.APP_VERSION;
+  return typeof version === "string" && version !== "" ? version : "unknown";
+}

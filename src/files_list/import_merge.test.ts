@@ -31,11 +31,19 @@ describe("what the user is told", () => {
     [{ imported: 1, replaced: 0, skipped: 0, leftOut: 0 }, "Imported 1 file."],
     [
       { imported: 5, replaced: 2, skipped: 0, leftOut: 0 },
-      "Imported 5 files, 2 replaced files already in your list.",
+      "Imported 5 files. 2 were already in your list.",
+    ],
+    [
+      { imported: 11, replaced: 11, skipped: 0, leftOut: 0 },
+      "Imported 11 files. All were already in your list.",
+    ],
+    [
+      { imported: 1, replaced: 1, skipped: 0, leftOut: 0 },
+      "Imported 1 file. It was already in your list.",
     ],
     [
       { imported: 2, replaced: 1, skipped: 1, leftOut: 0 },
-      "Imported 2 files, 1 replaced a file already in your list. 1 entry was skipped because it is not a file record.",
+      "Imported 2 files. 1 was already in your list. 1 entry was skipped because it is not a file record.",
     ],
     [
       { imported: 0, replaced: 0, skipped: 3, leftOut: 2 },

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalFile } from "../platform/file_system";
 import { HostCallError, type MethodAnswer } from "../platform/method_channel";
-import { InternalAPIWrapper } from "./internal_api_wrapper";
+import { type ImportRefusal, ImportRefused, InternalAPIWrapper } from "./internal_api_wrapper";
 import { makeTestApp, type TestPlatform } from "./test_platform";
 
 let t: TestPlatform;
@@ -171,14 +171,20 @@ describe("importFiles", () => {
     expect(await api.importFiles()).toBeNull();
   });
 
-  it.each<[string, string | Uint8Array, unknown]>([
-    ["an array", "[1,2]", TypeError],
-    ["a number", "42", TypeError],
-    ["text that is not JSON", "{not json", SyntaxError],
-    ["bytes that are not UTF-8", new Uint8Array([0x7b, 0xff, 0x7d]), TypeError],
-  ])("fails on %s", async (_case, content, kind) => {
+  it.each<[string, string | Uint8Array, ImportRefusal]>([
+    ["an array", "[1,2]", "not_list"],
+    ["a number", "42", "not_list"],
+    ["text that is not JSON", "{not json", "not_json"],
+    ["bytes that are not UTF-8", new Uint8Array([0x7b, 0xff, 0x7d]), "not_text"],
+  ])("fails on %s, saying why", async (_case, content, why) => {
     picked(content);
-    await expect(api.importFiles()).rejects.toBeInstanceOf(kind);
+    await expect(api.importFiles()).rejects.toEqual(new ImportRefused(why));
+  });
+
+  it("fails when the picked file cannot be read", async () => {
+    picked("{}");
+    vi.spyOn(t.fileSystem, "readAsString").mockRejectedValue(new Error("gone from the disk"));
+    await expect(api.importFiles()).rejects.toEqual(new ImportRefused("unreadable"));
   });
 
   it.each([

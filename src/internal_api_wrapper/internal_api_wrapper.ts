@@ -8,6 +8,7 @@ import { applyChange, type ListChange } from "../files_list/files_list_merge";
 import {
   isJsonObject,
   type JsonObject,
+  type JsonValue,
   parseJson,
   stringifyJson,
 } from "../files_list/ordered_json";
@@ -73,6 +74,16 @@ export class ImportCancelled extends Error {
   constructor() {
     super("No file was picked");
     this.name = "ImportCancelled";
+  }
+}
+
+/** Why a picked file could not be imported, for the user to be told. */
+export type ImportRefusal = "permission" | "unreadable" | "not_text" | "not_json" | "not_list";
+
+export class ImportRefused extends Error {
+  constructor(readonly why: ImportRefusal) {
+    super(`The file was not imported: ${why}`);
+    this.name = "ImportRefused";
   }
 }
 
@@ -268,9 +279,21 @@ export class InternalAPIWrapper {
   async importFiles(): Promise<JsonObject | null> {
     const picked = await this.askForFile();
     if (picked === null) throw new ImportCancelled();
-    if ("error" in picked) throw new Error("Permission to read the file was refused");
-    const decoded = parseJson(await this.platform.fileSystem.readAsString(picked.realFile.path));
+    if ("error" in picked) throw new ImportRefused("permission");
+    let content: string;
+    try {
+      content = await this.platform.fileSystem.readAsString(picked.realFile.path);
+    } catch (error) {
+      // The strict UTF-8 decoder refuses bytes that are no text with a TypeError.
+      throw new ImportRefused(error instanceof TypeError ? "not_text" : "unreadable");
+    }
+    let decoded: JsonValue;
+    try {
+      decoded = parseJson(content);
+    } catch {
+      throw new ImportRefused("not_json");
+    }
     if (decoded === null || isJsonObject(decoded)) return decoded;
-    throw new TypeError("The file holds neither a JSON object nor null");
+    throw new ImportRefused("not_list");
   }
 }

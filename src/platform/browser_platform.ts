@@ -10,7 +10,9 @@ import {
 } from "./browser_deferred_parts";
 import { BrowserFileSystem } from "./browser_file_system";
 import { BrowserHost } from "./browser_host";
+import { BrowserInstallPrompt } from "./browser_install_prompt";
 import { BrowserPageLife } from "./browser_page_life";
+import { BrowserScreenWake } from "./browser_screen_wake";
 import { BrowserShare } from "./browser_share";
 import { BrowserTabSync } from "./browser_tab_sync";
 import { BrowserUploadQueueStore } from "./browser_upload_queue_store";
@@ -33,5 +35,7 @@ export function browserPlatform(): Platform {
     appUpdates: deferredAppUpdates,
     share: new BrowserShare(),
     thumbnails: deferredThumbnails,
+    screenWake: new BrowserScreenWake(),
+    install: new BrowserInstallPrompt(),
   });
 }

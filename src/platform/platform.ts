@@ -7,9 +7,11 @@ import type { Connectivity } from "./connectivity";
 import type { FileKeeper } from "./file_keeper";
 import type { FileSystem } from "./file_system";
 import type { IncomingFiles } from "./incoming_files";
+import type { InstallPrompt } from "./install_prompt";
 import type { HostTransport } from "./method_channel";
 import type { Notifications } from "./notifications";
 import type { PageLife } from "./page_life";
+import type { ScreenWake } from "./screen_wake";
 import type { Share } from "./share";
 import { SingleTab, type TabSync } from "./tab_sync";
 import type { Thumbnails } from "./thumbnails";
@@ -35,6 +37,10 @@ export interface PlatformServices {
   share?: Share;
   /** Pictures of uploaded images and videos; without it every tile shows its type's icon. */
   thumbnails?: Thumbnails;
+  /** Keeps the screen on while files upload; without it the screen sleeps as it will. */
+  screenWake?: ScreenWake;
+  /** Installing the app; without it the app counts as installed and offers no install. */
+  install?: InstallPrompt;
 }
 
 /** The stand-ins of one app; without other tabs this one is the only one. */

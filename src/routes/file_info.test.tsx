@@ -429,3 +429,24 @@ describe("refresh from service", () => {
     expect(screen.queryByRole("button", { name: "Refresh from service" })).toBeNull();
   });
 });
+
+describe("opening", () => {
+  it("puts focus on the page's first control", () => {
+    renderPage();
+    expect(screen.getByRole("button", { name: "Back" })).toHaveFocus();
+  });
+
+  it("offers the whole of a name cut to a few lines, and back", () => {
+    // jsdom lays nothing out: the heading reports it is taller than the lines it shows.
+    vi.spyOn(HTMLElement.prototype, "scrollHeight", "get").mockReturnValue(400);
+    renderPage({ filename: "x".repeat(255) });
+    fireEvent.click(screen.getByRole("button", { name: text.SHOW_WHOLE_NAME }));
+    fireEvent.click(screen.getByRole("button", { name: text.SHOW_LESS_NAME }));
+    expect(screen.getByRole("button", { name: text.SHOW_WHOLE_NAME })).toBeVisible();
+  });
+
+  it("offers nothing for a name that fits", () => {
+    renderPage();
+    expect(screen.queryByRole("button", { name: text.SHOW_WHOLE_NAME })).toBeNull();
+  });
+});

@@ -22,7 +22,7 @@ import TableCell from "@mui/material/TableCell";
 import TableRow from "@mui/material/TableRow";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { debugLog } from "../common/debug_log";
 import { isWebLink } from "../files_list/record_check";
 import { recordFilename, recordSize } from "../files_list/records";
@@ -80,6 +80,54 @@ function InfoRow({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
+// A name of hundreds of characters would push the details off the page: it shows a few
+// lines, and the whole of it on request.
+const NAME_LINES = 3;
+
+function NameHeading({ name }: { name: string }) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  const [whole, setWhole] = useState(false);
+  const [cut, setCut] = useState(false);
+  useLayoutEffect(() => {
+    const element = heading.current;
+    if (!element || whole) return;
+    const measure = () => setCut(element.scrollHeight > element.clientHeight + 1);
+    measure();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+    observer?.observe(element);
+    return () => observer?.disconnect();
+  }, [whole]);
+  return (
+    <Box sx={{ mb: "16px" }}>
+      <Typography
+        ref={heading}
+        component="h2"
+        sx={{
+          fontSize: 26,
+          fontWeight: 500,
+          textAlign: "start",
+          overflowWrap: "anywhere",
+          ...(whole
+            ? {}
+            : {
+                display: "-webkit-box",
+                WebkitLineClamp: NAME_LINES,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+              }),
+        }}
+      >
+        {name}
+      </Typography>
+      {(cut || whole) && (
+        <Button size="small" onClick={() => setWhole(!whole)} sx={{ ml: "-8px" }}>
+          {whole ? text.SHOW_LESS_NAME : text.SHOW_WHOLE_NAME}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
 export function FileInfoRoute({
   filename,
   fileSize,
@@ -100,6 +148,10 @@ export function FileInfoRoute({
   const Icon = ICON_COMPONENTS[icon];
   const uploadedOn = uploadTimeText(url);
   const thumbnail = useThumbnail(deleteCode, name);
+
+  // Opened from the keyboard, the page is read from its first control on, not from the body.
+  const back = useRef<HTMLButtonElement>(null);
+  useEffect(() => back.current?.focus(), []);
 
   const copy = () => void copyLink({ ...app, shell }, url);
   const share = () => void shareLink({ ...app, shell }, name, url);
@@ -159,7 +211,13 @@ export function FileInfoRoute({
     >
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => shell.pop()}>
+          <IconButton
+            ref={back}
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => shell.pop()}
+          >
             <ArrowBack />
           </IconButton>
           <Typography
@@ -241,18 +299,7 @@ export function FileInfoRoute({
             />
           )}
         </Box>
-        <Typography
-          component="h2"
-          sx={{
-            fontSize: 26,
-            fontWeight: 500,
-            textAlign: "start",
-            overflowWrap: "anywhere",
-            mb: "16px",
-          }}
-        >
-          {name}
-        </Typography>
+        <NameHeading key={name} name={name} />
         <Table aria-label="File details">
           <TableBody>
             <InfoRow label="Size">{sizeText(size)}</InfoRow>

@@ -5,7 +5,7 @@ import { makeUploadedFile, type UploadKey, type UploadQueueEntry } from "../file
 import { FakeShell } from "../shell/fake_shell";
 import { makeTestApp, result, type ScriptedWebApi, settle } from "../test_fixture";
 import { iconNameFor } from "./file_icons";
-import { DESKTOP_HINT, EMPTY_TEXT, FilesGrid, PHONE_HINT } from "./files_grid";
+import { DESKTOP_HINT, EMPTY_TEXT, FilesGrid, INSTALL_LABEL, PHONE_HINT } from "./files_grid";
 import { columnCount } from "./grid_layout";
 import {
   type FakeRoute,
@@ -133,27 +133,72 @@ describe("icons", () => {
     expect(iconNameFor(filename)).toBe(icon);
   });
 
+  it.each([
+    [
+      "a name without extension takes the reported type",
+      "Holiday at the lake",
+      "image/png",
+      "insert_photo",
+    ],
+    ["parameters and case do not matter", "clip", "Video/MP4; codecs=avc1", "movie"],
+    ["a known subtype beats its top type", "backup", "application/x-gzip", "archive"],
+    ["a named text kind is code", "page", "text/html", "code"],
+    ["an unknown type is the default", "blob", "application/octet-stream", "insert_drive_file"],
+    ["a name's own extension wins", "report.txt", "image/png", "description"],
+    ["an unknown extension is not overruled", "data.xyz123", "image/png", "insert_drive_file"],
+    ["a type that is not text is ignored", "README", 42, "insert_drive_file"],
+  ])("%s: %s with %j gets %s", (_case, filename, mediaType, icon) => {
+    expect(iconNameFor(filename, mediaType)).toBe(icon);
+  });
+
   it("a stored tile shows its type's icon", () => {
     storeFiles("ARCHIVE.TAR", "README");
     renderGrid();
     expect(within(tile("ARCHIVE.TAR")).getAllByTestId("ArchiveIcon")).toHaveLength(2);
     expect(within(tile("README")).getAllByTestId("InsertDriveFileIcon")).toHaveLength(2);
   });
+
+  it("an imported record without extension shows the type its record carries", () => {
+    storeFiles("Holiday at the lake");
+    env.logic.files?.get("code-Holiday at the lake")?.set("mime", "image/png");
+    renderGrid();
+    expect(within(tile("Holiday at the lake")).getAllByTestId("InsertPhotoIcon")).toHaveLength(2);
+  });
 });
 
 describe("layout", () => {
   it.each([
-    ["a phone", false, PHONE_HINT],
-    ["a desktop", true, DESKTOP_HINT],
-  ])("on %s, the empty screen says how else files come in", (_case, fine, hint) => {
-    vi.stubGlobal("matchMedia", (query: string) => ({
-      matches: query === "(pointer: fine)" && fine,
-      addEventListener() {},
-      removeEventListener() {},
-    }));
+    ["an installed phone app", false, { installed: true, available: false }, PHONE_HINT, false],
+    ["a phone browser that can install", false, { installed: false, available: true }, null, true],
+    ["a phone browser that cannot", false, { installed: false, available: false }, null, false],
+    ["a desktop", true, { installed: false, available: false }, DESKTOP_HINT, false],
+    ["a desktop that can install", true, { installed: false, available: true }, DESKTOP_HINT, true],
+  ])(
+    "on %s, the empty screen says how else files come in",
+    (_case, fine, install, hint, offers) => {
+      vi.stubGlobal("matchMedia", (query: string) => ({
+        matches: query === "(pointer: fine)" && fine,
+        addEventListener() {},
+        removeEventListener() {},
+      }));
+      env.install.set(install);
+      renderGrid();
+      for (const text of [PHONE_HINT, DESKTOP_HINT]) {
+        expect(screen.queryByText(text) !== null).toBe(text === hint);
+      }
+      expect(screen.queryByRole("button", { name: INSTALL_LABEL }) !== null).toBe(offers);
+      vi.unstubAllGlobals();
+    },
+  );
+
+  it("installing from the empty screen takes the offer away and speaks of sharing", async () => {
+    env.install.set({ available: true });
     renderGrid();
-    expect(screen.getByText(hint)).toBeInTheDocument();
-    vi.unstubAllGlobals();
+    fireEvent.click(screen.getByRole("button", { name: INSTALL_LABEL }));
+    await settle();
+    expect(env.install.asked).toBe(1);
+    expect(screen.queryByRole("button", { name: INSTALL_LABEL })).toBeNull();
+    expect(screen.getByText(PHONE_HINT)).toBeInTheDocument();
   });
 
   it("shows the empty text until there is a file or an upload", () => {

@@ -5,7 +5,9 @@
 // Only the rows near the view are mounted, each placed at its position; a row that scrolls
 // out hands its elements to the row that scrolls in, so scrolling updates tiles in place.
 
+import InstallMobile from "@mui/icons-material/InstallMobile";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import {
   type FocusEvent,
@@ -55,12 +57,44 @@ function finePointer(): boolean {
   return window.matchMedia?.("(pointer: fine)").matches ?? false;
 }
 
+export const INSTALL_LABEL = "Install Quorvane";
+
+// Only an installed app is in the phone's share sheet: until then the hint would send the
+// user looking for it in vain, and the app offers its install where the browser can.
 function EmptyHint() {
   const desktop = useSyncExternalStore(subscribePointer, finePointer, () => false);
+  const install = useAppParts().platform.install;
+  const installState = useSyncExternalStore(
+    (onChange) => {
+      const watch = install?.onChange(onChange);
+      return () => watch?.cancel();
+    },
+    () => (install ? `${install.installed} ${install.available}` : "true false"),
+  );
+  const [installed, available] = installState.split(" ").map((word) => word === "true");
+  const hint = desktop ? DESKTOP_HINT : installed ? PHONE_HINT : null;
   return (
-    <Typography variant="body1" component="p" color="text.secondary" sx={{ textAlign: "center" }}>
-      {desktop ? DESKTOP_HINT : PHONE_HINT}
-    </Typography>
+    <>
+      {hint !== null && (
+        <Typography
+          variant="body1"
+          component="p"
+          color="text.secondary"
+          sx={{ textAlign: "center" }}
+        >
+          {hint}
+        </Typography>
+      )}
+      {available && !installed && (
+        <Button
+          variant="outlined"
+          startIcon={<InstallMobile />}
+          onClick={() => void install?.install().catch(() => {})}
+        >
+          {INSTALL_LABEL}
+        </Button>
+      )}
+    </>
   );
 }
 

@@ -29,3 +29,26 @@ export function cellIndex(target: EventTarget | null): number | null {
   const cell = target instanceof Element ? target.closest<HTMLElement>("[data-index]") : null;
   return cell ? Number(cell.dataset.index) : null;
 }
+
+type KeyPress = Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "altKey" | "shiftKey">;
+
+/**
+ * Desktop keys for the selection: Delete (and a Mac's delete key, which browsers report as
+ * Backspace) deletes it, Ctrl+A or Cmd+A selects every file.
+ */
+export function selectionCommand(press: KeyPress): "delete" | "selectAll" | null {
+  if (press.altKey || press.shiftKey) return null;
+  const command = press.ctrlKey || press.metaKey;
+  if (!command && (press.key === "Delete" || press.key === "Backspace")) return "delete";
+  if (command && press.key.toLowerCase() === "a") return "selectAll";
+  return null;
+}
+
+/** Whether a key pressed at `target` is typing (a field's own Ctrl+A and Backspace). */
+export function isTyping(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    (target.isContentEditable ||
+      target.closest("input, textarea, select, [contenteditable]") !== null)
+  );
+}

@@ -99,7 +99,7 @@ export const GridRow = memo(function GridRow({
             fileSize={recordSize(slot.record)}
             url={recordUrl(slot.record)}
             delete={slot.code}
-            icon={iconNameFor(recordFilename(slot.record))}
+            icon={iconNameFor(recordFilename(slot.record), slot.record.get("mime"))}
             selected={selected.has(slot.code)}
             selectOnPress={selectOnPress}
             focusable={index === tabStop}

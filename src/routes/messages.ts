@@ -38,9 +38,19 @@ export const RENAME_TITLE = "Rename file";
 export const RENAME_TEXT = "Enter a new name for this file";
 export const RENAME_FAILED = "The file could not be renamed.";
 export const storedAsText = (name: string) => `Renamed. The service stored the name as ${name}.`;
+export const savedAsText = (name: string) =>
+  `Will be saved as ${name}. End the name with "." to leave the extension out.`;
+export const SHOW_WHOLE_NAME = "SHOW WHOLE NAME";
+export const SHOW_LESS_NAME = "SHOW LESS";
 export const DELETE_TITLE = "Delete file";
 export const deleteQuestion = (count: number) =>
   `Are you sure you want to delete ${count === 1 ? "this file" : `${count} files`}?`;
+export const linksStopText = (count: number) =>
+  count === 1
+    ? "Its link will stop working for anyone you shared it with."
+    : "Their links will stop working for anyone you shared them with.";
+export const deletedText = (names: string[]) =>
+  names.length === 1 ? `Deleted ${names[0]}.` : `Deleted ${names.length} files.`;
 export const FILE_ALREADY_GONE = "File not found. It was probably deleted";
 export const notDeletedText = (statusCode: unknown) =>
   `Some files have not been deleted (code: ${statusCode}).`;
@@ -50,6 +60,15 @@ export const EXPORT_EMPTY = "Your files list is empty. Upload some files before 
 export const EXPORT_FAILED = "Couldn't export files.";
 export const IMPORT_INVALID = "The selected file is not valid";
 export const IMPORT_FAILED = "Couldn't import files.";
+const IMPORT_REFUSALS = {
+  permission: "Quorvane was not allowed to read the file.",
+  unreadable: "The file could not be read.",
+  not_text: "The file is not text.",
+  not_json: "The file is not a JSON files list.",
+  not_list: "The file holds JSON, but not a files list.",
+} as const;
+export const importFailedText = (why: keyof typeof IMPORT_REFUSALS) =>
+  `${IMPORT_FAILED} ${IMPORT_REFUSALS[why]}`;
 export const importSkippedText = (count: number) =>
   count === 1
     ? "1 entry was skipped because it is not a file record."
@@ -66,11 +85,14 @@ export function importSummaryText(summary: {
   leftOut: number;
 }): string {
   const { imported, replaced, skipped, leftOut } = summary;
-  let said = `Imported ${files(imported)}`;
+  let said = `Imported ${files(imported)}.`;
+  // Records already kept are taken again (the imported one is newer), not added twice.
   if (replaced > 0) {
-    said += `, ${replaced} replaced ${replaced === 1 ? "a file" : "files"} already in your list`;
+    said +=
+      replaced === imported
+        ? ` ${imported === 1 ? "It was" : "All were"} already in your list.`
+        : ` ${replaced} ${replaced === 1 ? "was" : "were"} already in your list.`;
   }
-  said += ".";
   if (leftOut > 0) {
     said += ` ${files(leftOut)} no longer on the service ${leftOut === 1 ? "was" : "were"} left out.`;
   }

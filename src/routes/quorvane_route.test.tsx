@@ -134,4 +134,53 @@ describe("main screen", () => {
     await userEvent.click(appBar().getByRole("button", { name: "Clear selection" }));
     expect(appBar().getByRole("heading")).toHaveTextContent("Quorvane");
   });
+
+  describe("selection keys", () => {
+    const withFiles = () => {
+      env.logic.files = new Map(
+        ["a", "b", "c"].map((code) => [code, new Map([["filename", `${code}.txt`]])]),
+      );
+    };
+
+    it.each([
+      ["{Control>}a{/Control}", ["a", "b", "c"]],
+      ["{Meta>}a{/Meta}", ["a", "b", "c"]],
+      ["{Shift>}{Control>}a{/Control}{/Shift}", ["b"]],
+      ["a", ["b"]],
+    ])("%s at the page selects %j", async (keys, selected) => {
+      withFiles();
+      env.logic.selected = ["b"];
+      renderMain();
+      await screen.findByTestId("upload-button");
+      await userEvent.keyboard(keys);
+      expect(env.logic.selected).toEqual(selected);
+    });
+
+    it.each(["{Delete}", "{Backspace}"])("%s asks to delete the selection", async (key) => {
+      withFiles();
+      env.logic.selected = ["a", "c"];
+      renderMain();
+      await screen.findByTestId("upload-button");
+      await userEvent.keyboard(key);
+      const dialog = await screen.findByRole("dialog");
+      expect(dialog).toHaveTextContent("Are you sure you want to delete 2 files?");
+    });
+
+    it("Delete with nothing selected asks nothing", async () => {
+      withFiles();
+      renderMain();
+      await screen.findByTestId("upload-button");
+      await userEvent.keyboard("{Delete}");
+      expect(screen.queryByRole("dialog")).toBeNull();
+    });
+
+    it("keys typed in the search field stay the field's", async () => {
+      withFiles();
+      renderMain();
+      await userEvent.click(await appBar().findByRole("button", { name: "Search files" }));
+      await userEvent.keyboard("b{Control>}a{/Control}{Backspace}");
+      expect(env.logic.selected).toEqual([]);
+      expect(screen.queryByRole("dialog")).toBeNull();
+    });
+  });
 });

@@ -12,7 +12,15 @@ import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { memo, startTransition, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  memo,
+  type RefObject,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { checkServiceBaseUrl, serviceBaseUrl } from "../common/service_config";
 import { deferredComponent } from "../shell/deferred_component";
 import { LinearProgress } from "../shell/deferred_progress";
@@ -25,6 +33,7 @@ import { DropZone, useHandedFiles } from "./file_drop_zone";
 import { FilesGrid } from "./files_grid";
 import { SEARCH_LABEL } from "./first_screen_messages";
 import { noMatchText, visibleFiles } from "./flows/search_sort";
+import { isTyping, selectionCommand } from "./grid_keys";
 import { QuorvaneRouteContext } from "./quorvane_route_context";
 import { QuorvaneRouteState } from "./quorvane_route_state";
 
@@ -62,6 +71,7 @@ export function QuorvaneRoute() {
   const root = useRef<HTMLDivElement>(null);
   const { dragging, dropProps } = useHandedFiles(state, root);
   const listShown = useListShown(state);
+  useSelectionKeys(state, root);
 
   return (
     <QuorvaneRouteContext.Provider value={state}>
@@ -100,6 +110,31 @@ export function QuorvaneRoute() {
       </Box>
     </QuorvaneRouteContext.Provider>
   );
+}
+
+/** Delete and select-all keys, while the main screen is the page in front and no field has them. */
+function useSelectionKeys(state: QuorvaneRouteState, root: RefObject<HTMLDivElement | null>) {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const screen = root.current;
+      if (!screen || event.defaultPrevented || isTyping(event.target)) return;
+      // A page or dialog over the screen has the keys.
+      const target = event.target instanceof Node ? event.target : null;
+      if (target !== document.body && !screen.contains(target)) return;
+      if (screen.closest("[inert]")) return;
+      const command = selectionCommand(event);
+      if (command === null || state.logic.files == null) return;
+      event.preventDefault();
+      if (command === "selectAll") state.selectAll();
+      else if (state.logic.selected.length > 0) {
+        void state.handleFileDelete([...state.logic.selected], {
+          onYes: () => state.clearSelection(),
+        });
+      }
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [state, root]);
 }
 
 /**

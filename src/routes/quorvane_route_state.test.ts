@@ -46,6 +46,22 @@ describe("start-up", () => {
     expect(state._serviceUp).toBe(true);
   });
 
+  it.each([
+    ["a phone, nothing chosen", true, undefined, true],
+    ["a desktop, nothing chosen", false, undefined, false],
+    ["a phone, turned off", true, "off", false],
+    ["a desktop, turned on", false, "on", true],
+  ])("keeps the screen on while uploading on %s: %s", async (_case, phone, stored, awake) => {
+    env.screenWake.onByDefault = phone;
+    if (stored) env.host.strings.set("keepScreenAwake", stored);
+    await state._initStateAsync();
+    env.logic.activity.setUploading(true);
+    expect(env.screenWake.awake).toBe(awake);
+    // Changed on the settings screen, it holds at once.
+    await env.settings.setKeepScreenAwake(!awake);
+    expect(env.screenWake.awake).toBe(!awake);
+  });
+
   it("stops with a message when the stored list cannot be read", async () => {
     env.host.strings.set("uploaded_files", "not json");
     await state._initStateAsync();
@@ -370,9 +386,15 @@ describe("delete", () => {
   beforeEach(() => withFiles("A", "B", "C"));
 
   it.each([
-    [["A"], "Are you sure you want to delete this file?"],
-    [["A", "B", "C"], "Are you sure you want to delete 3 files?"],
-  ])("asks before deleting %j", async (codes, question) => {
+    [
+      ["A"],
+      "Are you sure you want to delete this file?\nIts link will stop working for anyone you shared it with.",
+    ],
+    [
+      ["A", "B", "C"],
+      "Are you sure you want to delete 3 files?\nTheir links will stop working for anyone you shared them with.",
+    ],
+  ])("asks before deleting %j, saying the links stop working", async (codes, question) => {
     await state.handleFileDelete(codes);
     expect(shell.dialog.spec).toMatchObject({ title: "Delete file", text: question });
     shell.dialog.press("NO");
@@ -394,6 +416,14 @@ describe("delete", () => {
     answer.resolve(result({ ok: true }));
     await settle();
     expect(env.logic.files?.has("A")).toBe(false);
+  });
+
+  it.each([
+    [["B"], "Deleted B.txt."],
+    [["A", "C"], "Deleted 2 files."],
+  ])("says what was deleted: %j", async (codes, said) => {
+    await state.handleFileDelete(codes, { noDialog: true });
+    expect(shell.snackTexts).toEqual([said]);
   });
 
   it("keeps only the refused record of three and shows its code", async () => {
@@ -473,6 +503,28 @@ describe("rename", () => {
     expect(env.logic.files?.get("A")?.get("filename")).toBe(stored);
     expect(onDone).toHaveBeenCalledWith(stored);
     expect(shell.snackTexts).toEqual(snacks);
+  });
+
+  it.each([
+    [
+      "a name typed without extension gets the old one back",
+      "Holiday at the lake",
+      "Holiday at the lake.txt",
+      text.savedAsText("Holiday at the lake.txt"),
+    ],
+    [
+      "a name ending in a dot is sent without any",
+      "Holiday.",
+      "Holiday",
+      text.savedAsText("Holiday"),
+    ],
+    ["a name with its own extension goes as typed", "Holiday.md", "Holiday.md", null],
+  ])("%s, and the dialog says so before OK", async (_case, typed, sent, note) => {
+    await state.handleFileRename("A", { oldName: "A.txt" });
+    expect(shell.dialog.spec.textField?.note?.(typed)).toBe(note);
+    shell.dialog.press("OK", typed);
+    await settle();
+    expect(env.webApi.renameCalls).toEqual([{ code: "A", name: sent }]);
   });
 
   it("sends the name shown when the field was never edited", async () => {
@@ -600,7 +652,7 @@ describe("export and import", () => {
   it("merges an import: a known code is replaced in place, new codes go to the end", async () => {
     importText('{"D":{"filename":"d","url":"u"},"B":{"filename":"b2","size":2,"url":"u"}}');
     await state.onMenuSelected("import");
-    expect(shell.snackTexts).toEqual(["Imported 2 files, 1 replaced a file already in your list."]);
+    expect(shell.snackTexts).toEqual(["Imported 2 files. 1 was already in your list."]);
     expect([...(env.logic.files?.keys() ?? [])]).toEqual(["A", "B", "C", "D"]);
     expect(env.logic.files?.get("B")?.get("filename")).toBe("b2");
     await settle();
@@ -617,8 +669,8 @@ describe("export and import", () => {
   it.each([
     ["{}", ["Imported 0 files."], 1],
     ["null", [text.IMPORT_INVALID], 0],
-    ["not json", [text.IMPORT_FAILED], 0],
-    ["[1,2]", [text.IMPORT_FAILED], 0],
+    ["not json", ["Couldn't import files. The file is not a JSON files list."], 0],
+    ["[1,2]", ["Couldn't import files. The file holds JSON, but not a files list."], 0],
     [`{${D},"E":"text","F":null}`, [skipped(2)], 1],
     [`{"error":{"filename":"e","url":"u"},${D}}`, [skipped(1)], 1],
     [`{".":{},"..":{},"":{},${D}}`, [skipped(3)], 1],
@@ -653,7 +705,7 @@ describe("export and import", () => {
     importText('{"B":{"filename":"b","url":"u"},"Z":{"filename":"z","url":"u"}}');
     await state.onMenuSelected("import");
     expect(shell.snackTexts).toEqual([
-      "Imported 1 file, 1 replaced a file already in your list. 1 file no longer on the service was left out.",
+      "Imported 1 file. It was already in your list. 1 file no longer on the service was left out.",
     ]);
     expect([...(env.logic.files?.keys() ?? [])]).toEqual(["A", "B", "C"]);
     // Still in the list, it stays marked: no normal tile for it.

@@ -133,7 +133,11 @@ export class QuorvaneRouteState
     }
     // The sort order only arranges the grid: unreadable, it stays newest first.
     await this.settings.getFilesSort().catch(() => debugLog("sort order not read"));
+    await this.settings.getAddedSettings().catch(() => debugLog("added settings not read"));
     if (!live()) return;
+    this.applyScreenWake();
+    const stopWake = this.settings.onChange(() => this.applyScreenWake());
+    this.watches.push({ cancel: stopWake });
     this.setState();
     this.watches.push(
       this.logic.onFilesChanged(() => this.setState()),
@@ -196,6 +200,13 @@ export class QuorvaneRouteState
       if (latest()) this.shell.showSnackBar(failure);
       return false;
     }
+  }
+
+  private applyScreenWake(): void {
+    const wake = this.platform.screenWake;
+    this.logic.activity.allowScreenWake(
+      this.settings.keepScreenAwake ?? wake?.onByDefault ?? false,
+    );
   }
 
   dispose(): void {

@@ -1,20 +1,29 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import packageJson from "../../package.json" with { type: "json" };
 import { makeTestApp, type TestPlatform } from "../internal_api_wrapper/test_platform";
+import { FakeScreenWake } from "../platform/fake_screen_wake";
 import { FakeShell } from "../shell/fake_shell";
 import { ShellContext } from "../shell/shell_context";
 import { AppPartsContext } from "./app_parts_context";
-import { SettingsRoute } from "./settings_route";
+import {
+  ABOUT_HEADING,
+  COLOR_THEME_HEADING,
+  KEEP_AWAKE_LABEL,
+  SettingsRoute,
+} from "./settings_route";
 
 const FAB = "Upload button theme";
 const FILES = "Theme";
 
 let t: TestPlatform;
 let shell: FakeShell;
+let wake: FakeScreenWake;
 
 beforeEach(() => {
-  t = makeTestApp();
+  wake = new FakeScreenWake();
+  t = makeTestApp(undefined, { screenWake: wake });
   t.settings.fabTheme = "extended";
   t.settings.filesTheme = "new";
   shell = new FakeShell();
@@ -141,5 +150,56 @@ describe("SettingsRoute", () => {
     renderScreen();
     await choose(FAB, "Button on the right side without text");
     expect(shell.backStops).toHaveLength(0);
+  });
+});
+
+describe("theme, screen and about", () => {
+  it("picks the light or dark theme at once and stores it", async () => {
+    renderScreen();
+    expect(dropdown(COLOR_THEME_HEADING)).toHaveTextContent("Same as the system");
+    await userEvent.click(dropdown(COLOR_THEME_HEADING));
+    const options = within(screen.getByRole("listbox")).getAllByRole("option");
+    expect(options.map((option) => option.textContent)).toEqual([
+      "Same as the system",
+      "Light",
+      "Dark",
+    ]);
+    await userEvent.click(
+      within(screen.getByRole("listbox")).getByRole("option", { name: "Dark" }),
+    );
+    expect(t.settings.colorTheme).toBe("dark");
+    expect(dropdown(COLOR_THEME_HEADING)).toHaveTextContent("Dark");
+    await waitFor(() => expect(t.host.strings.get("colorTheme")).toBe("dark"));
+  });
+
+  it.each([
+    [true, undefined, true],
+    [false, undefined, false],
+    [true, false, false],
+  ])(
+    "on a device whose default is %s, with %s chosen, the switch is %s",
+    async (byDefault, chosen, on) => {
+      wake.onByDefault = byDefault;
+      if (chosen !== undefined) t.settings.keepScreenAwake = chosen;
+      renderScreen();
+      const toggle = screen.getByRole("switch", { name: KEEP_AWAKE_LABEL });
+      expect(toggle).toHaveProperty("checked", on);
+      await userEvent.click(toggle);
+      expect(t.settings.keepScreenAwake).toBe(!on);
+      expect(toggle).toHaveProperty("checked", !on);
+    },
+  );
+
+  it("has no switch where the screen cannot be kept on", () => {
+    wake.supported = false;
+    renderScreen();
+    expect(screen.queryByRole("switch", { name: KEEP_AWAKE_LABEL })).toBeNull();
+  });
+
+  it("names the app's version and the service's address", () => {
+    renderScreen();
+    expect(screen.getByRole("heading", { name: ABOUT_HEADING })).toBeInTheDocument();
+    expect(screen.getByText(packageJson.version)).toBeInTheDocument();
+    expect(screen.getByText(window.location.origin)).toBeInTheDocument();
   });
 });

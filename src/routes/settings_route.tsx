@@ -1,18 +1,24 @@
-// The two display preferences. Changes stay in memory; the main screen saves them when this
-// screen closes.
+// The display preferences, and what the app is. The two first stay in memory and the main
+// screen saves them when this screen closes; the theme and keeping the screen on take effect
+// and are stored at once, as the whole app follows them.
 
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import FormControl from "@mui/material/FormControl";
+import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
+import ListItemText from "@mui/material/ListItemText";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
+import Switch from "@mui/material/Switch";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useId, useReducer, useState } from "react";
+import { type ReactNode, useId, useReducer, useState, useSyncExternalStore } from "react";
+import { isColorTheme } from "../app/app_settings";
+import { appVersion, serviceBaseUrl } from "../common/service_config";
 import { useShell } from "../shell/shell_context";
 import { useBackStop } from "../shell/use_back_stop";
 import { useAppParts } from "./app_parts_context";
@@ -33,9 +39,33 @@ const FILES_THEMES: readonly Option[] = [
   ["new_compact", "New theme but compact"],
 ];
 
+const COLOR_THEMES: readonly Option[] = [
+  ["system", "Same as the system"],
+  ["light", "Light"],
+  ["dark", "Dark"],
+];
+
+export const COLOR_THEME_HEADING = "Light or dark";
+export const KEEP_AWAKE_LABEL = "Keep the screen on while files upload";
+export const ABOUT_HEADING = "About";
+
+function serviceAddress(): string {
+  try {
+    return serviceBaseUrl();
+  } catch {
+    return "not set";
+  }
+}
+
 export function SettingsRoute() {
   const shell = useShell();
-  const { settings } = useAppParts();
+  const { settings, platform } = useAppParts();
+  const screenWake = platform.screenWake;
+  const colorTheme = useSyncExternalStore(settings.onChange, () => settings.colorTheme);
+  const keepAwake = useSyncExternalStore(
+    settings.onChange,
+    () => settings.keepScreenAwake ?? screenWake?.onByDefault ?? false,
+  );
   usePageTitle("Settings");
   // The values live in the settings; this only makes React draw them again.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -79,6 +109,40 @@ export function SettingsRoute() {
               redraw();
             }}
           />
+          <SettingEntry
+            heading={COLOR_THEME_HEADING}
+            options={COLOR_THEMES}
+            value={colorTheme}
+            onPick={(value) => {
+              if (isColorTheme(value)) void settings.setColorTheme(value).catch(() => {});
+            }}
+          />
+          {screenWake?.supported && (
+            <ListItem sx={{ display: "block", py: 1.5 }}>
+              <FormControlLabel
+                control={
+                  <Switch
+                    checked={keepAwake}
+                    onChange={(event) =>
+                      void settings.setKeepScreenAwake(event.target.checked).catch(() => {})
+                    }
+                  />
+                }
+                label={KEEP_AWAKE_LABEL}
+              />
+            </ListItem>
+          )}
+          <ListItem sx={{ display: "block", py: 1.5 }}>
+            <Typography variant="h5" component="h2" gutterBottom>
+              {ABOUT_HEADING}
+            </Typography>
+            <ListItemText primary="Version" secondary={appVersion()} />
+            <ListItemText
+              primary="Service address"
+              secondary={serviceAddress()}
+              slotProps={{ secondary: { sx: { overflowWrap: "anywhere" } } }}
+            />
+          </ListItem>
         </List>
       </Box>
     </Box>
@@ -91,7 +155,7 @@ function SettingEntry(props: {
   value: string | undefined;
   onPick(value: string): void;
   /** A small drawing of what the choice looks like. */
-  preview(value: string): ReactNode;
+  preview?(value: string): ReactNode;
 }) {
   const headingId = useId();
   const [open, setOpen] = useState(false);
@@ -119,7 +183,7 @@ function SettingEntry(props: {
         >
           {props.options.map(([value, label]) => (
             <MenuItem key={value} value={value} sx={{ gap: "12px" }}>
-              {props.preview(value)}
+              {props.preview?.(value)}
               {label}
             </MenuItem>
           ))}

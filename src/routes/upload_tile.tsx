@@ -46,7 +46,7 @@ interface Failure {
 }
 
 /** The failure of an upload that ended with this event, or null when it did not fail. */
-export function uploadFailure(event: UploadEvent): Failure | null {
+function uploadFailure(event: UploadEvent): Failure | null {
   if (event.type === "error") {
     return { message: UPLOAD_ERROR_MESSAGE, note: CONNECTION_LOST, retry: true };
   }

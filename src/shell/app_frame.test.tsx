@@ -112,6 +112,38 @@ describe("dialog text field", () => {
     expect(onOk).toHaveBeenCalledExactlyOnceWith(kept);
   });
 
+  it.each([
+    [234, null],
+    [235, "20 characters left."],
+    [254, "1 character left."],
+    [255, "0 characters left."],
+  ])("with %i characters the field says %s", (length, said) => {
+    const { field } = renameDialog(frame());
+    fireEvent.change(field, { target: { value: "a".repeat(length) } });
+    const described = field.getAttribute("aria-describedby");
+    const helper = described ? document.getElementById(described)?.textContent : null;
+    expect(helper ?? null).toBe(said);
+  });
+
+  it("shows the note the field's text calls for", () => {
+    act(() => {
+      frame().showDialog({
+        title: "Rename file",
+        textField: {
+          label: "New name",
+          initialText: "a.png",
+          maxLength: 255,
+          note: (typed) => (typed.includes(".") ? null : `Will be saved as ${typed}.png.`),
+        },
+        buttons: [],
+      });
+    });
+    const field = screen.getByRole("textbox", { name: "New name" });
+    expect(field).not.toHaveAccessibleDescription();
+    fireEvent.change(field, { target: { value: "Lake" } });
+    expect(field).toHaveAccessibleDescription("Will be saved as Lake.png.");
+  });
+
   it("Enter presses OK with the text typed", async () => {
     const store = frame();
     const { field, onOk, onCancel } = renameDialog(store, "");

@@ -53,6 +53,8 @@ export interface DialogSpec {
      * paste past `maxLength` is cut before the extension.
      */
     fileName?: boolean;
+    /** A line under the field about what its text will do, or null for none. */
+    note?(fieldText: string): string | null;
   };
   /** Shown below the text. */
   content?: ReactNode;

@@ -12,6 +12,10 @@ import { useId, useRef, useState } from "react";
 import { capCodePoints, capFileName, codePointCount, extensionStart } from "./code_points";
 import type { DialogOverlay } from "./shell_store";
 
+// Near the cap the field says how much room is left, before typing starts to do nothing.
+const CHARACTERS_LEFT_FROM = 20;
+const charactersLeftText = (left: number) => `${left} character${left === 1 ? "" : "s"} left.`;
+
 export function ShellDialog({
   overlay,
   onDismiss,
@@ -49,6 +53,11 @@ export function ShellDialog({
     if (codePointCount(fieldText) >= max) return fieldText;
     return field?.fileName ? capFileName(value, max) : capCodePoints(value, max);
   };
+  const left = (field?.maxLength ?? 0) - codePointCount(fieldText);
+  const helper = [
+    field?.note?.(fieldText) ?? null,
+    field && left <= CHARACTERS_LEFT_FROM ? charactersLeftText(left) : null,
+  ].filter((line) => line !== null);
   return (
     <Dialog open onClose={onDismiss} aria-labelledby={titleId}>
       <DialogTitle id={titleId}>{spec.title}</DialogTitle>
@@ -65,6 +74,7 @@ export function ShellDialog({
             label={spec.textField.label}
             value={fieldText}
             inputRef={inputRef}
+            helperText={helper.length > 0 ? helper.join(" ") : undefined}
             onChange={(event) => {
               const capped = take(event.target.value);
               edited.current = capped;

@@ -291,6 +291,7 @@ describe("notifications", () => {
   it("numbers completed notifications 1, 2 and initialises once", async () => {
     const { api, notifications } = await serve();
     await api.uploadFile(fileOf("one.txt", 10), () => {});
+    api.endCompletedBatch();
     await api.uploadFile(fileOf("two.txt", 10), () => {});
     expect(notifications.shown.map((call) => [call.id, call.text])).toEqual([
       [1, "one.txt"],
@@ -298,6 +299,21 @@ describe("notifications", () => {
     ]);
     expect(notifications.calls.filter((call) => call.kind === "initialize")).toHaveLength(1);
     expect(api.notificationsInitialized).toBe(true);
+  });
+
+  it("counts uploads that end before the queue empties in one notification", async () => {
+    const { api, notifications } = await serve();
+    for (const name of ["one.txt", "two.txt", "three.txt"]) {
+      await api.uploadFile(fileOf(name, 10), () => {});
+    }
+    api.endCompletedBatch();
+    await api.uploadFile(fileOf("later.txt", 10), () => {});
+    expect(notifications.shown.map((call) => [call.id, call.title, call.text])).toEqual([
+      [1, "Upload completed!", "one.txt"],
+      [1, "Upload completed!", "2 files uploaded"],
+      [1, "Upload completed!", "3 files uploaded"],
+      [2, "Upload completed!", "later.txt"],
+    ]);
   });
 
   it("uploads on when every notification call fails", async () => {

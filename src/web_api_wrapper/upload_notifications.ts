@@ -8,6 +8,7 @@ export const PROGRESS_NOTIFICATION_ID = 0;
 export const CONNECTING_TEXT = "Connecting...";
 export const COMPLETED_TITLE = "Upload completed!";
 export const FAILED_TITLE = "Upload failed";
+export const completedCountText = (count: number) => `${count} files uploaded`;
 
 const MAX_IMPORTANCE = 5;
 const DEFAULT_IMPORTANCE = 3;

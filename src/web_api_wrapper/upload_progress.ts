@@ -53,7 +53,7 @@ export function timeLeftText(seconds: number): string {
 }
 
 /** Reports this far back make the speed: it follows the connection, not the whole upload. */
-export const RATE_WINDOW_MS = 5000;
+const RATE_WINDOW_MS = 5000;
 /** A shorter span says more about buffers than about the connection. */
 const RATE_MIN_SPAN_MS = 500;
 

@@ -11,6 +11,7 @@ import {
   COMPLETED_TITLE,
   CONNECTING_DETAILS,
   CONNECTING_TEXT,
+  completedCountText,
   FAILED_DETAILS,
   FAILED_TITLE,
   PROGRESS_NOTIFICATION_ID,
@@ -37,6 +38,8 @@ export const INVALID_FILE_MAP_MESSAGE = "Non-valid file map provided for the upl
 export interface NotificationState {
   notificationsInitialized: boolean;
   completedNotificationId: number;
+  /** The "Upload completed!" notification that uploads ending now join, until the queue empties. */
+  completedBatch: { id: number; count: number } | null;
   readonly notifications: Notifications;
 }
 
@@ -167,8 +170,17 @@ export class UploadSession {
     fire(() => this.notifications.cancel(PROGRESS_NOTIFICATION_ID));
     // A cancelled upload that was stored anyway is about to be deleted: nothing to announce.
     if (!this.signal?.aborted) {
-      const id = this.state.completedNotificationId++;
-      fire(() => this.notifications.show(id, COMPLETED_TITLE, this.name, COMPLETED_DETAILS));
+      // Files picked together end one after the other: one notification counts them.
+      const batch = this.state.completedBatch;
+      if (batch) {
+        batch.count++;
+        const said = completedCountText(batch.count);
+        fire(() => this.notifications.show(batch.id, COMPLETED_TITLE, said, COMPLETED_DETAILS));
+      } else {
+        const id = this.state.completedNotificationId++;
+        this.state.completedBatch = { id, count: 1 };
+        fire(() => this.notifications.show(id, COMPLETED_TITLE, this.name, COMPLETED_DETAILS));
+      }
     }
   }
 

@@ -55,6 +55,7 @@ export class WebAPIWrapper implements RequestHost {
   notificationsInitialized = false;
   /** Id of the next "Upload completed!" notification. */
   completedNotificationId = 1;
+  completedBatch: { id: number; count: number } | null = null;
   private readonly options: WebAPIWrapperOptions;
   readonly clock: () => number;
   private readonly noAnswerListeners = new Set<() => void>();
@@ -77,6 +78,11 @@ export class WebAPIWrapper implements RequestHost {
       this.requests = requests;
     }
     return this.requests;
+  }
+
+  /** The queue has emptied: the next upload to end gets a notification of its own. */
+  endCompletedBatch(): void {
+    this.completedBatch = null;
   }
 
   get notifications(): Notifications {

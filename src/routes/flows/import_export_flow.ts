@@ -4,7 +4,7 @@ import { debugLog } from "../../common/debug_log";
 import { emptySummary, mergeImported } from "../../files_list/import_merge";
 import { stringifyJson } from "../../files_list/ordered_json";
 import { type FilesMap, recordFilename } from "../../files_list/records";
-import { ImportCancelled } from "../../internal_api_wrapper/internal_api_wrapper";
+import { ImportCancelled, ImportRefused } from "../../internal_api_wrapper/internal_api_wrapper";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
 import type { ImportHost } from "./launch_link_flow";
@@ -52,7 +52,9 @@ export async function importFilesList(host: ImportHost): Promise<void> {
     imported = await host.logic.platformApi.importFiles();
   } catch (error) {
     // Refused whole (unreadable, not JSON, not an object): the list stays as it was.
-    if (!(error instanceof ImportCancelled)) host.shell.showSnackBar(text.IMPORT_FAILED);
+    // A closed picker is no failure; anything else is said, with why.
+    if (error instanceof ImportRefused) host.shell.showSnackBar(text.importFailedText(error.why));
+    else if (!(error instanceof ImportCancelled)) host.shell.showSnackBar(text.IMPORT_FAILED);
     return;
   }
   debugLog(`_importedFiles = ${imported ? imported.size : ""}`);

@@ -2,6 +2,8 @@
 // step with what the service answered.
 
 import { debugLog } from "../../common/debug_log";
+import { recordFilename } from "../../files_list/records";
+import { keptExtensionName } from "../kept_extension";
 import * as text from "../messages";
 import type { DeleteOptions, RenameOptions } from "../quorvane_route_context";
 import type { FlowHost } from "./flow_host";
@@ -52,6 +54,10 @@ function showRenameDialog(
       initialText: oldName,
       maxLength: text.MAX_NAME_LENGTH,
       fileName: true,
+      note: (fieldText) => {
+        const sent = keptExtensionName(oldName, fieldText, text.MAX_NAME_LENGTH);
+        return sent === fieldText || fieldText.trim() === "" ? null : text.savedAsText(sent);
+      },
     },
     buttons: [
       { label: "CANCEL", onPressed: () => dialog.close() },
@@ -64,7 +70,8 @@ function showRenameDialog(
           dialog.close();
           host.clearSelection();
           // A field never edited still shows the old name, which is what gets sent.
-          void handleFileRename(host, deleteCode, { newName: fieldText ?? oldName, onDone });
+          const newName = keptExtensionName(oldName, fieldText ?? oldName, text.MAX_NAME_LENGTH);
+          void handleFileRename(host, deleteCode, { newName, onDone });
         },
       },
     ],
@@ -105,7 +112,12 @@ export async function handleFileDelete(
       removed.push(key);
     }
   }
+  const names = removed.map((key) => {
+    const record = host.logic.files?.get(key);
+    return (record && recordFilename(record)) || text.NO_NAME;
+  });
   if (message) host.shell.showSnackBar(message);
+  else if (removed.length > 0) host.shell.showSnackBar(text.deletedText(names));
   host.logic.thumbnails.drop(removed);
   host.setState(() => {
     for (const key of removed) host.logic.files?.delete(key);
@@ -123,7 +135,7 @@ function showDeleteDialog(
 ): void {
   const dialog = host.shell.showDialog({
     title: text.DELETE_TITLE,
-    text: text.deleteQuestion(deleteList.length),
+    text: `${text.deleteQuestion(deleteList.length)}\n${text.linksStopText(deleteList.length)}`,
     buttons: [
       { label: "NO", onPressed: () => dialog.close() },
       {
