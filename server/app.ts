@@ -105,7 +105,7 @@ async function buildApp(
     config.staticDir === null ? null : appContentSecurityPolicy(config.publicUrl),
   );
   if (config.corsOrigins.length > 0) addCors(app, config.corsOrigins);
-  refuseCrossSiteWrites(app, config.publicUrl, config.corsOrigins);
+  refuseCrossSiteWrites(app, config.publicUrl, config.corsOrigins, config.allowedHosts);
   answerErrors(app);
 
   await app.register(multipart, {

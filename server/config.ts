@@ -13,6 +13,8 @@ export interface ServerConfig {
   dataDir: string;
   maxFileSize: number;
   corsOrigins: string[];
+  /** Hosts ("name" or "name:port") whose pages may write; empty: any page of this origin. */
+  allowedHosts: string[];
   tlsCert: string | null;
   tlsKey: string | null;
   /** The built app, served on the same origin; null: API only. */
@@ -72,6 +74,7 @@ export const defaultConfig: ServerConfig = {
   dataDir: "./data",
   maxFileSize: 2_000_000_000,
   corsOrigins: [],
+  allowedHosts: [],
   tlsCert: null,
   tlsKey: null,
   staticDir: null,
@@ -116,6 +119,7 @@ export class ConfigError extends Error {
 const optional = new Set<keyof ServerConfig>([
   "publicUrl",
   "corsOrigins",
+  "allowedHosts",
   "tlsCert",
   "tlsKey",
   "staticDir",
@@ -235,7 +239,7 @@ export function parseConfig(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
 ): ServerConfig {
-  const config: ServerConfig = { ...defaultConfig, corsOrigins: [] };
+  const config: ServerConfig = { ...defaultConfig, corsOrigins: [], allowedHosts: [] };
   const assign = (setting: Setting, raw: string, source: string) => {
     if (raw === "" && optional.has(setting.key)) {
       (config as unknown as Record<string, unknown>)[setting.key] = defaultConfig[setting.key];

@@ -49,6 +49,13 @@ export const settings: Setting[] = [
     kind: "list",
     help: "comma-separated origins allowed to call the API from a browser",
   },
+  {
+    flag: "allowed-hosts",
+    env: "ALLOWED_HOSTS",
+    key: "allowedHosts",
+    kind: "list",
+    help: "comma-separated hosts (name or name:port) whose pages may upload, rename and delete",
+  },
   { flag: "tls-cert", env: "TLS_CERT", key: "tlsCert", kind: "text", help: "TLS certificate file" },
   { flag: "tls-key", env: "TLS_KEY", key: "tlsKey", kind: "text", help: "TLS private key file" },
   {

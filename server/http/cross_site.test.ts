@@ -163,3 +163,71 @@ describe("writes through a proxy", () => {
     expect(response.status).toBe(status);
   });
 });
+
+describe("writes where the service names its hosts", () => {
+  let named: TestServer;
+  let published: TestServer;
+  beforeAll(async () => {
+    named = await startTestServer({ allowedHosts: ["files.example.org", "127.0.0.1:9999"] });
+    published = await startTestServer({ publicUrl: "https://files.example.org" });
+  });
+  afterAll(async () => {
+    await named.close();
+    await published.close();
+  });
+
+  // A rebinding page: its own name now points here, so to the browser it is same-origin.
+  const rebinding = { host: "evil.example:8787", origin: "http://evil.example:8787" };
+  it.each<[string, "named" | "published", number, Record<string, string>]>([
+    [
+      "a page of a named host, whatever Host its proxy passes",
+      "named",
+      200,
+      {
+        host: "127.0.0.1:18124",
+        origin: "https://files.example.org",
+        "sec-fetch-site": "same-origin",
+      },
+    ],
+    [
+      "a page of a named host and port",
+      "named",
+      200,
+      { host: "127.0.0.1:9999", origin: "http://127.0.0.1:9999" },
+    ],
+    ["a rebinding page", "named", 403, { ...rebinding, "sec-fetch-site": "same-origin" }],
+    ["a rebinding page in a browser without fetch metadata", "named", 403, rebinding],
+    [
+      "another port of a named host",
+      "named",
+      403,
+      { host: "127.0.0.1:9998", origin: "http://127.0.0.1:9998" },
+    ],
+    ["no page at all (curl, scripts)", "named", 200, { host: "evil.example:8787" }],
+    [
+      "a page of the public address",
+      "published",
+      200,
+      {
+        host: "127.0.0.1:18124",
+        origin: "https://files.example.org",
+        "sec-fetch-site": "same-origin",
+      },
+    ],
+    [
+      "a rebinding page beside a public address",
+      "published",
+      403,
+      { ...rebinding, "sec-fetch-site": "same-origin" },
+    ],
+  ])("answer %s (%s) with %i", async (_case, which, status, headers) => {
+    const target = which === "named" ? named : published;
+    const form = new Response(formWith("named.txt"));
+    const response = await rawRequest(`${target.url}/upload`, {
+      method: "POST",
+      headers: { ...headers, "content-type": form.headers.get("content-type") ?? "" },
+      body: new Uint8Array(await form.arrayBuffer()),
+    });
+    expect(response.status).toBe(status);
+  });
+});

@@ -27,10 +27,21 @@ function mayWrite(
   request: FastifyRequest,
   publicUrl: string | null,
   corsOrigins: readonly string[],
+  namedHosts: ReadonlySet<string>,
 ): boolean {
   const origin = request.headers.origin;
   const site = request.headers["sec-fetch-site"];
   if (origin === undefined) return site !== "cross-site";
+  if (namedHosts.size > 0) {
+    // Only pages of the named hosts: a site whose name was pointed at this service (DNS
+    // rebinding) is same-origin to the browser, and its Host matches its Origin.
+    if (corsOrigins.includes("*") || corsOrigins.includes(origin)) return true;
+    try {
+      return namedHosts.has(new URL(origin).host.toLowerCase());
+    } catch {
+      return false;
+    }
+  }
   // The browser's own word that the page is of the origin it writes to: behind a proxy that
   // passes another Host (its upstream's, or one without the port) only it can tell.
   if (site === "same-origin") return true;
@@ -47,14 +58,29 @@ function mayWrite(
   }
 }
 
+/**
+ * The hosts whose pages may write: `ALLOWED_HOSTS` and `PUBLIC_URL`'s host; none named, any
+ * page of the origin it writes to.
+ */
+export function writingHosts(
+  publicUrl: string | null,
+  allowedHosts: readonly string[],
+): Set<string> {
+  const hosts = new Set(allowedHosts.map((host) => host.toLowerCase()));
+  if (publicUrl !== null) hosts.add(new URL(publicUrl).host.toLowerCase());
+  return hosts;
+}
+
 export function refuseCrossSiteWrites(
   app: FastifyInstance,
   publicUrl: string | null,
   corsOrigins: readonly string[],
+  allowedHosts: readonly string[] = [],
 ): void {
+  const namedHosts = writingHosts(publicUrl, allowedHosts);
   app.addHook("onRequest", async (request, reply) => {
     if (!isGuardedWrite(request.method, routedPath(request))) return;
-    if (mayWrite(request, publicUrl, corsOrigins)) return;
+    if (mayWrite(request, publicUrl, corsOrigins, namedHosts)) return;
     discardRest(request);
     return reply
       .code(403)
