@@ -138,7 +138,14 @@ export class MainScreen {
       // The app drops a press whose tile the list moved under the finger (a new upload came
       // in); a user sees nothing selected and presses again.
       if (before !== "false" || attempt === 3) return;
-      if ((await target.getAttribute("aria-checked")) !== "false") return;
+      const selected = target.and(this.page.locator('[aria-checked="true"]'));
+      if (
+        await selected.waitFor({ timeout: 2_000 }).then(
+          () => true,
+          () => false,
+        )
+      )
+        return;
     }
   }
 

@@ -62,7 +62,7 @@ function mayWrite(
  * The hosts whose pages may write: `ALLOWED_HOSTS` and `PUBLIC_URL`'s host; none named, any
  * page of the origin it writes to.
  */
-export function writingHosts(
+function writingHosts(
   publicUrl: string | null,
   allowedHosts: readonly string[],
 ): Set<string> {

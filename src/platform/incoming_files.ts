@@ -3,8 +3,11 @@
 
 import type { Subscription } from "./connectivity";
 
-/** Why a hand-over brought no files: only text or a link was shared, or it could not be read. */
-export type IncomingRefusal = "text" | "unreadable";
+/**
+ * Why a hand-over brought no files: only text or a link was shared, it could not be read, or
+ * earlier shares were dropped to keep what waits within its bounds.
+ */
+export type IncomingRefusal = "text" | "unreadable" | "dropped";
 
 export interface IncomingBatch {
   files: File[];

@@ -12,7 +12,48 @@ export interface ShareInbox {
   takeAll(): Promise<IncomingBatch[]>;
 }
 
-const REFUSALS: readonly IncomingRefusal[] = ["text", "unreadable"];
+const REFUSALS: readonly IncomingRefusal[] = ["text", "unreadable", "dropped"];
+
+// What may wait at once: any site can post to the share target, and what it posts stays on
+// the device until the app is opened.
+export const INBOX_MAX_FILES = 50;
+export const INBOX_MAX_BYTES = 500 * 1024 * 1024;
+
+interface Waiting {
+  key: IDBValidKey;
+  files: readonly Blob[];
+}
+
+const bytesOf = (files: readonly Blob[]) => files.reduce((sum, file) => sum + file.size, 0);
+
+/**
+ * Which waiting batches go, oldest first, so that they and the new one fit; and whether the
+ * new one is kept at all. A share the user made is kept whole even past the bounds; one that
+ * any site could have sent is not.
+ */
+export function overflowOf(
+  waiting: readonly Waiting[],
+  incoming: IncomingBatch,
+): { drop: IDBValidKey[]; keepIncoming: boolean } {
+  const alone =
+    incoming.files.length > INBOX_MAX_FILES || bytesOf(incoming.files) > INBOX_MAX_BYTES;
+  if (alone && incoming.fromUser !== true) return { drop: [], keepIncoming: false };
+  let files = incoming.files.length;
+  let bytes = bytesOf(incoming.files);
+  for (const batch of waiting) {
+    files += batch.files.length;
+    bytes += bytesOf(batch.files);
+  }
+  const drop: IDBValidKey[] = [];
+  for (const batch of waiting) {
+    if (files <= INBOX_MAX_FILES && bytes <= INBOX_MAX_BYTES) break;
+    if (batch.files.length === 0) continue;
+    drop.push(batch.key);
+    files -= batch.files.length;
+    bytes -= bytesOf(batch.files);
+  }
+  return { drop, keepIncoming: true };
+}
 
 /** A stored value as a batch; what an older or broken writer left reads as unreadable. */
 export function batchOf(value: unknown): IncomingBatch {
@@ -41,9 +82,20 @@ export function indexedDbShareInbox(): ShareInbox {
   };
   return {
     put: (batch) =>
-      use()("readwrite", (inbox) => {
+      use()("readwrite", async (inbox) => {
+        const [keys, values] = await Promise.all([
+          promisifyRequest(inbox.getAllKeys()),
+          promisifyRequest(inbox.getAll()),
+        ]);
+        const waiting = keys.map((key, at) => ({ key, files: batchOf(values[at]).files }));
+        const { drop, keepIncoming } = overflowOf(waiting, batch);
+        for (const key of drop) inbox.delete(key);
         // Time first, so the batches come out in the order they arrived.
-        inbox.put(batch, [Date.now(), Math.random()]);
+        if (keepIncoming) inbox.put(batch, [Date.now(), Math.random()]);
+        // The app says that something shared was dropped, in place of the oldest that went.
+        if (drop.length > 0 || !keepIncoming) {
+          inbox.put({ files: [], refused: "dropped" }, drop[0] ?? [Date.now(), Math.random()]);
+        }
         return promisifyRequest(inbox.transaction);
       }),
     peek: () =>

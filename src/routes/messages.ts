@@ -124,6 +124,8 @@ export const RETRY_STEP_SECONDS = 15;
 export const FOLDER_REFUSED = "Folders can't be uploaded. Drop the files that are in it instead.";
 export const SHARED_TEXT_REFUSED = "Only files can be shared to Quorvane, not text or links.";
 export const SHARE_UNREADABLE = "The shared files could not be read. Try sharing them again.";
+export const SHARE_DROPPED =
+  "Files shared to Quorvane earlier were dropped: at most 50 files or 500 MB wait to be uploaded.";
 export const CANCEL_TOO_LATE =
   "The file was stored before the upload could be cancelled, and it could not be deleted. It stays in your list.";
 

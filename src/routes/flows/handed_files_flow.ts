@@ -23,6 +23,7 @@ export function offerHandedFiles(
 const REFUSAL_TEXTS: Record<IncomingRefusal, string> = {
   text: text.SHARED_TEXT_REFUSED,
   unreadable: text.SHARE_UNREADABLE,
+  dropped: text.SHARE_DROPPED,
 };
 
 // The terms dialog that waiting files brought up is not brought up again by every later
