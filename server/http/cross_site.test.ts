@@ -24,6 +24,16 @@ function formWith(name: string): FormData {
 
 const form = () => formWith("hello.txt");
 
+/** An upload with exactly these headers (Host and Origin among them), as a proxy passes it. */
+async function rawUpload(target: TestServer, headers: Record<string, string>) {
+  const body = new Response(formWith("through.txt"));
+  return rawRequest(`${target.url}/upload`, {
+    method: "POST",
+    headers: { ...headers, "content-type": body.headers.get("content-type") ?? "" },
+    body: new Uint8Array(await body.arrayBuffer()),
+  });
+}
+
 const postUpload = (headers: Record<string, string>, path = "/upload") =>
   fetch(`${server.url}${path}`, { method: "POST", body: form(), headers });
 
@@ -153,13 +163,7 @@ describe("writes through a proxy", () => {
       { host: upstream, origin: page },
     ],
   ])("answer %s with %i", async (_case, status, which, headers) => {
-    const target = which === "plain" ? server : trusting;
-    const form = new Response(formWith("through.txt"));
-    const response = await rawRequest(`${target.url}/upload`, {
-      method: "POST",
-      headers: { ...headers, "content-type": form.headers.get("content-type") ?? "" },
-      body: new Uint8Array(await form.arrayBuffer()),
-    });
+    const response = await rawUpload(which === "plain" ? server : trusting, headers);
     expect(response.status).toBe(status);
   });
 });
@@ -221,13 +225,7 @@ describe("writes where the service names its hosts", () => {
       { ...rebinding, "sec-fetch-site": "same-origin" },
     ],
   ])("answer %s (%s) with %i", async (_case, which, status, headers) => {
-    const target = which === "named" ? named : published;
-    const form = new Response(formWith("named.txt"));
-    const response = await rawRequest(`${target.url}/upload`, {
-      method: "POST",
-      headers: { ...headers, "content-type": form.headers.get("content-type") ?? "" },
-      body: new Uint8Array(await form.arrayBuffer()),
-    });
+    const response = await rawUpload(which === "named" ? named : published, headers);
     expect(response.status).toBe(status);
   });
 });

@@ -62,10 +62,7 @@ function mayWrite(
  * The hosts whose pages may write: `ALLOWED_HOSTS` and `PUBLIC_URL`'s host; none named, any
  * page of the origin it writes to.
  */
-function writingHosts(
-  publicUrl: string | null,
-  allowedHosts: readonly string[],
-): Set<string> {
+function writingHosts(publicUrl: string | null, allowedHosts: readonly string[]): Set<string> {
   const hosts = new Set(allowedHosts.map((host) => host.toLowerCase()));
   if (publicUrl !== null) hosts.add(new URL(publicUrl).host.toLowerCase());
   return hosts;

@@ -58,6 +58,20 @@ export async function checkUnrecordedFiles(
   return count;
 }
 
+/** The record of a file found without one: its name is its id, its code one nobody holds. */
+function adoptedRow(id: string, size: number): { record: FileRecord; codeHash: string } {
+  return {
+    record: {
+      id,
+      filename: id,
+      size,
+      mime: "application/octet-stream",
+      created: fileIdSeconds(id) * 1000,
+    },
+    codeHash: hashDeleteCode(newDeleteCode()),
+  };
+}
+
 /**
  * Gives each file named by an id a record, so that its link works again. The name is the id,
  * the type generic, and the delete code a new one that nobody receives. Files with other names
@@ -75,16 +89,7 @@ export async function adoptFiles(
       left += 1;
       continue;
     }
-    rows.push({
-      record: {
-        id: name,
-        filename: name,
-        size: info.size,
-        mime: "application/octet-stream",
-        created: fileIdSeconds(name) * 1000,
-      },
-      codeHash: hashDeleteCode(newDeleteCode()),
-    });
+    rows.push(adoptedRow(name, info.size));
   }
   await records.insertAll(rows);
   return { adopted: rows.length, left };
@@ -103,16 +108,7 @@ export async function adoptSetAside(data: DataDir, records: SqliteRecords): Prom
     const info = await stat(join(data.unrecordedDir, name));
     if (!info.isFile()) continue;
     await data.restoreSetAside(name);
-    rows.push({
-      record: {
-        id: name,
-        filename: name,
-        size: info.size,
-        mime: "application/octet-stream",
-        created: fileIdSeconds(name) * 1000,
-      },
-      codeHash: hashDeleteCode(newDeleteCode()),
-    });
+    rows.push(adoptedRow(name, info.size));
   }
   await records.insertAll(rows);
   return rows.length;
