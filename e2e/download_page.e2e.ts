@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import type { BrowserContext, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { missingText } from "../server/download_page_html";
+import { aboutText, missingText } from "../server/download_page_html";
 import { axeViolations } from "./axe";
 import { phoneContext, type Scheme, serviceAndBrowser } from "./support";
 
@@ -177,6 +177,8 @@ describe("a link that leads nowhere", () => {
     const { page, status, reports } = await openPage(gone.url, scheme);
     expect(status).toBe(404);
     await page.getByRole("heading", { name: missingText }).waitFor();
+    await page.getByText(aboutText).waitFor();
+    await page.screenshot({ path: `screenshots/link_missing_${scheme}.png` });
     expect(await axeViolations(page)).toEqual([]);
     expect(reports).toEqual([]);
   });

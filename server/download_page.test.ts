@@ -2,7 +2,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { JSDOM } from "jsdom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { prefersHtml, textPreviewBytes } from "./download_page";
-import { missingText, pageContentSecurityPolicy } from "./download_page_html";
+import { aboutText, missingText, pageContentSecurityPolicy } from "./download_page_html";
 import { randomFile, startTestServer, type TestServer, uploadOk } from "./test_support";
 
 interface Answer {
@@ -347,6 +347,7 @@ describe("a link that leads nowhere", () => {
       expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
       expect(answer.headers["content-security-policy"]).toBe(pageContentSecurityPolicy);
       expect(parse(answer).querySelector("h1")?.textContent).toBe(missingText);
+      expect(parse(answer).querySelector("main p")?.textContent).toBe(aboutText);
     }
   });
 

@@ -27,6 +27,10 @@ export interface FilePageView {
 
 export const missingText =
   "This file is not here. It may have been deleted by the person who shared it.";
+/** Under a page that has no file to show: what sent the visitor here, and what to do. */
+export const aboutText =
+  "Quorvane is an app for sharing files: someone uploaded a file with it and sent you this " +
+  "link. Only they can share it again, so ask them for a new link.";
 
 const style = `
 :root{color-scheme:light dark;--bg:#fff;--fg:#1b1b1f;--muted:#555a60;--line:#d6d8dc;
@@ -176,11 +180,15 @@ export function missingPage(): string {
   return document(
     "File not found",
     "",
-    `<main class="missing">\n<h1>${escapeHtml(missingText)}</h1>\n</main>`,
+    `<main class="missing">\n<h1>${escapeHtml(missingText)}</h1>\n<p class="note">${escapeHtml(aboutText)}</p>\n</main>`,
   );
 }
 
 /** The page of a file that expired or reached its download limit: `text` says which. */
 export function gonePage(text: string): string {
-  return document("File gone", "", `<main class="missing">\n<h1>${escapeHtml(text)}</h1>\n</main>`);
+  return document(
+    "File gone",
+    "",
+    `<main class="missing">\n<h1>${escapeHtml(text)}</h1>\n<p class="note">${escapeHtml(aboutText)}</p>\n</main>`,
+  );
 }
