@@ -21,6 +21,7 @@ export async function sweepLinks(
   records: RecordStore,
   bytes: ByteStore,
   now = Date.now(),
+  onLeftover: (error: unknown) => void = () => {},
 ): Promise<number> {
   let removed = 0;
   for (const due of await links.due(now, now - staleTurnMs, now - hourMs)) {
@@ -29,8 +30,8 @@ export async function sweepLinks(
       if (id !== undefined) {
         removed += 1;
         // Bytes that stay are left without a record, which the main sweep or the next start
-        // takes care of, as for a deletion.
-        await bytes.remove(id).catch(() => {});
+        // takes care of, as for a deletion; the failure is told.
+        await bytes.remove(id).catch(onLeftover);
       }
     }
     await links.forget(due.id);
@@ -48,7 +49,7 @@ export function startLinkSweep(
 ): Repeat {
   const intervalMs = Math.min(config.sweepIntervalSeconds * 1000, longestIntervalMs);
   return new Repeat(
-    () => sweepLinks(links, records, bytes),
+    () => sweepLinks(links, records, bytes, Date.now(), onError),
     { firstMs: intervalMs, intervalMs },
     onError,
   );
