@@ -110,7 +110,7 @@ describe("the addresses handed out", () => {
         host: "127.0.0.1:9999",
         "x-forwarded-host": "proxy.example",
         "x-forwarded-proto": "http",
-        origin: "http://127.0.0.1:9999",
+        origin: "https://files.example.org",
         ...samePage,
       },
       "https://files.example.org/share",
