@@ -348,7 +348,8 @@ describe("expiry", () => {
       const { url, delete: code } = answer.body as { url: string; delete: string };
       expect((await fetch(url)).status).toBe(200);
       await waitFor(async () => (await lookup(code, own.url)).status === 404, 20_000);
-      expect(await own.storedIds()).toEqual([]);
+      // The record goes first, then the bytes, as in a deletion.
+      await waitFor(async () => (await own.storedIds()).length === 0, 20_000);
     } finally {
       await own.close();
     }
