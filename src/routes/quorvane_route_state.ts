@@ -133,6 +133,7 @@ export class QuorvaneRouteState
     }
     // The sort order only arranges the grid: unreadable, it stays newest first.
     await this.settings.getFilesSort().catch(() => debugLog("sort order not read"));
+    await this.settings.getLinkChoice().catch(() => debugLog("link limits not read"));
     if (!live()) return;
     this.setState();
     this.watches.push(
@@ -399,8 +400,11 @@ export class QuorvaneRouteState
   }
 
   private async openSettings(): Promise<void> {
-    const { fabTheme, filesTheme } = this.settings;
+    const { fabTheme, filesTheme, linkExpiry, linkDownloads } = this.settings;
     await this.shell.pushNamed("/settings");
+    if (this.settings.linkExpiry !== linkExpiry || this.settings.linkDownloads !== linkDownloads) {
+      void this.settings.saveLinkChoice().catch(() => {});
+    }
     if (this.settings.fabTheme !== fabTheme || this.settings.filesTheme !== filesTheme) {
       void this.settings.saveSettings().catch(() => {});
       this.setState();

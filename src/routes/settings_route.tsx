@@ -16,6 +16,7 @@ import { type ReactNode, useId, useReducer, useState } from "react";
 import { useShell } from "../shell/shell_context";
 import { useBackStop } from "../shell/use_back_stop";
 import { useAppParts } from "./app_parts_context";
+import { LinkLimitSettings } from "./link_limit_settings";
 import { usePageTitle } from "./page_title";
 import { FabPreview, TilesPreview } from "./settings_previews";
 
@@ -79,6 +80,7 @@ export function SettingsRoute() {
               redraw();
             }}
           />
+          <LinkLimitSettings />
         </List>
       </Box>
     </Box>

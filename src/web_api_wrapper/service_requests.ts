@@ -20,6 +20,7 @@ import type { PickedFile, ServiceResult } from "../files_list/records";
 import type { FileSystem } from "../platform/file_system";
 import { parseName } from "../utils";
 import { codePath } from "./code_path";
+import { type LinkChoice, limitFields } from "./link_limits";
 import { type MultipartTransport, multipartUpload } from "./multipart_upload";
 import { bodyText, failureResult, jsonBody, statusMessage, tryParseJson } from "./service_answers";
 import { ServiceRequestError } from "./service_request_error";
@@ -46,6 +47,8 @@ export interface RequestHost extends NotificationState {
   readonly tusEngine: TusEngine | undefined;
   readonly addressRequest: AddressRequest | undefined;
   readonly pauseWait: ((ms: number, signal?: AbortSignal) => Promise<void>) | undefined;
+  /** The limits the user asks of new uploads. */
+  readonly linkChoice: () => LinkChoice;
   /** The service's address for `path`; throws when the address may not be used. */
   url(path: string): string;
   reportNoAnswer(): void;
@@ -190,8 +193,11 @@ export class ServiceRequests {
     );
     // An upload begun resumably goes on that way, even while the service is away.
     const advert = host.status.advert ?? (fileObject.uploadUrl ? host.status.lastAdvert : null);
-    if (advert) return tusUpload(session, fileObject, advert, this.tusTransport(), signal, hooks);
-    return multipartUpload(session, this.multipartTransport(), signal);
+    const limits = limitFields(host.status.limits, host.linkChoice());
+    if (advert) {
+      return tusUpload(session, fileObject, advert, this.tusTransport(), signal, hooks, limits);
+    }
+    return multipartUpload(session, this.multipartTransport(), signal, limits);
   }
 
   async endUpload(fileObject: PickedFile): Promise<void> {
