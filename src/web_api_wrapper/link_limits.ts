@@ -20,6 +20,12 @@ export interface LinkChoice {
   maxDownloads: number | null;
 }
 
+/** A change of a file's limits: undefined keeps one, null removes it. */
+export interface LimitsChange {
+  expiresIn?: number | null;
+  downloadsLeft?: number | null;
+}
+
 export const NO_CHOICE: LinkChoice = { expiresIn: null, maxDownloads: null };
 
 interface HeaderSource {

@@ -20,7 +20,7 @@ import type { PickedFile, ServiceResult } from "../files_list/records";
 import type { FileSystem } from "../platform/file_system";
 import { parseName } from "../utils";
 import { codePath } from "./code_path";
-import { type LinkChoice, limitFields } from "./link_limits";
+import { type LimitsChange, type LinkChoice, limitFields } from "./link_limits";
 import { type MultipartTransport, multipartUpload } from "./multipart_upload";
 import { bodyText, failureResult, jsonBody, statusMessage, tryParseJson } from "./service_answers";
 import { ServiceRequestError } from "./service_request_error";
@@ -164,6 +164,30 @@ export class ServiceRequests {
         : typeof message === "string"
           ? message
           : stringifyJson(message),
+    );
+  }
+
+  /** Changes a file's limits; each member left undefined stays as it is, null removes it. */
+  async changeLimits(deleteCode: string, change: LimitsChange): Promise<ServiceResult> {
+    const body = new Map<string, JsonValue>();
+    if (change.expiresIn !== undefined) body.set("expires_in", change.expiresIn);
+    if (change.downloadsLeft !== undefined) body.set("downloads_left", change.downloadsLeft);
+    const path = this.host.status.limits?.path ?? "/limits/";
+    const response = await this.send(
+      {
+        method: "POST",
+        url: this.host.url(`${path}${codePath(deleteCode)}`),
+        data: stringifyJson(body),
+        headers: { "Content-Type": "application/json; charset=utf-8" },
+      },
+      deleteCode,
+    );
+    const answer = jsonBody(response);
+    if (response.status === 200) return objectAnswer(answer, "change of limits");
+    const message = isJsonObject(answer) ? answer.get("message") : undefined;
+    return failureResult(
+      response.status,
+      typeof message === "string" ? message : statusMessage(response),
     );
   }
 

@@ -9,7 +9,7 @@ import type { JsonObject } from "../files_list/ordered_json";
 import type { PickedFile, ServiceResult } from "../files_list/records";
 import type { FileSystem } from "../platform/file_system";
 import type { Notifications } from "../platform/notifications";
-import { type LinkChoice, NO_CHOICE } from "./link_limits";
+import { type LimitsChange, type LinkChoice, NO_CHOICE } from "./link_limits";
 import { ServiceRequestError } from "./service_request_error";
 import type { RequestHost, ServiceRequests } from "./service_requests";
 import { ServiceStatus, type StatusAnswer } from "./service_status";
@@ -181,6 +181,11 @@ export class WebAPIWrapper implements RequestHost {
 
   async renameFile(deleteCode: string, newName: string): Promise<ServiceResult> {
     return (await this.serviceRequests()).renameFile(deleteCode, newName);
+  }
+
+  /** `POST` to the advertised limits path; the code goes in the path only. */
+  async changeLimits(deleteCode: string, change: LimitsChange): Promise<ServiceResult> {
+    return (await this.serviceRequests()).changeLimits(deleteCode, change);
   }
 
   async deleteFile(deleteCode: string): Promise<ServiceResult> {

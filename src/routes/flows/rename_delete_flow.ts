@@ -107,6 +107,7 @@ export async function handleFileDelete(
   }
   if (message) host.shell.showSnackBar(message);
   host.logic.thumbnails.drop(removed);
+  host.logic.linkLimits.drop(removed);
   host.setState(() => {
     for (const key of removed) host.logic.files?.delete(key);
     if (removed.length > 0) {
