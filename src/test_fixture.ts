@@ -18,6 +18,8 @@ import { InMemoryHost } from "./platform/in_memory_host";
 import { MemoryFileSystem } from "./platform/memory_file_system";
 import type { Notifications } from "./platform/notifications";
 import { makePlatform, type Platform, type PlatformServices } from "./platform/platform";
+import { type LimitsChange, type LinkChoice, NO_CHOICE } from "./web_api_wrapper/link_limits";
+import { ServiceStatus } from "./web_api_wrapper/service_status";
 import type {
   UploadHooks,
   UploadProgressCallback,
@@ -49,6 +51,18 @@ export function deferred<T>() {
 export class ScriptedWebApi {
   endCompletedBatch(): void {
     this.completedBatchesEnded++;
+  }
+
+  /** What the status answers offered; a test sets the limits' advert here. */
+  readonly status = new ServiceStatus();
+  linkChoice: () => LinkChoice = () => NO_CHOICE;
+  changeLimitsCalls: { code: string; change: LimitsChange }[] = [];
+  changeLimitsAnswer: () => Promise<ServiceResult> = async () =>
+    result({ ok: true, expires_at: null, downloads_left: null });
+
+  async changeLimits(code: string, change: LimitsChange): Promise<ServiceResult> {
+    this.changeLimitsCalls.push({ code, change });
+    return this.changeLimitsAnswer();
   }
 
   checkAnswers: (boolean | Error)[] = [];

@@ -14,6 +14,7 @@ import type {
 } from "../files_list/records";
 import { FILES_CHANGED, InternalAPIWrapper } from "../internal_api_wrapper/internal_api_wrapper";
 import type { LaunchLinkImport, LinkOffer } from "../launch_link/launch_link_import";
+import { LimitsShelf } from "../link_limits/limits_shelf";
 import { BroadcastChannelController, type BroadcastStream } from "../platform/broadcast";
 import type { Subscription } from "../platform/connectivity";
 import type { Platform } from "../platform/platform";
@@ -50,6 +51,7 @@ export class AppLogic {
   readonly locks: UploadLocks;
   readonly news: TabNews;
   readonly thumbnails: ThumbnailShelf;
+  readonly linkLimits: LimitsShelf;
 
   constructor(
     readonly platform: Platform,
@@ -65,6 +67,7 @@ export class AppLogic {
     this.locks = new UploadLocks(platform);
     this.news = new TabNews(platform);
     this.thumbnails = new ThumbnailShelf(platform);
+    this.linkLimits = new LimitsShelf(this.platformApi);
   }
 
   /** The queue as kept beyond the page. */

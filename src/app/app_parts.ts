@@ -13,5 +13,7 @@ export interface AppParts {
 
 export function makeAppParts(platform: Platform, clients: AppClients = {}): AppParts {
   const logic = new AppLogic(platform, clients);
-  return { logic, settings: new AppSettings(logic.platformApi), platform };
+  const settings = new AppSettings(logic.platformApi);
+  logic.webApi.linkChoice = () => settings.linkChoice();
+  return { logic, settings, platform };
 }

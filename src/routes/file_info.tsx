@@ -32,6 +32,7 @@ import { AppBarActions } from "./app_bar_actions";
 import { useAppParts } from "./app_parts_context";
 import { ICON_COMPONENTS, type IconName } from "./file_icons";
 import { copyLink, shareLink } from "./flows/copy_flow";
+import { LinkEndedAlert, LinkLimitsRows, useLinkEnded } from "./link_limits_info";
 import * as text from "./messages";
 import { usePageTitle } from "./page_title";
 import { QrCodeView } from "./qr_code";
@@ -148,6 +149,7 @@ export function FileInfoRoute({
   const Icon = ICON_COMPONENTS[icon];
   const uploadedOn = uploadTimeText(url);
   const thumbnail = useThumbnail(deleteCode, name);
+  const ended = useLinkEnded(deleteCode);
 
   // Opened from the keyboard, the page is read from its first control on, not from the body.
   const back = useRef<HTMLButtonElement>(null);
@@ -232,7 +234,7 @@ export function FileInfoRoute({
             roomyFrom={ROOMY_FROM}
             actions={[
               // A gone file's link leads nowhere: nothing offers to hand it on.
-              ...(gone
+              ...(gone || ended
                 ? []
                 : [
                     { label: "Copy this file's link", icon: <ContentCopy />, onClick: copy },
@@ -260,6 +262,7 @@ export function FileInfoRoute({
         component="main"
         sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", px: "16px", pb: "16px" }}
       >
+        {ended && !gone && <LinkEndedAlert onRemove={removeFromList} />}
         {gone && (
           <Alert
             severity="warning"
@@ -308,7 +311,7 @@ export function FileInfoRoute({
                 component="span"
                 sx={{ userSelect: "text", WebkitUserSelect: "text", overflowWrap: "anywhere" }}
               >
-                {isWebLink(url) && !gone ? (
+                {isWebLink(url) && !gone && !ended ? (
                   <Link
                     href={url}
                     target="_blank"
@@ -326,6 +329,7 @@ export function FileInfoRoute({
               </Box>
             </InfoRow>
             {uploadedOn !== null && <InfoRow label="Uploaded on">{uploadedOn}</InfoRow>}
+            <LinkLimitsRows deleteCode={deleteCode} />
           </TableBody>
         </Table>
       </Box>

@@ -25,6 +25,7 @@ import { useLongPress } from "./long_press";
 import { useQuorvaneRoute } from "./quorvane_route_context";
 import { uploadTimeText } from "./upload_time";
 import { useThumbnail } from "./use_thumbnail";
+import { useTileLimit } from "./use_tile_limit";
 
 /** The size line of a file the service said it no longer has. */
 export const GONE_TILE_TEXT = NOT_ON_SERVICE;
@@ -184,6 +185,10 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
     ) : null;
 
   const thumbnail = useThumbnail(deleteCode, filename, state === "file" && !compact);
+  const limit = useTileLimit(deleteCode);
+  // An ended link is gone for its recipients: the tile says so instead of the size.
+  const ended = !goneFromService && state === "file" && limit?.ended === true;
+  const sizeLine = state === "file" && limit && !limit.ended ? `${size}, ${limit.text}` : size;
   let top: ReactNode = null;
   if (!compact) {
     if (state === "uploading") {
@@ -221,8 +226,11 @@ export const FileWidgetGrid = memo(function FileWidgetGrid({
 
   // The second line: the size, or on a compact tile the upload's progress or failure.
   let second: ReactNode = (
-    <span className={goneFromService ? "tile-line tile-gone" : "tile-line"} id={`${nameId}-size`}>
-      {goneFromService ? GONE_TILE_TEXT : size}
+    <span
+      className={goneFromService || ended ? "tile-line tile-gone" : "tile-line"}
+      id={`${nameId}-size`}
+    >
+      {goneFromService ? GONE_TILE_TEXT : ended ? limit?.text : sizeLine}
     </span>
   );
   if (compact && state === "uploading" && upperWidget != null) {

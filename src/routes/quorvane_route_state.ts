@@ -11,6 +11,7 @@ import type { UploadKey, UploadQueueEntry } from "../files_list/records";
 import type { Connectivity, ConnectivityResult, Subscription } from "../platform/connectivity";
 import type { Platform } from "../platform/platform";
 import type { DialogHandle, Shell } from "../shell/shell";
+import { limitFields } from "../web_api_wrapper/link_limits";
 import * as text from "./first_screen_messages";
 import type { FlowHost } from "./flows/flow_host";
 import { callFlow, loadFlows, type MainScreenFlows, withFlows } from "./flows/flows_loader";
@@ -134,6 +135,8 @@ export class QuorvaneRouteState
     // The sort order only arranges the grid: unreadable, it stays newest first.
     await this.settings.getFilesSort().catch(() => debugLog("sort order not read"));
     await this.settings.getAddedSettings().catch(() => debugLog("added settings not read"));
+    await this.settings.getLinkChoice().catch(() => debugLog("link limits not read"));
+    await this.logic.linkLimits.load();
     if (!live()) return;
     this.applyScreenWake();
     const stopWake = this.settings.onChange(() => this.applyScreenWake());
@@ -350,6 +353,9 @@ export class QuorvaneRouteState
     if (!stream) return;
     withFlows((flows) => flows.announceWhenStored(this, stream));
     this.logic.thumbnails.keepWhenStored(stream, fileObject);
+    const { webApi } = this.logic;
+    const asked = limitFields(webApi.status.limits, webApi.linkChoice()).length > 0;
+    this.logic.linkLimits.keepWhenStored(stream, asked, (code) => webApi.lookUpFile(code));
   }
 
   refreshFile(deleteCode: string): Promise<RefreshOutcome> {
@@ -410,8 +416,11 @@ export class QuorvaneRouteState
   }
 
   private async openSettings(): Promise<void> {
-    const { fabTheme, filesTheme } = this.settings;
+    const { fabTheme, filesTheme, linkExpiry, linkDownloads } = this.settings;
     await this.shell.pushNamed("/settings");
+    if (this.settings.linkExpiry !== linkExpiry || this.settings.linkDownloads !== linkDownloads) {
+      void this.settings.saveLinkChoice().catch(() => {});
+    }
     if (this.settings.fabTheme !== fabTheme || this.settings.filesTheme !== filesTheme) {
       void this.settings.saveSettings().catch(() => {});
       this.setState();

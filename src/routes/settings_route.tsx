@@ -22,6 +22,7 @@ import { appVersion, serviceBaseUrl } from "../common/service_config";
 import { useShell } from "../shell/shell_context";
 import { useBackStop } from "../shell/use_back_stop";
 import { useAppParts } from "./app_parts_context";
+import { LinkLimitSettings } from "./link_limit_settings";
 import { usePageTitle } from "./page_title";
 import { FabPreview, TilesPreview } from "./settings_previews";
 
@@ -132,6 +133,7 @@ export function SettingsRoute() {
               />
             </ListItem>
           )}
+          <LinkLimitSettings />
           <ListItem sx={{ display: "block", py: 1.5 }}>
             <Typography variant="h5" component="h2" gutterBottom>
               {ABOUT_HEADING}

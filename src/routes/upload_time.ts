@@ -22,7 +22,7 @@ function digits(value: number, count: number): string {
   return String(value).padStart(count, "0");
 }
 
-function localTimeText(date: Date): string {
+export function localTimeText(date: Date): string {
   const day = `${WEEKDAYS[date.getDay()]}, ${digits(date.getDate(), 2)}`;
   const month = `${MONTHS[date.getMonth()]} ${digits(date.getFullYear(), 4)}`;
   const time = [date.getHours(), date.getMinutes(), date.getSeconds()].map((n) => digits(n, 2));

@@ -25,6 +25,8 @@ export async function multipartUpload(
   session: UploadSession,
   transport: MultipartTransport,
   signal: AbortSignal | undefined,
+  /** Further fields, after the file: a service that does not know them reads past them. */
+  fields: readonly (readonly [string, string])[] = [],
 ): Promise<ServiceResult> {
   const { name, size } = session;
   // A typed view of the same bytes: nothing is read here.
@@ -33,6 +35,7 @@ export async function multipartUpload(
     const form = new FormData();
     form.append("file_size", String(size));
     form.append("file_upload", filePart, name);
+    for (const [field, value] of fields) form.append(field, value);
     return form;
   };
   debugLog("uploading file");

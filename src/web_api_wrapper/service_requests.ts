@@ -20,6 +20,7 @@ import type { PickedFile, ServiceResult } from "../files_list/records";
 import type { FileSystem } from "../platform/file_system";
 import { parseName } from "../utils";
 import { codePath } from "./code_path";
+import { type LimitsChange, type LinkChoice, limitFields } from "./link_limits";
 import { type MultipartTransport, multipartUpload } from "./multipart_upload";
 import { bodyText, failureResult, jsonBody, statusMessage, tryParseJson } from "./service_answers";
 import { ServiceRequestError } from "./service_request_error";
@@ -46,6 +47,8 @@ export interface RequestHost extends NotificationState {
   readonly tusEngine: TusEngine | undefined;
   readonly addressRequest: AddressRequest | undefined;
   readonly pauseWait: ((ms: number, signal?: AbortSignal) => Promise<void>) | undefined;
+  /** The limits the user asks of new uploads. */
+  readonly linkChoice: () => LinkChoice;
   /** The service's address for `path`; throws when the address may not be used. */
   url(path: string): string;
   reportNoAnswer(): void;
@@ -164,6 +167,30 @@ export class ServiceRequests {
     );
   }
 
+  /** Changes a file's limits; each member left undefined stays as it is, null removes it. */
+  async changeLimits(deleteCode: string, change: LimitsChange): Promise<ServiceResult> {
+    const body = new Map<string, JsonValue>();
+    if (change.expiresIn !== undefined) body.set("expires_in", change.expiresIn);
+    if (change.downloadsLeft !== undefined) body.set("downloads_left", change.downloadsLeft);
+    const path = this.host.status.limits?.path ?? "/limits/";
+    const response = await this.send(
+      {
+        method: "POST",
+        url: this.host.url(`${path}${codePath(deleteCode)}`),
+        data: stringifyJson(body),
+        headers: { "Content-Type": "application/json; charset=utf-8" },
+      },
+      deleteCode,
+    );
+    const answer = jsonBody(response);
+    if (response.status === 200) return objectAnswer(answer, "change of limits");
+    const message = isJsonObject(answer) ? answer.get("message") : undefined;
+    return failureResult(
+      response.status,
+      typeof message === "string" ? message : statusMessage(response),
+    );
+  }
+
   async deleteFile(deleteCode: string): Promise<ServiceResult> {
     const response = await this.send(
       { method: "GET", url: this.host.url(`/delete/${codePath(deleteCode)}`) },
@@ -190,8 +217,11 @@ export class ServiceRequests {
     );
     // An upload begun resumably goes on that way, even while the service is away.
     const advert = host.status.advert ?? (fileObject.uploadUrl ? host.status.lastAdvert : null);
-    if (advert) return tusUpload(session, fileObject, advert, this.tusTransport(), signal, hooks);
-    return multipartUpload(session, this.multipartTransport(), signal);
+    const limits = limitFields(host.status.limits, host.linkChoice());
+    if (advert) {
+      return tusUpload(session, fileObject, advert, this.tusTransport(), signal, hooks, limits);
+    }
+    return multipartUpload(session, this.multipartTransport(), signal, limits);
   }
 
   async endUpload(fileObject: PickedFile): Promise<void> {

@@ -1,5 +1,5 @@
 // What the status probe last learned: whether the service is up, and whether it offers
-// resumable uploads. Uploads wait here until the service answers as up again.
+// resumable uploads and links that end. Uploads wait here until the service answers as up again.
 
 /** A service's offer of resumable uploads, read from its status answer. */
 export interface ResumableAdvert {
@@ -12,7 +12,11 @@ export interface ResumableAdvert {
 export interface StatusAnswer {
   up: boolean;
   advert: ResumableAdvert | null;
+  /** The offer of links that end; absent or null: none. */
+  limits?: LimitsAdvert | null;
 }
+
+import type { LimitsAdvert } from "./link_limits";
 
 interface HeaderSource {
   get(name: string): string | null;
@@ -58,13 +62,20 @@ export class ServiceStatus {
 
   set(answer: StatusAnswer): void {
     // A service that went down keeps its advert for the uploads that wait for it.
-    this.answer = answer.up ? answer : { up: false, advert: this.answer?.advert ?? null };
+    this.answer = answer.up
+      ? answer
+      : { up: false, advert: this.answer?.advert ?? null, limits: this.answer?.limits ?? null };
     if (answer.up) for (const wake of [...this.waiters]) wake();
   }
 
   /** The service stopped answering: what waits for it waits for a probe that says up. */
   markDown(): void {
-    this.answer = { up: false, advert: this.answer?.advert ?? null };
+    this.answer = { up: false, advert: this.answer?.advert ?? null, limits: this.answer?.limits };
+  }
+
+  /** The offer of links that end the service gave last, up or not. */
+  get limits(): LimitsAdvert | null {
+    return this.answer?.limits ?? null;
   }
 
   /** The advert the service gave last, up or not: a paused upload goes on the same way. */

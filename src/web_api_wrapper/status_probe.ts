@@ -1,6 +1,7 @@
 // The status probe: one HEAD request, with fetch, since the HTTP client stays off the first
 // screen. Its answer says up or down, and carries the service's resumable-upload advert.
 
+import { readLimitsAdvert } from "./link_limits";
 import { ServiceRequestError } from "./service_request_error";
 import { readAdvert, type StatusAnswer } from "./service_status";
 
@@ -24,5 +25,10 @@ export async function probeStatus(
     throw new ServiceRequestError(message || "The service could not be reached.", errorCode(error));
   }
   const up = response.status === 200;
-  return { up, advert: up ? readAdvert(response.headers, baseUrl) : null };
+  if (!up) return { up, advert: null };
+  const limits = readLimitsAdvert(response.headers);
+  // A service without the offer is answered as it always was.
+  return limits
+    ? { up, advert: readAdvert(response.headers, baseUrl), limits }
+    : { up, advert: readAdvert(response.headers, baseUrl) };
 }

@@ -76,6 +76,8 @@ export async function tusUpload(
   transport: TusTransport,
   signal: AbortSignal | undefined,
   hooks: UploadHooks = {},
+  /** Further metadata: the limits asked of a service that offers them. */
+  extraMetadata: readonly (readonly [string, string])[] = [],
 ): Promise<ServiceResult> {
   let engine: TusEngine;
   try {
@@ -115,7 +117,11 @@ export async function tusUpload(
         chunkSize = nextChunkBytes(bytes, ms, session.file.size, ceiling);
         return chunkSize;
       },
-      metadata: { filename: session.name, filetype: session.mediaType },
+      metadata: {
+        filename: session.name,
+        filetype: session.mediaType,
+        ...Object.fromEntries(extraMetadata),
+      },
       onActivity: () => watch.moved(),
       onProgress: (sent, total) => {
         // The speed counts from the first report of each run: a pause is no time spent sending.

@@ -9,6 +9,7 @@ import type { JsonObject } from "../files_list/ordered_json";
 import type { PickedFile, ServiceResult } from "../files_list/records";
 import type { FileSystem } from "../platform/file_system";
 import type { Notifications } from "../platform/notifications";
+import { type LimitsChange, type LinkChoice, NO_CHOICE } from "./link_limits";
 import { ServiceRequestError } from "./service_request_error";
 import type { RequestHost, ServiceRequests } from "./service_requests";
 import { ServiceStatus, type StatusAnswer } from "./service_status";
@@ -62,6 +63,8 @@ export class WebAPIWrapper implements RequestHost {
   private requests: Promise<ServiceRequests> | null = null;
   /** What the status probe last learned. */
   readonly status = new ServiceStatus();
+  /** The limits new uploads ask for; the settings set it. */
+  linkChoice: () => LinkChoice = () => NO_CHOICE;
 
   constructor(options: WebAPIWrapperOptions) {
     this.options = options;
@@ -184,6 +187,11 @@ export class WebAPIWrapper implements RequestHost {
 
   async renameFile(deleteCode: string, newName: string): Promise<ServiceResult> {
     return (await this.serviceRequests()).renameFile(deleteCode, newName);
+  }
+
+  /** `POST` to the advertised limits path; the code goes in the path only. */
+  async changeLimits(deleteCode: string, change: LimitsChange): Promise<ServiceResult> {
+    return (await this.serviceRequests()).changeLimits(deleteCode, change);
   }
 
   async deleteFile(deleteCode: string): Promise<ServiceResult> {

@@ -7,6 +7,7 @@ import { debugLog } from "../../common/debug_log";
 import type { JsonObject } from "../../files_list/ordered_json";
 import { isOddRecord } from "../../files_list/record_check";
 import { recordFilename, recordSize } from "../../files_list/records";
+import { factsOf } from "../../link_limits/limits_shelf";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
 
@@ -55,6 +56,7 @@ async function refreshRecord(host: RefreshHost, code: string): Promise<RefreshOu
   const filename = answer?.get("filename");
   if (status !== 200 || typeof filename !== "string" || filename === "") return "unusable";
   if (host.goneFromService.has(code)) host.setState(() => host.goneFromService.delete(code));
+  if (answer) host.logic.linkLimits.set(code, factsOf(answer));
 
   const record = host.logic.files?.get(code);
   // Renamed, replaced or removed here while the lookup ran: the answer is older than that.
@@ -144,6 +146,7 @@ export function removeFromList(host: RefreshHost, code: string): void {
     // Still known as gone: an old export imported later does not bring it back.
   });
   host.logic.thumbnails.drop([code]);
+  host.logic.linkLimits.drop([code]);
   save(host);
   host.shell.showSnackBar(text.REMOVED_FROM_LIST);
 }

@@ -119,6 +119,7 @@ export async function handleFileDelete(
   if (message) host.shell.showSnackBar(message);
   else if (removed.length > 0) host.shell.showSnackBar(text.deletedText(names));
   host.logic.thumbnails.drop(removed);
+  host.logic.linkLimits.drop(removed);
   host.setState(() => {
     for (const key of removed) host.logic.files?.delete(key);
     if (removed.length > 0) {
