@@ -96,7 +96,10 @@ describe("the settings for new uploads", () => {
       const screen = await open(proxy.url);
       await screen.menu("Settings");
       await screen.page.getByRole("combobox", { name: "Theme", exact: true }).waitFor();
-      expect(await screen.page.getByRole("combobox").count()).toBe(2);
+      // The screen's own menus only.
+      for (const name of ["Keep new uploads for", "Downloads allowed"]) {
+        expect(await screen.page.getByRole("combobox", { name }).count()).toBe(0);
+      }
       await screen.page.getByRole("button", { name: "Back" }).click();
       const bytes = randomBytes(1000);
       await screen.pickFile({ name: "plain.bin", buffer: bytes });
