@@ -87,8 +87,14 @@ describe("no record lost", () => {
     await two.tile("one.txt").waitFor();
 
     await one.pickFile({ name: "three.txt", buffer: Buffer.from("first tab again") });
-    // Pressed once the tiles stand still: a new tile moves the others along.
-    await two.tile("three.txt").waitFor();
+    // Pressed once the tiles stand still: a new tile moves the others along, and an upload's
+    // tile becomes its file's once the record is kept in both tabs.
+    const stored = { timeout: 20_000 };
+    for (const tab of [one, two]) {
+      await expect.poll(async () => (await tab.storedList()) ?? "", stored).toContain("three.txt");
+      const names = async () => [...(await tab.tileNames())].sort();
+      await expect.poll(names, stored).toEqual(["one.txt", "three.txt", "two.txt"]);
+    }
     await two.longPress(two.tile("one.txt"));
     await two.action("Rename this file").click();
     await two.dialog().getByRole("textbox").fill("uno.txt");

@@ -138,14 +138,13 @@ export class MainScreen {
       // The app drops a press whose tile the list moved under the finger (a new upload came
       // in); a user sees nothing selected and presses again.
       if (before !== "false" || attempt === 3) return;
+      // Generous: a second press on a tile whose selection is still being drawn would undo it.
       const selected = target.and(this.page.locator('[aria-checked="true"]'));
-      if (
-        await selected.waitFor({ timeout: 2_000 }).then(
-          () => true,
-          () => false,
-        )
-      )
-        return;
+      const shown = await selected.waitFor({ timeout: 5_000 }).then(
+        () => true,
+        () => false,
+      );
+      if (shown) return;
     }
   }
 
