@@ -87,6 +87,7 @@ const FIRST: ShellEntry[] = [
 let caches: FakeCaches;
 let served: Map<string, string>;
 let fetched: string[];
+let cacheModes: Map<string, string | undefined>;
 
 beforeEach(() => {
   caches = new FakeCaches();
@@ -96,9 +97,11 @@ beforeEach(() => {
     [`${ORIGIN}/assets/settings-bbb.js`, "settings b"],
   ]);
   fetched = [];
+  cacheModes = new Map();
   vi.stubGlobal("caches", caches);
-  vi.stubGlobal("fetch", async (request: Request | { url: string }) => {
+  vi.stubGlobal("fetch", async (request: Request) => {
     fetched.push(request.url);
+    cacheModes.set(request.url, request.cache);
     const body = served.get(request.url);
     return body === undefined ? new Response("gone", { status: 404 }) : new Response(body);
   });
@@ -152,6 +155,15 @@ describe("the app shell in the service worker", () => {
     const first = worker(FIRST);
     await first.install();
     expect(await first.request("/", { mode: "navigate", method: "POST" })).toBeUndefined();
+  });
+
+  it("fetches a file without a hash in its name past the HTTP cache, which may hold an older one", async () => {
+    await worker(FIRST).install();
+    expect(Object.fromEntries(cacheModes)).toEqual({
+      [`${ORIGIN}/index.html`]: "reload",
+      [`${ORIGIN}/assets/index-aaa.js`]: "default",
+      [`${ORIGIN}/assets/settings-bbb.js`]: "default",
+    });
   });
 
   it("fails its install when a file of the build cannot be fetched", async () => {

@@ -47,7 +47,10 @@ async function fill(worker: ServiceWorkerGlobalScope, entries: readonly ShellEnt
     entries.map(async ({ url, revision }) => {
       const address = new URL(url, worker.location.href).href;
       const earlier = revision === null ? await caches.match(address) : undefined;
-      const response = earlier ?? (await fetch(new Request(address, { cache: "reload" })));
+      // A hashed file may come from the HTTP cache (the page has just fetched it); any other
+      // is fetched past it, as the cache may hold the version before.
+      const cacheMode = revision === null ? "default" : "reload";
+      const response = earlier ?? (await fetch(new Request(address, { cache: cacheMode })));
       // A failed file fails the install: a version that cannot start offline never takes over.
       if (!response.ok) throw new Error(`${address}: ${response.status}`);
       await cache.put(address, await kept(response));
