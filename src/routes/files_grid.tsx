@@ -7,7 +7,6 @@
 
 import InstallMobile from "@mui/icons-material/InstallMobile";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import {
   type FocusEvent,
@@ -22,6 +21,7 @@ import {
 } from "react";
 import { debugLog } from "../common/debug_log";
 import type { UploadedFile } from "../files_list/records";
+import { Button } from "../shell/deferred_button";
 import { useAppParts } from "./app_parts_context";
 import type { DeleteHandler, RenameHandler } from "./file_info";
 import { cellIndex, focusStep } from "./grid_keys";
