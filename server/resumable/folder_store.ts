@@ -3,15 +3,40 @@ import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { FileStore } from "@tus/file-store";
-import { ERRORS } from "@tus/utils";
+import { ERRORS, Upload } from "@tus/utils";
 import { STREAM_CHUNK_BYTES } from "../http/stream_chunk";
 
 /**
  * The library's file store, writing in large steps: its own write goes through a transform
  * and a write stream at Node's 16 KiB defaults, which caps a chunk at a third of the speed of
  * a one-request upload.
+ *
+ * An upload's info file and its length are read once, then kept: this process is the only one
+ * that writes them (the folder's uploads take local locks), and every chunk read both again,
+ * 3 to 12 ms a chunk while the disk is busy with the chunk before.
  */
 export class FolderStore extends FileStore {
+  private readonly known = new Map<string, Upload>();
+
+  override async create(file: Upload): Promise<Upload> {
+    const created = await super.create(file);
+    this.known.set(file.id, new Upload({ ...created, offset: 0 }));
+    return created;
+  }
+
+  override async getUpload(id: string): Promise<Upload> {
+    const kept = this.known.get(id);
+    if (kept !== undefined) return new Upload({ ...kept });
+    const upload = await super.getUpload(id);
+    this.known.set(id, new Upload({ ...upload }));
+    return upload;
+  }
+
+  override async remove(id: string): Promise<void> {
+    this.known.delete(id);
+    await super.remove(id);
+  }
+
   override async write(readable: Readable, id: string, offset: number): Promise<number> {
     // Ids are hex digits: always inside the folder.
     const target = createWriteStream(join(this.directory, id), {
@@ -22,8 +47,13 @@ export class FolderStore extends FileStore {
     try {
       await pipeline(readable, target);
     } catch {
+      // What reached the file is read from it again.
+      this.known.delete(id);
       throw ERRORS.FILE_WRITE_ERROR;
     }
-    return offset + target.bytesWritten;
+    const end = offset + target.bytesWritten;
+    const kept = this.known.get(id);
+    if (kept !== undefined) kept.offset = end;
+    return end;
   }
 }
