@@ -81,6 +81,10 @@ export class HeldSpace {
     source.once("close", () => {
       if (!source.readableEnded) stop();
     });
+    // Either's failure is the chunk's answer, taken by whoever reads the gate; one that comes
+    // after the answer (the room given back meanwhile, a second error) is nobody's.
+    source.on("error", () => {});
+    gate.on("error", () => {});
     source.pipe(gate);
     const length = Number(source.headers["content-length"]);
     return { bytes: gate, length: Number.isSafeInteger(length) ? length : null, stop };
