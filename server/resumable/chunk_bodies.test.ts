@@ -42,6 +42,22 @@ async function finishFromHead(location: string, bytes: Buffer): Promise<void> {
   expect(sha256(await download(url))).toBe(sha256(bytes));
 }
 
+describe("large chunks", () => {
+  it("are stored byte for byte while the ones before them are flushed to disk", async () => {
+    const mib = 1024 * 1024;
+    const bytes = randomFile(70 * mib);
+    const location = await created(bytes.length);
+    for (const [start, end] of [
+      [0, 33 * mib],
+      [33 * mib, 66 * mib],
+    ]) {
+      const chunk = await client.patch(location, start, bytes.subarray(start, end));
+      expect([chunk.status, chunk.headers.get("upload-offset")]).toEqual([204, String(end)]);
+    }
+    await finishFromHead(location, bytes);
+  });
+});
+
 describe("a chunk cut part way", () => {
   it.each([
     ["before its first byte", 0],
