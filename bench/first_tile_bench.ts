@@ -10,6 +10,8 @@ export interface FirstTileOptions {
   runs: number;
 }
 
+export const FIRST_TILE_RUNS = 5;
+
 // A string, not a function: the TypeScript loader would name the inner function with a helper
 // that the page does not have. Notes when the first tile enters the DOM.
 const WATCH_FIRST_TILE = `
@@ -45,7 +47,7 @@ export async function firstTileRow(options: FirstTileOptions): Promise<RowResult
       () => firstTileMs(browser, origin, 10),
     );
     return {
-      measure: "first tile with 10,000 stored files (Chromium, phone)",
+      measure: `first tile with 10,000 stored files (Chromium, phone), ${options.runs} runs`,
       unit: "ms",
       baselineName: "the same with 10 files",
       ...figures,

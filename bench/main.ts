@@ -7,7 +7,7 @@ import { cpus, totalmem } from "node:os";
 import { appUploadRow } from "./app_upload_bench";
 import { formatTable, type RowResult } from "./bench_table";
 import { firstLoadRows } from "./first_load_bench";
-import { firstTileRow } from "./first_tile_bench";
+import { FIRST_TILE_RUNS, firstTileRow } from "./first_tile_bench";
 import { gridScrollRow } from "./grid_scroll_bench";
 import { resumableRows } from "./resumable_bench";
 import { smallUploadRow, statusRows } from "./small_requests_bench";
@@ -28,7 +28,8 @@ function option(name: string, fallback: number): number {
 const runs = option("runs", 3);
 const groups: Record<string, () => Promise<RowResult[]>> = {
   "first-load": () => firstLoadRows({ runs }),
-  "first-tile": async () => [await firstTileRow({ runs })],
+  // Five by default: a load is short, and one slow load moves a median of three.
+  "first-tile": async () => [await firstTileRow({ runs: option("runs", FIRST_TILE_RUNS) })],
   status: () => statusRows({ runs, seconds: option("seconds", 5) }),
   "small-uploads": async () => [await smallUploadRow({ runs, seconds: option("seconds", 5) })],
   transfer: () => transferRows({ runs, sizeMb: option("size-mb", 1000) }),
