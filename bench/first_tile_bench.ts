@@ -10,8 +10,6 @@ export interface FirstTileOptions {
   runs: number;
 }
 
-export const FIRST_TILE_RUNS = 5;
-
 // A string, not a function: the TypeScript loader would name the inner function with a helper
 // that the page does not have. Notes when the first tile enters the DOM.
 const WATCH_FIRST_TILE = `

@@ -7,7 +7,7 @@ import { cpus, totalmem } from "node:os";
 import { appUploadRow } from "./app_upload_bench";
 import { formatTable, type RowResult } from "./bench_table";
 import { firstLoadRows } from "./first_load_bench";
-import { FIRST_TILE_RUNS, firstTileRow } from "./first_tile_bench";
+import { firstTileRow } from "./first_tile_bench";
 import { gridScrollRow } from "./grid_scroll_bench";
 import { resumableRows } from "./resumable_bench";
 import { smallUploadRow, statusRows } from "./small_requests_bench";
@@ -29,7 +29,7 @@ const runs = option("runs", 3);
 const groups: Record<string, () => Promise<RowResult[]>> = {
   "first-load": () => firstLoadRows({ runs }),
   // Five by default: a load is short, and one slow load moves a median of three.
-  "first-tile": async () => [await firstTileRow({ runs: option("runs", FIRST_TILE_RUNS) })],
+  "first-tile": async () => [await firstTileRow({ runs: option("runs", 5) })],
   status: () => statusRows({ runs, seconds: option("seconds", 5) }),
   "small-uploads": async () => [await smallUploadRow({ runs, seconds: option("seconds", 5) })],
   transfer: () => transferRows({ runs, sizeMb: option("size-mb", 1000) }),
