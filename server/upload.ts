@@ -102,7 +102,11 @@ async function receiveForm(
     throw new Refusal(507, "Not enough room on the service for this file");
   }
   // Until the file's bytes flow, ending the upload means ending its request.
-  const slow = { end: (): void => void request.raw.destroy() };
+  const slow = {
+    end(): void {
+      request.raw.destroy();
+    },
+  };
   const floor = {
     bytesPerSecond: config.minUploadRate,
     windowMs: config.minUploadRateGrace * 1000,
