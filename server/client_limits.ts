@@ -70,6 +70,27 @@ export class ClientLimits {
   }
 }
 
+/** Room in the store that, released, also gives the client's share back. */
+class ClientRoom implements Room {
+  constructor(
+    private readonly reserved: Room,
+    private readonly releaseClient: () => void,
+  ) {}
+
+  extend(need: number, want?: number): Promise<boolean> {
+    return this.reserved.extend(need, want);
+  }
+
+  trim(to: number): void {
+    this.reserved.trim(to);
+  }
+
+  release(): void {
+    this.reserved.release();
+    this.releaseClient();
+  }
+}
+
 /** A byte store whose reservations also count against the asking client's limits. */
 export class ClientLimitedBytes implements ByteStore {
   constructor(
@@ -94,15 +115,7 @@ export class ClientLimitedBytes implements ByteStore {
       releaseClient();
       return null;
     }
-    const reserved = room;
-    return {
-      extend: (need, want) => reserved.extend(need, want),
-      trim: (to) => reserved.trim(to),
-      release: () => {
-        reserved.release();
-        releaseClient();
-      },
-    };
+    return new ClientRoom(room, releaseClient);
   }
 
   receive(...args: Parameters<ByteStore["receive"]>): Promise<ReceivedBytes> {

@@ -1,4 +1,4 @@
-import { createHash, randomFillSync } from "node:crypto";
+import { hash, randomFillSync } from "node:crypto";
 
 // Random bytes from the system's generator, drawn a few kilobytes at a time: a call for every
 // code and id of every upload costs more than the bytes themselves (Node draws its random
@@ -24,7 +24,7 @@ export function newDeleteCode(): string {
 
 /** The only form in which a delete code is kept. */
 export function hashDeleteCode(code: string): string {
-  return createHash("sha256").update(code, "utf8").digest("hex");
+  return hash("sha256", code, "hex");
 }
 
 /**

@@ -8,6 +8,8 @@ export const maxNameLength = 255;
 const unwanted = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 
 // Half of a surrogate pair with no other half: no character at all, and not encodable as UTF-8.
+const printableAscii = /^[\x20-\x7e]*$/;
+
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** The text with each lone surrogate replaced by U+FFFD, as a UTF-8 encoder would. */
@@ -28,9 +30,10 @@ export function nameLength(name: string): number {
  * trimmed and NFC-normalised. "" when nothing usable is left ("." and ".." count as nothing).
  */
 export function cleanFileName(raw: string): string {
-  const cleaned = wellFormed(raw)
-    .normalize("NFC")
-    .replace(unwanted, "")
+  // Printable ASCII, as most names are, has nothing to normalise, mend or drop.
+  const cleaned = (
+    printableAscii.test(raw) ? raw : wellFormed(raw).normalize("NFC").replace(unwanted, "")
+  )
     .replace(/[/\\]/g, "_")
     .trim();
   return cleaned === "." || cleaned === ".." ? "" : cleaned;
@@ -38,6 +41,8 @@ export function cleanFileName(raw: string): string {
 
 /** Fits an uploaded file's name into the stored length, keeping a short extension. */
 export function shortenFileName(name: string): string {
+  // Never more characters than UTF-16 units.
+  if (name.length <= maxNameLength) return name;
   const chars = [...name];
   if (chars.length <= maxNameLength) return name;
   const dot = name.lastIndexOf(".");

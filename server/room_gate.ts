@@ -23,27 +23,41 @@ export function roomGate(
   passedTo: (end: number) => void = () => {},
   now: () => number = () => performance.now(),
 ): Transform {
-  const began = now();
-  let passed = 0;
+  const check = roomCheck(room, start, size, passedTo, now);
   return new Transform({
     highWaterMark: STREAM_CHUNK_BYTES,
     transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
-      const end = start + passed + chunk.length;
-      const elapsed = now() - began;
-      const want =
-        elapsed < leastMeasureMs
-          ? size
-          : Math.min(size, Math.ceil(end + (passed / elapsed) * aheadMs));
-      room.trim(Math.max(end, want));
-      room.extend(Math.min(end, size), want).then(
-        (fits) => {
-          if (!fits) return done(new StorageFull());
-          passed += chunk.length;
-          passedTo(end);
-          done(null, chunk);
-        },
+      check(chunk.length).then(
+        () => done(null, chunk),
         (error: unknown) => done(error as Error),
       );
     },
   });
+}
+
+/**
+ * The gate's decision alone, for a stage that does more with each chunk (ByteLimit's `after`):
+ * resolves once the next `length` bytes may pass, fails as the gate fails the stream.
+ */
+export function roomCheck(
+  room: Room,
+  start: number,
+  size: number,
+  passedTo: (end: number) => void = () => {},
+  now: () => number = () => performance.now(),
+): (length: number) => Promise<void> {
+  const began = now();
+  let passed = 0;
+  return async (length) => {
+    const end = start + passed + length;
+    const elapsed = now() - began;
+    const want =
+      elapsed < leastMeasureMs
+        ? size
+        : Math.min(size, Math.ceil(end + (passed / elapsed) * aheadMs));
+    room.trim(Math.max(end, want));
+    if (!(await room.extend(Math.min(end, size), want))) throw new StorageFull();
+    passed += length;
+    passedTo(end);
+  };
 }

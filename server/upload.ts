@@ -1,4 +1,3 @@
-import type { Transform } from "node:stream";
 import type { Multipart } from "@fastify/multipart";
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import { hashDeleteCode, newDeleteCode, newFileId } from "./codes";
@@ -8,7 +7,7 @@ import { Refusal } from "./http/refusal";
 import { watchTransferRate } from "./http/transfer_rate";
 import { setUploadLimits } from "./links/uploads";
 import { cleanMediaType, uploadedFileName } from "./names";
-import { roomGate } from "./room_gate";
+import { roomCheck } from "./room_gate";
 import { type ReceivedBytes, StorageFull } from "./storage/bytes";
 import type { FileRecord, KeptAnswer, RecordStore } from "./storage/records";
 import type { Storage } from "./storage/storage";
@@ -103,7 +102,11 @@ async function receiveForm(
     throw new Refusal(507, "Not enough room on the service for this file");
   }
   // Until the file's bytes flow, ending the upload means ending its request.
-  const slow = { end: (): void => void request.raw.destroy() };
+  const slow = {
+    end(): void {
+      request.raw.destroy();
+    },
+  };
   const floor = {
     bytesPerSecond: config.minUploadRate,
     windowMs: config.minUploadRateGrace * 1000,
@@ -115,17 +118,9 @@ async function receiveForm(
     () => slow.end(),
   );
   try {
-    const gate = roomGate(reservation, 0, size);
-    return await receiveFile(
-      parts,
-      size,
-      limit,
-      gate,
-      storage,
-      config,
-      slow,
-      cleanupFailed(request.log),
-    );
+    // Through the gate first: the limit's count is then never more than the room held.
+    limit.after(roomCheck(reservation, 0, size));
+    return await receiveFile(parts, size, limit, storage, config, slow, cleanupFailed(request.log));
   } finally {
     stopWatching();
     reservation.release();
@@ -136,7 +131,6 @@ async function receiveFile(
   parts: AsyncIterableIterator<Multipart>,
   size: number,
   limit: ByteLimit,
-  gate: Transform,
   storage: Storage,
   config: ServerConfig,
   slow: { end: () => void },
@@ -171,8 +165,7 @@ async function receiveFile(
       );
     };
     try {
-      // Through the gate first: the limit's count is then never more than the room held.
-      received = await bytes.receive(id, part.file, gate, limit);
+      received = await bytes.receive(id, part.file, limit);
     } catch (error) {
       if (error instanceof TooManyBytesError) {
         throw size === config.maxFileSize

@@ -75,11 +75,16 @@ export function refuseCrossSiteWrites(
   allowedHosts: readonly string[] = [],
 ): void {
   const namedHosts = writingHosts(publicUrl, allowedHosts);
-  app.addHook("onRequest", async (request, reply) => {
-    if (!isGuardedWrite(request.method, routedPath(request))) return;
-    if (mayWrite(request, publicUrl, corsOrigins, namedHosts)) return;
+  app.addHook("onRequest", (request, reply, done) => {
+    if (
+      !isGuardedWrite(request.method, routedPath(request)) ||
+      mayWrite(request, publicUrl, corsOrigins, namedHosts)
+    ) {
+      done();
+      return;
+    }
     discardRest(request);
-    return reply
+    reply
       .code(403)
       .header("cache-control", "no-store")
       .send({ ok: false, message: "Writes from another site's page are refused" });

@@ -92,7 +92,7 @@ export function appContentSecurityPolicy(publicUrl: string | null): string {
  * `appPolicy` (null: no app is served).
  */
 export function addCommonHeaders(app: FastifyInstance, appPolicy: string | null): void {
-  app.addHook("onRequest", async (request, reply) => {
+  app.addHook("onRequest", (request, reply, done) => {
     reply.header("referrer-policy", "no-referrer");
     reply.header("x-content-type-options", "nosniff");
     const path = routedPath(request);
@@ -104,6 +104,7 @@ export function addCommonHeaders(app: FastifyInstance, appPolicy: string | null)
     } else if (!path.startsWith("/d/")) {
       reply.header("cache-control", "no-store");
     }
+    done();
   });
 }
 
@@ -126,9 +127,12 @@ export function corsHeaders(
 
 export function addCors(app: FastifyInstance, origins: string[]): void {
   const cors = corsHeaders(origins);
-  app.addHook("onRequest", async (request, reply) => {
+  app.addHook("onRequest", (request, reply, done) => {
     const headers = cors(request.headers.origin);
-    if (Object.keys(headers).length === 0) return;
+    if (Object.keys(headers).length === 0) {
+      done();
+      return;
+    }
     reply.headers(headers);
     if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
       reply.header("access-control-allow-methods", "GET, HEAD, POST, PATCH, DELETE");
@@ -137,7 +141,9 @@ export function addCors(app: FastifyInstance, origins: string[]): void {
         "Content-Type, Tus-Resumable, Upload-Length, Upload-Metadata, Upload-Offset",
       );
       reply.header("access-control-max-age", "600");
-      return reply.code(204).send();
+      reply.code(204).send();
+      return;
     }
+    done();
   });
 }

@@ -200,6 +200,26 @@ describe("the addresses handed out", () => {
     for (const address of Object.values(addresses)) expect(baseOf(address)).toBe(servers.plain.url);
   });
 
+  it("name each upload's own Host, whatever the Host of the upload before it", async () => {
+    const hosts: [string, string][] = [
+      ["a.example:8080", "http://a.example:8080"],
+      ["a.example:8080", "http://a.example:8080"],
+      ["B.example", "http://b.example"],
+      ["evil.example/path?", servers.plain.url],
+      ["a.example:8080", "http://a.example:8080"],
+      ["[::1]:80", "http://[::1]"],
+    ];
+    const form = await uploadForm();
+    for (const [host, base] of hosts) {
+      const uploaded = await rawRequest(`${servers.plain.url}/upload`, {
+        method: "POST",
+        headers: { host, "content-type": form.type },
+        body: form.body,
+      });
+      expect([host, baseOf(json(uploaded.body).url)]).toEqual([host, base]);
+    }
+  });
+
   it("name the listening address for an HTTP/1.0 request without Host", async () => {
     const form = await uploadForm();
     const uploaded = await rawRequest(`${servers.plain.url}/upload`, {

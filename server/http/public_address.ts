@@ -14,6 +14,16 @@ export function requestOrigin(request: FastifyRequest): string {
 
 /** `text` as an http(s) origin ("https://host:port", normalised), or null. */
 function webOrigin(text: string): string | null {
+  // Most requests name the same host as the one before: the URL parser runs once for it.
+  if (text === lastOrigin.text) return lastOrigin.origin;
+  const origin = parsedOrigin(text);
+  lastOrigin = { text, origin };
+  return origin;
+}
+
+let lastOrigin: { text: string; origin: string | null } = { text: "", origin: null };
+
+function parsedOrigin(text: string): string | null {
   // No path, query, user or whitespace may ride along in a Host or Origin.
   if (!/^https?:\/\/[^/?#@\\\s]+$/i.test(text)) return null;
   try {

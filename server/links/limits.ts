@@ -92,13 +92,14 @@ export function askedDownloads(value: unknown, config: ServerConfig, name: strin
  * expiry for one that asks none. With the limits off, nothing is asked and nothing is set:
  * the fields are ignored, as before there were any. Null: no limits at all.
  */
+const given = (value: unknown): boolean => value !== undefined && value !== null && value !== "";
+
 export function uploadLimits(
   asked: { expires_in?: unknown; max_downloads?: unknown },
   config: ServerConfig,
   now: number,
 ): LinkLimits | null {
   if (!config.linkLimits) return null;
-  const given = (value: unknown) => value !== undefined && value !== null && value !== "";
   const seconds = given(asked.expires_in)
     ? askedExpiry(asked.expires_in, config)
     : config.defaultExpiry > 0

@@ -13,6 +13,39 @@ function isOutOfSpace(error: unknown): boolean {
 }
 
 /**
+ * `chunks` in one Buffer with memory of its own. Buffer.concat takes a short result from the
+ * shared pool, and a message to the records' writer copies a Buffer's whole memory: the pool's
+ * 8 KiB for a 1 KB file.
+ */
+export function ownedCopy(chunks: Buffer[], length: number): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(length);
+  let at = 0;
+  for (const chunk of chunks) at += chunk.copy(bytes, at);
+  return bytes;
+}
+
+/** The chunks read so far, then the rest of the iterator's. */
+async function* headThenRest(head: Buffer[], rest: AsyncIterator<Buffer>): AsyncGenerator<Buffer> {
+  yield* head.splice(0);
+  for (let next = await rest.next(); !next.done; next = await rest.next()) yield next.value;
+}
+
+// A class rather than an object of closures: one is made for every small upload.
+class SmallFileBytes implements ReceivedBytes {
+  constructor(
+    private readonly small: SmallFiles,
+    private readonly id: string,
+    private readonly bytes: Buffer,
+  ) {}
+
+  async place(): Promise<void> {
+    this.small.place(this.id, this.bytes);
+  }
+
+  async discard(): Promise<void> {}
+}
+
+/**
  * The embedded bytes: files/<id> in the data folder, written through tmp/, and small files in
  * the database beside their records.
  */
@@ -41,21 +74,18 @@ export class FolderBytes implements ByteStore {
     let length = 0;
     for (;;) {
       const next = await iterator.next();
-      if (next.done) return this.smallFile(id, Buffer.concat(head, length));
+      if (next.done) return this.smallFile(id, ownedCopy(head, length));
       head.push(next.value);
       length += next.value.length;
       if (length > this.small.maxBytes) break;
     }
-    async function* all(): AsyncGenerator<Buffer> {
-      yield* head.splice(0);
-      for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
-        yield next.value;
-      }
-    }
     try {
       return await this.receiveFile(
         id,
-        Readable.from(all(), { objectMode: false, highWaterMark: STREAM_CHUNK_BYTES }),
+        Readable.from(headThenRest(head, iterator), {
+          objectMode: false,
+          highWaterMark: STREAM_CHUNK_BYTES,
+        }),
       );
     } finally {
       // A file that could not be written leaves the upload's streams to be ended here.
@@ -65,10 +95,7 @@ export class FolderBytes implements ByteStore {
 
   /** A finished file small enough for the database: placed, it waits for its record. */
   private smallFile(id: string, bytes: Buffer): ReceivedBytes {
-    return {
-      place: async () => this.small.place(id, bytes),
-      discard: async () => {},
-    };
+    return new SmallFileBytes(this.small, id, bytes);
   }
 
   private async receiveFile(id: string, source: Readable): Promise<ReceivedBytes> {

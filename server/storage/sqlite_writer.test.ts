@@ -84,6 +84,17 @@ describe("the records' writer", () => {
     expect(store.hasBytes("kept")).toBe(false);
   });
 
+  it("removes a small file's bytes alone, by its id, and no other file's", async () => {
+    await store.insertAll([
+      row("12", "code-a", Buffer.from("abc")),
+      row("1", "code-b", Buffer.from("def")),
+    ]);
+    await store.removeBytes("12");
+    expect(store.hasBytes("12")).toBe(false);
+    expect(store.findById("12")?.filename).toBe("12.txt");
+    expect(store.readBytes("1", 0, 99)?.toString()).toBe("def");
+  });
+
   it("commits a resumable upload's answer with its record, once, or neither", async () => {
     const uploads = new SqliteResumable(path);
     try {

@@ -19,8 +19,14 @@ export type WriteTask =
   | { op: "remove"; codeHash: string }
   | { op: "removeBytes"; id: string };
 
+/** A task as sent: `call` names its caller (apart from the task: a task has ids of its own). */
+export interface Call {
+  call: number;
+  task: WriteTask | { op: "close" };
+}
+
 export interface Answer {
-  id?: number;
+  call?: number;
   result?: unknown;
   error?: { message: string; code?: string };
   closed?: true;
@@ -37,6 +43,8 @@ interface Thread {
   worker: Worker;
   port: MessagePort;
   closed: Promise<void>;
+  /** Tasks of this turn of the event loop, sent together once it ends. */
+  outbox: Call[];
 }
 
 /**
@@ -63,13 +71,21 @@ export class StoreWriter {
   run<T>(task: WriteTask): Promise<T> {
     if (this.closing !== null) return Promise.reject(new Error("The database is closed"));
     const id = this.nextId++;
-    const { port } = this.started();
+    const thread = this.started();
     return new Promise<T>((resolve, reject) => {
       // While a write waits for its answer, the process does not end before it.
-      if (this.waiting.size === 0) port.ref();
+      if (this.waiting.size === 0) thread.port.ref();
       this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      port.postMessage({ ...task, id });
+      // One message for the writes of a turn: each message wakes the thread and copies
+      // through, which costs the event loop more than the task itself.
+      if (thread.outbox.push({ call: id, task }) === 1) setImmediate(() => this.send(thread));
     });
+  }
+
+  private send(thread: Thread): void {
+    if (thread.outbox.length === 0 || this.thread !== thread) return;
+    thread.port.postMessage(thread.outbox);
+    thread.outbox = [];
   }
 
   private started(): Thread {
@@ -89,19 +105,23 @@ export class StoreWriter {
       closed: new Promise<void>((resolve) => {
         closed = resolve;
       }),
+      outbox: [],
     };
-    port1.on("message", (answer: Answer) => {
-      if (answer.closed) {
-        closed();
-        return;
+    // The answers of one commit come in one message.
+    port1.on("message", (answers: Answer[]) => {
+      for (const answer of answers) {
+        if (answer.closed) {
+          closed();
+          continue;
+        }
+        if (answer.call === undefined) continue;
+        const caller = this.waiting.get(answer.call);
+        this.waiting.delete(answer.call);
+        if (this.waiting.size === 0) port1.unref();
+        if (answer.error)
+          caller?.reject(Object.assign(new Error(answer.error.message), answer.error));
+        else caller?.resolve(answer.result);
       }
-      if (answer.id === undefined) return;
-      const caller = this.waiting.get(answer.id);
-      this.waiting.delete(answer.id);
-      if (this.waiting.size === 0) port1.unref();
-      if (answer.error)
-        caller?.reject(Object.assign(new Error(answer.error.message), answer.error));
-      else caller?.resolve(answer.result);
     });
     const stopped = (reason: unknown): void => {
       if (this.thread !== thread) return;
@@ -130,7 +150,8 @@ export class StoreWriter {
     thread.port.ref();
     // Tasks are taken in order: "close" comes after every write sent before it, and its
     // answer after theirs.
-    thread.port.postMessage({ op: "close" });
+    this.send(thread);
+    thread.port.postMessage([{ call: -1, task: { op: "close" } }] satisfies Call[]);
     await thread.closed;
     await exited;
   }

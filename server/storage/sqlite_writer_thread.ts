@@ -8,9 +8,7 @@ import { openDataDatabase } from "./sqlite_connection.ts";
 // With its extension: in the source tree this thread runs under Node's own type stripping,
 // which resolves no path without one.
 import { writes } from "./sqlite_schema.ts";
-import type { Answer, NewRecord, WriteTask } from "./sqlite_writer";
-
-type Task = (WriteTask | { op: "close" }) & { id?: number };
+import type { Answer, Call, NewRecord, WriteTask } from "./sqlite_writer";
 
 const { port, path } = workerData as { port: MessagePort; path: string };
 const db = openDataDatabase(path, { synced: true, mustExist: true });
@@ -75,45 +73,42 @@ const fault = (error: unknown): NonNullable<Answer["error"]> => {
     code: typeof code === "string" ? code : undefined,
   };
 };
-const answer = (message: Answer) => port.postMessage(message);
+type Work = { call: number; task: WriteTask };
 
-function commit(tasks: (WriteTask & { id?: number })[]): void {
+function commit(calls: Work[]): Answer[] {
   try {
-    const results = inOneTransaction(tasks);
-    for (const [i, task] of tasks.entries()) answer({ id: task.id, result: results[i] });
-    return;
+    const results = inOneTransaction(calls.map(({ task }) => task));
+    return calls.map(({ call }, i) => ({ call, result: results[i] }));
   } catch (error) {
-    if (tasks.length === 1) {
-      answer({ id: tasks[0]?.id, error: fault(error) });
-      return;
-    }
+    if (calls.length === 1) return [{ call: calls[0]?.call, error: fault(error) }];
   }
-  for (const task of tasks) {
+  return calls.map(({ call, task }) => {
     try {
-      answer({ id: task.id, result: inOneTransaction([task])[0] });
+      return { call, result: inOneTransaction([task])[0] };
     } catch (error) {
-      answer({ id: task.id, error: fault(error) });
+      return { call, error: fault(error) };
     }
-  }
+  });
 }
 
-port.on("message", (first: Task) => {
-  const tasks = [first];
+// Each message is the tasks of one turn of the service's event loop; its answer, those of one
+// commit.
+port.on("message", (first: Call[]) => {
+  const calls = [...first];
   for (
     let next = receiveMessageOnPort(port);
     next !== undefined;
     next = receiveMessageOnPort(port)
   ) {
-    tasks.push(next.message as Task);
+    calls.push(...(next.message as Call[]));
   }
-  const closeAt = tasks.findIndex((task) => task.op === "close");
-  const work = (closeAt === -1 ? tasks : tasks.slice(0, closeAt)) as (WriteTask & {
-    id?: number;
-  })[];
-  if (work.length > 0) commit(work);
+  const closeAt = calls.findIndex(({ task }) => task.op === "close");
+  const work = (closeAt === -1 ? calls : calls.slice(0, closeAt)) as Work[];
+  const answers = work.length > 0 ? commit(work) : [];
   if (closeAt !== -1) {
     db.close();
-    answer({ closed: true });
-    port.close();
+    answers.push({ closed: true });
   }
+  port.postMessage(answers);
+  if (closeAt !== -1) port.close();
 });
