@@ -2,6 +2,7 @@
 // of its own (so the load generator's work is not counted against them), and timed commands.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 
 export const ROOT = join(import.meta.dirname, "..");
@@ -12,9 +13,9 @@ export interface Running {
   stop(): Promise<void>;
 }
 
-/** Starts a process and waits for the address it prints on stdout. */
+/** Starts a Node process and waits for the address it prints on stdout. */
 async function startPrinting(args: string[], env: NodeJS.ProcessEnv, line: RegExp) {
-  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
@@ -46,14 +47,20 @@ export interface ServiceOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+const BUILT_SERVICE = join(ROOT, "dist-server", "main.js");
+
 /**
- * The reference service as `npm start` runs it, with the rate limit and the per-address limit
+ * The reference service as `npm start` runs it (the build, not the TypeScript, whose loader
+ * adds work of its own to every function made), with the rate limit and the per-address limit
  * of uploads at once out of the way: every load comes from one address, and the uploads a run
  * cut off at its end may still hold their places when the next run's connections start.
  */
 export function startService(options: ServiceOptions): Promise<Running> {
+  if (!existsSync(BUILT_SERVICE)) {
+    throw new Error("the service is not built: npm run build (npm run bench builds it)");
+  }
   return startPrinting(
-    ["server/main.ts"],
+    ["--enable-source-maps", BUILT_SERVICE],
     {
       DATA_DIR: options.dataDir,
       STATIC_DIR: options.staticDir ?? "",
@@ -72,7 +79,11 @@ export type BareMode = "status" | "status-headers" | "write" | "stream" | "downl
 
 /** A baseline of bench/bare_server.ts; `target` is its folder or file. */
 export function startBare(mode: BareMode, target = ""): Promise<Running> {
-  return startPrinting(["bench/bare_server.ts", mode, target], {}, /listening at (\S+)\n/);
+  return startPrinting(
+    ["--import", "tsx", "bench/bare_server.ts", mode, target],
+    {},
+    /listening at (\S+)\n/,
+  );
 }
 
 /** Runs a command to its end; fails on a non-zero exit. Returns its wall time and stdout. */

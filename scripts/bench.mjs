@@ -1,6 +1,7 @@
 // npm run bench: the side-by-side benchmarks of bench/main.ts against a fresh production
 // build. Arguments go through (npm run bench -- --size-mb=100).
 import { spawnSync } from "node:child_process";
+import { buildServer } from "./build_server.mjs";
 import { ensureChromium } from "./chromium.mjs";
 import { bin, ensureBenchDependencies, ensureDependencies, quietStep, run } from "./lib.mjs";
 import { runOnMaintainedNode } from "./node_lines.mjs";
@@ -26,6 +27,7 @@ await ensureBenchDependencies();
 const chromium = ensureChromium();
 ensureCurl();
 await quietStep("production build", "vite_build", bin("vite"), ["build"]);
+buildServer();
 console.log("\n== benchmarks");
 process.exit(
   run(process.execPath, ["--import", "tsx", "bench/main.ts", ...process.argv.slice(2)], {
