@@ -1,7 +1,7 @@
 // Every side-by-side benchmark, as `npm run bench` runs it (after a production build):
 //   npm run bench -- [--runs=3] [--size-mb=1000] [--seconds=5] [--steps=1000] [--only=a,b]
 // groups for --only: first-load, first-tile, status, small-uploads, transfer, resumable,
-// app-upload, grid-scroll, thumbnails. --app-size-mb sizes the app-upload file (300).
+// app-upload, grid-scroll, thumbnails, scaled. --app-size-mb sizes the app-upload file (300).
 
 import { cpus, totalmem } from "node:os";
 import { appUploadRow } from "./app_upload_bench";
@@ -10,6 +10,7 @@ import { firstLoadRows } from "./first_load_bench";
 import { firstTileRow } from "./first_tile_bench";
 import { gridScrollRow } from "./grid_scroll_bench";
 import { resumableRows } from "./resumable_bench";
+import { scaledRows } from "./scaled_bench";
 import { smallUploadRow, statusRows } from "./small_requests_bench";
 import { thumbnailMemoryRow } from "./thumbnail_memory_bench";
 import { transferRows } from "./transfer_bench";
@@ -36,6 +37,8 @@ const groups: Record<string, () => Promise<RowResult[]>> = {
   "app-upload": async () => [await appUploadRow({ runs, sizeMb: option("app-size-mb", 300) })],
   "grid-scroll": async () => [await gridScrollRow({ runs, steps: option("steps", 1000) })],
   thumbnails: async () => [await thumbnailMemoryRow({ runs })],
+  scaled: () =>
+    scaledRows({ runs, seconds: option("seconds", 5), sizeMb: option("size-mb", 1000) }),
 };
 
 const only = process.argv.find((a) => a.startsWith("--only="))?.slice("--only=".length);

@@ -1,0 +1,43 @@
+// The scaled-out storage for a benchmark: the test servers' PostgreSQL and Ceph's S3 gateway,
+// a database and a bucket of the run's own, and the settings that point a replica at them.
+
+import { ensureStorageServers } from "../scripts/storage_servers.mjs";
+import { startCeph } from "../server/storage/testing/ceph_server";
+import { startPostgres } from "../server/storage/testing/postgres_server";
+import { createScaledFixture } from "../server/storage/testing/scaled_fixture";
+
+export interface ScaledStorage {
+  /** A replica's settings: records in PostgreSQL, bytes in the gateway. */
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+export async function startScaledStorage(): Promise<ScaledStorage> {
+  const programs = ensureStorageServers();
+  const [postgres, ceph] = await Promise.all([
+    startPostgres(programs.postgres),
+    startCeph(programs.ceph),
+  ]);
+  const fixture = await createScaledFixture({
+    postgresUrl: postgres.url,
+    s3Endpoint: ceph.endpoint,
+    s3Region: ceph.region,
+    accessKeyId: ceph.accessKeyId,
+    secretAccessKey: ceph.secretAccessKey,
+  });
+  return {
+    env: {
+      DATABASE_URL: fixture.databaseUrl,
+      S3_ENDPOINT: ceph.endpoint,
+      S3_BUCKET: fixture.bucket,
+      S3_REGION: ceph.region,
+      AWS_ACCESS_KEY_ID: ceph.accessKeyId,
+      AWS_SECRET_ACCESS_KEY: ceph.secretAccessKey,
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true",
+    },
+    stop: async () => {
+      await fixture.remove();
+      await Promise.all([postgres.stop(), ceph.stop()]);
+    },
+  };
+}
