@@ -1,5 +1,4 @@
-import { PassThrough, type Readable, type Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import type { Readable, Transform } from "node:stream";
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
@@ -13,6 +12,7 @@ import {
   UploadPartCopyCommand,
 } from "@aws-sdk/client-s3";
 import { isFileId } from "../codes";
+import { chained } from "../http/stream_chain";
 import { type ByteStore, type ReceivedBytes, type Room, StorageFull } from "./bytes";
 import { PART_SIZE, uploadObject } from "./s3_upload";
 import { isS3Unavailable, StorageUnavailable } from "./unavailable";
@@ -99,31 +99,21 @@ export class S3Bytes implements ByteStore {
   }
 
   async receive(id: string, source: Readable, ...transforms: Transform[]): Promise<ReceivedBytes> {
-    const body = new PassThrough();
-    const stop = new AbortController();
-    const piping = pipeline([source, ...transforms, body], { signal: stop.signal });
-    // Looked at once the upload has settled; until then its failure is not unhandled.
-    piping.catch(() => {});
-    const target = {
-      Bucket: this.bucket,
-      Key: this.keyOf(id),
-      ContentType: "application/octet-stream",
-    };
-    let uploadError: unknown = null;
+    // Chained by hand rather than by `pipeline`, whose AbortController and AbortError cost a
+    // small upload more than its own work. A stage's failure (too many bytes, a client that
+    // broke off) ends the body with that error, which tells the client more than the upload's.
+    const body = chained(source, transforms);
     try {
-      await uploadObject(this.client, target, body);
+      await uploadObject(
+        this.client,
+        { Bucket: this.bucket, Key: this.keyOf(id), ContentType: "application/octet-stream" },
+        body,
+      );
     } catch (error) {
-      uploadError = error;
-      stop.abort();
+      throw translate(error);
+    } finally {
+      body.destroy();
     }
-    try {
-      await piping;
-    } catch (streamError) {
-      // The stream's own failure (too many bytes, a client that broke off) tells the client
-      // more than the upload's failure that followed from it.
-      if (uploadError === null || !stop.signal.aborted) throw streamError;
-    }
-    if (uploadError !== null) throw translate(uploadError);
     // A completed object is already under its key; until a record points at it, nothing
     // serves it, and the sweep removes it if the upload dies first.
     return { place: async () => {}, discard: () => this.remove(id) };
