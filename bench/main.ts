@@ -1,7 +1,8 @@
 // Every side-by-side benchmark, as `npm run bench` runs it (after a production build):
 //   npm run bench -- [--runs=3] [--size-mb=1000] [--seconds=5] [--steps=1000] [--only=a,b]
 // groups for --only: first-load, first-tile, status, small-uploads, transfer, resumable,
-// app-upload, grid-scroll, thumbnails, scaled. --app-size-mb sizes the app-upload file (300).
+// app-upload, grid-scroll, thumbnails, scaled. --storage-cpus=0-4 runs the scaled group's
+// PostgreSQL and S3 gateway on those CPUs. --app-size-mb sizes the app-upload file (300).
 
 import { cpus, totalmem } from "node:os";
 import { appUploadRow } from "./app_upload_bench";
@@ -38,7 +39,12 @@ const groups: Record<string, () => Promise<RowResult[]>> = {
   "grid-scroll": async () => [await gridScrollRow({ runs, steps: option("steps", 1000) })],
   thumbnails: async () => [await thumbnailMemoryRow({ runs })],
   scaled: () =>
-    scaledRows({ runs, seconds: option("seconds", 5), sizeMb: option("size-mb", 1000) }),
+    scaledRows({
+      runs,
+      seconds: option("seconds", 5),
+      sizeMb: option("size-mb", 1000),
+      storageCpus: process.argv.find((a) => a.startsWith("--storage-cpus="))?.split("=")[1],
+    }),
 };
 
 const only = process.argv.find((a) => a.startsWith("--only="))?.slice("--only=".length);

@@ -17,6 +17,8 @@ import { type LoadOptions, sideBySide, uploadForm } from "./small_requests_bench
 export interface ScaledOptions extends LoadOptions {
   /** The large upload's size, in MB (10^6 bytes). */
   sizeMb: number;
+  /** CPUs for PostgreSQL and the S3 gateway (taskset's list); none: this process's. */
+  storageCpus?: string;
 }
 
 const loads = [16, 64];
@@ -50,7 +52,7 @@ async function loadRows(options: LoadOptions, one: Nginx, two: Nginx): Promise<R
 
 export async function scaledRows(options: ScaledOptions): Promise<RowResult[]> {
   const work = await mkdtemp(join(tmpdir(), "quorvane-bench-scaled-"));
-  const storage = await startScaledStorage();
+  const storage = await startScaledStorage(options.storageCpus);
   const replicas: Running[] = [];
   const proxies: Nginx[] = [];
   try {
