@@ -7,7 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Nginx } from "../e2e/nginx";
-import type { RowResult } from "./bench_table";
+import { formatTable, type RowResult } from "./bench_table";
 import { type Running, startService } from "./processes";
 import { nginxInFront, portOf } from "./scaled_proxy";
 import { startScaledStorage } from "./scaled_storage";
@@ -68,6 +68,8 @@ export async function scaledRows(options: ScaledOptions): Promise<RowResult[]> {
     const two = await nginxInFront(ports);
     proxies.push(two);
     const rows = await loadRows(options, one, two);
+    // Printed at once: the memory rows that follow take minutes.
+    console.log(formatTable(rows));
     const first = replicas[0] as Running;
     rows.push(...(await scaledMemoryRows(options, { replica: first, proxy: one, work })));
     return rows;
