@@ -72,7 +72,15 @@ describe("bench table", () => {
       row({ of: "ratio", at: "least", value: 0.7 }, [3539, 3600, 3500], [19788, 19000, 20000]),
     ]);
     expect(table.split("\n")[2]).toBe(
-      "| m | 3500 / 3539 u | b | 19000 / 19788 u | 0.18 | ≥ 0.7 | no |",
+      "| m | 3500 / 3539 u | b | 19000 / 19788 u | 0.18 | ≥ 0.7 | no | – |",
     );
+  });
+
+  it.each([
+    [[4612.4, 4388.9], "4389 to 4612"],
+    [[812.2, 811.8], "812"],
+  ])("prints the disk's fsync rates %j as %s", (fsyncRates, shown) => {
+    const measured = { ...row({ of: "ratio", at: "least", value: 1 }, [1], [1]), fsyncRates };
+    expect(formatTable([measured]).split("\n")[2]?.endsWith(`| ${shown} |`)).toBe(true);
   });
 });

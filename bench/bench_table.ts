@@ -16,6 +16,8 @@ export interface RowResult {
   project: number[];
   baseline: number[];
   budget: Budget;
+  /** The disk's synced writes a second, measured before and after the row's group. */
+  fsyncRates?: number[];
 }
 
 export function median(values: number[]): number {
@@ -79,17 +81,24 @@ function budgetText(budget: Budget): string {
   return `${sign} ${budget.value}${budget.of === "absolute" ? " absolute" : ""}`;
 }
 
+function fsyncText(rates: number[] = []): string {
+  if (rates.length === 0) return "–";
+  const low = Math.round(Math.min(...rates));
+  const high = Math.round(Math.max(...rates));
+  return low === high ? String(low) : `${low} to ${high}`;
+}
+
 /** The rows as a Markdown table, ready for docs/benchmarks.md. */
 export function formatTable(rows: RowResult[]): string {
   const lines = [
-    "| measure | project (min / median) | baseline | baseline (min / median) | ratio | budget | met |",
-    "|---|---|---|---|---|---|---|",
+    "| measure | project (min / median) | baseline | baseline (min / median) | ratio | budget | met | fsync/s |",
+    "|---|---|---|---|---|---|---|---|",
   ];
   for (const row of rows) {
     lines.push(
       `| ${row.measure} | ${minAndMedian(row.project)} ${row.unit} | ${row.baselineName} | ` +
         `${minAndMedian(row.baseline)} ${row.unit} | ${figure(pairwiseRatio(row.project, row.baseline))} | ` +
-        `${budgetText(row.budget)} | ${meetsBudget(row) ? "yes" : "no"} |`,
+        `${budgetText(row.budget)} | ${meetsBudget(row) ? "yes" : "no"} | ${fsyncText(row.fsyncRates)} |`,
     );
   }
   return lines.join("\n");

@@ -9,6 +9,7 @@ import { appUploadRow } from "./app_upload_bench";
 import { formatTable, type RowResult } from "./bench_table";
 import { firstLoadRows } from "./first_load_bench";
 import { firstTileRow } from "./first_tile_bench";
+import { fsyncRate } from "./fsync_rate";
 import { gridScrollRow } from "./grid_scroll_bench";
 import { resumableRows } from "./resumable_bench";
 import { scaledRows } from "./scaled_bench";
@@ -63,7 +64,10 @@ console.log(
 const rows: RowResult[] = [];
 for (const name of chosen) {
   const started = performance.now();
-  rows.push(...(await (groups[name] as () => Promise<RowResult[]>)()));
+  const before = await fsyncRate();
+  const groupRows = await (groups[name] as () => Promise<RowResult[]>)();
+  const fsyncRates = [before, await fsyncRate()];
+  rows.push(...groupRows.map((row) => ({ ...row, fsyncRates })));
   console.log(`${name}: done in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
 console.log(`\n${formatTable(rows)}`);

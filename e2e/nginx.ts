@@ -2,13 +2,13 @@
 // in a temporary folder, on a free loopback port, with nginx's defaults except what a set-up
 // names. It stops with the test run, even one that crashes.
 
-import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { access, chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnGuarded } from "../server/storage/testing/guarded_process";
 import { freePort, waitUntil } from "../server/storage/testing/ports";
+import { selfSignedCertificate } from "../src/web_api_wrapper/test_server";
 
 export interface NginxSetup {
   /** Directives of the one location, after its proxy_pass. */
@@ -68,30 +68,11 @@ http {
 `;
 }
 
-function makeCertificate(dir: string): void {
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-days",
-      "1",
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-      "-keyout",
-      join(dir, "key.pem"),
-      "-out",
-      join(dir, "cert.pem"),
-    ],
-    { stdio: "ignore" },
-  );
+async function writeCertificate(dir: string): Promise<void> {
+  const certificate = selfSignedCertificate();
+  if (!certificate) throw new Error("the TLS set-up needs openssl on PATH");
+  await writeFile(join(dir, "key.pem"), certificate.key);
+  await writeFile(join(dir, "cert.pem"), certificate.cert);
 }
 
 /** nginx proxying to the service on `upstream`: a loopback port, or several in turn. */
@@ -100,7 +81,7 @@ export async function startNginx(upstream: Upstream, setup: NginxSetup): Promise
   const dir = await mkdtemp(join(tmpdir(), "quorvane-nginx-"));
   // Run as root, its workers take an unprivileged user, which must reach the temporary paths.
   await chmod(dir, 0o755);
-  if (setup.tls) makeCertificate(dir);
+  if (setup.tls) await writeCertificate(dir);
   const logFile = join(dir, "error.log");
   const log = () => readFileSync(logFile, "utf8");
   // The free port may be taken before nginx binds it: then it exits, and another is tried.

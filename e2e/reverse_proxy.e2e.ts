@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Nginx, type NginxSetup, startNginx } from "./nginx";
 import { MainScreen } from "./pages/main_screen";
+import { watchedPage } from "./policy_violations";
 import {
   launchChromium,
   NO_SERVICE_WORKER,
@@ -134,18 +135,7 @@ describe.each(setups)("behind $name", (setup) => {
 
   it("loads the app and its worker under the policy, with no violation", async () => {
     context = await phoneContext(browser, nginx.url, "light", { ignoreHTTPSErrors: true });
-    await context.addInitScript(() => {
-      const seen: string[] = [];
-      (window as { cspViolations?: string[] }).cspViolations = seen;
-      document.addEventListener("securitypolicyviolation", (event) => {
-        seen.push(`${event.violatedDirective} ${event.blockedURI}`);
-      });
-    });
-    const page = await context.newPage();
-    const consoleReports: string[] = [];
-    page.on("console", (message) => {
-      if (/Content.Security.Policy/i.test(message.text())) consoleReports.push(message.text());
-    });
+    const { page, reports } = await watchedPage(context);
     await page.goto(nginx.url);
     const screen = new MainScreen(page);
     await screen.waitForServiceUp();
@@ -155,10 +145,7 @@ describe.each(setups)("behind $name", (setup) => {
     await page.reload();
     await screen.waitForServiceUp();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    expect(
-      await page.evaluate(() => (window as { cspViolations?: string[] }).cspViolations),
-    ).toEqual([]);
-    expect(consoleReports).toEqual([]);
+    expect(await reports()).toEqual([]);
   });
 
   it("finishes a resumable upload through the proxy; the link opens there", async () => {

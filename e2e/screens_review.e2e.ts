@@ -7,7 +7,13 @@ import packageJson from "../package.json" with { type: "json" };
 import { axeViolations, transitionsSettled } from "./axe";
 import { MainScreen } from "./pages/main_screen";
 import { type ServiceFile, uploadToService } from "./service_files";
-import { phoneContext, type Scheme, serviceAndBrowser } from "./support";
+import {
+  type Device,
+  deviceContext,
+  phoneContext,
+  type Scheme,
+  serviceAndBrowser,
+} from "./support";
 
 const world = serviceAndBrowser();
 let context: BrowserContext;
@@ -16,23 +22,15 @@ afterEach(async () => {
   await context?.close();
 });
 
-type Size = "phone" | "desktop";
+const WIDE_DESKTOP = { viewport: { width: 1440, height: 900 } };
 
-async function openApp(size: Size, scheme: Scheme): Promise<MainScreen> {
-  context = await phoneContext(
+async function openApp(size: Device, scheme: Scheme): Promise<MainScreen> {
+  context = await deviceContext(
     world.browser,
     world.service.url,
+    size,
     scheme,
-    size === "phone"
-      ? {}
-      : {
-          viewport: { width: 1440, height: 900 },
-          deviceScaleFactor: 1,
-          isMobile: false,
-          hasTouch: false,
-          userAgent:
-            "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36",
-        },
+    size === "desktop" ? WIDE_DESKTOP : {},
   );
   const screen = new MainScreen(await context.newPage());
   await screen.open(world.service.url);
@@ -53,10 +51,10 @@ async function expectNoViolations(screen: MainScreen): Promise<void> {
   expect(await axeViolations(screen.page)).toEqual([]);
 }
 
-const shot = (screen: MainScreen, name: string, size: Size, scheme: Scheme) =>
+const shot = (screen: MainScreen, name: string, size: Device, scheme: Scheme) =>
   screen.page.screenshot({ path: `screenshots/review_${name}_${size}_${scheme}.png` });
 
-const SETUPS: [Size, Scheme][] = [
+const SETUPS: [Device, Scheme][] = [
   ["phone", "light"],
   ["phone", "dark"],
   ["desktop", "light"],

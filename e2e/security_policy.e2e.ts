@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MainScreen } from "./pages/main_screen";
+import { watchedPage } from "./policy_violations";
 import { phoneContext, serviceAndBrowser } from "./support";
 
 const world = serviceAndBrowser();
@@ -7,21 +8,7 @@ const world = serviceAndBrowser();
 describe("the app under its Content-Security-Policy", () => {
   it("starts, uploads, opens settings and reloads from its worker with no violation", async () => {
     const context = await phoneContext(world.browser, world.service.url);
-    // Recorded from the first script of every document, before the app's own.
-    await context.addInitScript(() => {
-      const seen: string[] = [];
-      (window as { cspViolations?: string[] }).cspViolations = seen;
-      document.addEventListener("securitypolicyviolation", (event) => {
-        seen.push(`${event.violatedDirective} ${event.blockedURI}`);
-      });
-    });
-    const page = await context.newPage();
-    const consoleReports: string[] = [];
-    page.on("console", (message) => {
-      if (/Content.Security.Policy/i.test(message.text())) consoleReports.push(message.text());
-    });
-    const violations = () =>
-      page.evaluate(() => (window as { cspViolations?: string[] }).cspViolations ?? []);
+    const { page, reports } = await watchedPage(context);
 
     const answer = await page.goto(world.service.url);
     const policy = answer?.headers()["content-security-policy"] ?? "";
@@ -53,8 +40,7 @@ describe("the app under its Content-Security-Policy", () => {
     await screen.tile("under-policy.txt").waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-    expect(await violations()).toEqual([]);
-    expect(consoleReports).toEqual([]);
+    expect(await reports()).toEqual([]);
     await context.close();
   });
 

@@ -161,7 +161,7 @@ export const NO_SERVICE_WORKER: BrowserContextOptions = { serviceWorkers: "block
 
 export type Device = "phone" | "desktop";
 
-/** A profile of its own in the given size: the phone profile, or a 1280x800 desktop. */
+/** A profile of its own in the given size: the phone profile, or a desktop (1280x800 unless `extra` says). */
 export function deviceContext(
   browser: Browser,
   url: string,
@@ -171,13 +171,13 @@ export function deviceContext(
 ): Promise<BrowserContext> {
   if (device === "phone") return phoneContext(browser, url, colorScheme, extra);
   return phoneContext(browser, url, colorScheme, {
-    ...extra,
     viewport: { width: 1280, height: 800 },
     deviceScaleFactor: 1,
     isMobile: false,
     hasTouch: false,
     userAgent:
       "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36",
+    ...extra,
   });
 }
 

@@ -13,8 +13,8 @@ import { FaultProxy } from "./fault_proxy";
 import { MainScreen } from "./pages/main_screen";
 import {
   type Device,
+  deviceContext,
   NO_SERVICE_WORKER,
-  phoneContext,
   type Scheme,
   serviceAndBrowser,
 } from "./support";
@@ -39,17 +39,9 @@ afterEach(async () => {
 });
 
 function profile(url: string, scheme: Scheme, device: Device): Promise<BrowserContext> {
-  const desktop = {
-    viewport: { width: 1440, height: 900 },
-    deviceScaleFactor: 1,
-    isMobile: false,
-    hasTouch: false,
-    userAgent:
-      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36",
-  };
-  return phoneContext(world.browser, url, scheme, {
+  return deviceContext(world.browser, url, device, scheme, {
     ...NO_SERVICE_WORKER,
-    ...(device === "desktop" ? desktop : {}),
+    ...(device === "desktop" ? { viewport: { width: 1440, height: 900 } } : {}),
   });
 }
 

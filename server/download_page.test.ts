@@ -1,33 +1,21 @@
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { JSDOM } from "jsdom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { prefersHtml, textPreviewBytes } from "./download_page";
 import { aboutText, missingText, pageContentSecurityPolicy } from "./download_page_html";
-import { randomFile, startTestServer, type TestServer, uploadOk } from "./test_support";
+import {
+  type RawAnswer,
+  randomFile,
+  rawRequest,
+  startTestServer,
+  type TestServer,
+  uploadOk,
+} from "./test_support";
 
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
+type Answer = RawAnswer;
 
 // node:http rather than fetch, which adds fetch metadata of its own ("sec-fetch-mode: cors").
 function get(url: string, headers: Record<string, string>, method = "GET"): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(url, { method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-    });
-    request.on("error", reject);
-    request.end();
-  });
+  return rawRequest(url, { method, headers });
 }
 
 const chromeAccept =

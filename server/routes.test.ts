@@ -410,6 +410,27 @@ describe("rate limit", () => {
       await direct.close();
     }
   });
+
+  it("counts an IPv6 client by its /64 and an IPv4-mapped one as its IPv4 address", async () => {
+    const behind = await startTestServer({ rateLimitPerMinute: 1, trustProxy: ["127.0.0.1"] });
+    try {
+      const from = async (client: string) =>
+        (
+          await fetch(`${behind.url}/delete/${unknownCode}`, {
+            headers: { "x-forwarded-for": client },
+          })
+        ).status;
+      expect([
+        await from("2001:db8:1:2::1"),
+        await from("2001:db8:1:2:ffff::9"),
+        await from("2001:db8:1:3::1"),
+        await from("198.51.100.7"),
+        await from("::ffff:198.51.100.7"),
+      ]).toEqual([403, 429, 403, 403, 429]);
+    } finally {
+      await behind.close();
+    }
+  });
 });
 
 describe("CORS", () => {

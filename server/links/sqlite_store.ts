@@ -1,4 +1,5 @@
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
+import { openDataDatabase } from "../storage/sqlite_connection";
 import type { LinkLimits } from "./limits";
 import type { DueFile, LinkLimitStore, StoredLimits } from "./store";
 
@@ -19,10 +20,7 @@ export class SqliteLinkLimits implements LinkLimitStore {
   private readonly statements;
 
   constructor(path: string) {
-    this.db = new Database(path);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
-    this.db.pragma("busy_timeout = 5000");
+    this.db = openDataDatabase(path, { synced: true });
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS link_limits (
         id TEXT PRIMARY KEY,

@@ -1,4 +1,5 @@
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
+import { openDataDatabase } from "../storage/sqlite_connection";
 import type { ResumableRecords, ResumableRow } from "./records";
 
 interface Row {
@@ -12,11 +13,8 @@ export class SqliteResumable implements ResumableRecords {
   private readonly db: Database.Database;
 
   constructor(path: string) {
-    this.db = new Database(path);
-    this.db.pragma("journal_mode = WAL");
     // The finish answer is all a client that lost it has: it must survive a crash.
-    this.db.pragma("synchronous = FULL");
-    this.db.pragma("busy_timeout = 5000");
+    this.db = openDataDatabase(path, { synced: true });
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS resumable_uploads (
         id TEXT PRIMARY KEY,

@@ -1,5 +1,6 @@
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import type { FileRecord } from "./records";
+import { openDataDatabase } from "./sqlite_connection";
 import { reads, schema } from "./sqlite_schema";
 import { type NewRecord, StoreWriter } from "./sqlite_writer";
 
@@ -17,9 +18,7 @@ export class FileStore {
   private readonly writer: StoreWriter;
 
   constructor(path: string) {
-    this.db = new Database(path);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("busy_timeout = 5000");
+    this.db = openDataDatabase(path);
     this.db.exec(schema);
     this.statements = {
       byCode: this.db.prepare<[string], FileRecord>(reads.byCode),

@@ -3,7 +3,8 @@
 // them) before it answers any; should that fail, each task is committed alone, so that one bad
 // task fails only its own caller. Checkpoints run here too, after the commits.
 import { type MessagePort, receiveMessageOnPort, workerData } from "node:worker_threads";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
+import { openDataDatabase } from "./sqlite_connection.ts";
 // With its extension: in the source tree this thread runs under Node's own type stripping,
 // which resolves no path without one.
 import { writes } from "./sqlite_schema.ts";
@@ -12,10 +13,7 @@ import type { Answer, NewRecord, WriteTask } from "./sqlite_writer";
 type Task = (WriteTask | { op: "close" }) & { id?: number };
 
 const { port, path } = workerData as { port: MessagePort; path: string };
-const db = new Database(path, { fileMustExist: true });
-db.pragma("journal_mode = WAL");
-db.pragma("synchronous = FULL");
-db.pragma("busy_timeout = 5000");
+const db = openDataDatabase(path, { synced: true, mustExist: true });
 const statements = {
   insert: db.prepare(writes.insert),
   insertBytes: db.prepare(writes.insertBytes),

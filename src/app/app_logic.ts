@@ -67,7 +67,7 @@ export class AppLogic {
     this.locks = new UploadLocks(platform);
     this.news = new TabNews(platform);
     this.thumbnails = new ThumbnailShelf(platform);
-    this.linkLimits = new LimitsShelf(this.platformApi);
+    this.linkLimits = new LimitsShelf(this.platformApi, platform.tabs);
   }
 
   /** The queue as kept beyond the page. */

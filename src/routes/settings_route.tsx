@@ -5,28 +5,23 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import FormControl from "@mui/material/FormControl";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
-import MenuItem from "@mui/material/MenuItem";
-import Select from "@mui/material/Select";
 import Switch from "@mui/material/Switch";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useId, useReducer, useState, useSyncExternalStore } from "react";
+import { useReducer, useSyncExternalStore } from "react";
 import { isColorTheme } from "../app/app_settings";
 import { appVersion, serviceBaseUrl } from "../common/service_config";
 import { useShell } from "../shell/shell_context";
-import { useBackStop } from "../shell/use_back_stop";
 import { useAppParts } from "./app_parts_context";
 import { LinkLimitSettings } from "./link_limit_settings";
 import { usePageTitle } from "./page_title";
+import { type Option, SettingEntry } from "./setting_entry";
 import { FabPreview, TilesPreview } from "./settings_previews";
-
-type Option = readonly [value: string, label: string];
 
 // The compact button sits in the bottom end corner, which is the right in this app's
 // left-to-right layout; its label says where it really is.
@@ -148,49 +143,5 @@ export function SettingsRoute() {
         </List>
       </Box>
     </Box>
-  );
-}
-
-function SettingEntry(props: {
-  heading: string;
-  options: readonly Option[];
-  value: string | undefined;
-  onPick(value: string): void;
-  /** A small drawing of what the choice looks like. */
-  preview?(value: string): ReactNode;
-}) {
-  const headingId = useId();
-  const [open, setOpen] = useState(false);
-  // Back closes an open dropdown and leaves the screen as it is.
-  useBackStop(open, () => setOpen(false));
-  // A value the list does not offer (or none yet) shows as an empty selection.
-  const shown = props.options.some(([value]) => value === props.value) ? props.value : "";
-  return (
-    <ListItem sx={{ display: "block", py: 1.5 }}>
-      <Typography id={headingId} variant="h5" component="h2" gutterBottom>
-        {props.heading}
-      </Typography>
-      <FormControl fullWidth>
-        <Select
-          labelId={headingId}
-          open={open}
-          onOpen={() => setOpen(true)}
-          onClose={() => setOpen(false)}
-          // The options stay inside the page's landmark.
-          MenuProps={{ disablePortal: true }}
-          value={shown}
-          // The chosen option shows as it does in the list: its drawing beside its label.
-          sx={{ "& .MuiSelect-select": { display: "flex", alignItems: "center", gap: "12px" } }}
-          onChange={(event) => props.onPick(event.target.value as string)}
-        >
-          {props.options.map(([value, label]) => (
-            <MenuItem key={value} value={value} sx={{ gap: "12px" }}>
-              {props.preview?.(value)}
-              {label}
-            </MenuItem>
-          ))}
-        </Select>
-      </FormControl>
-    </ListItem>
   );
 }

@@ -111,6 +111,23 @@ describe("refreshing one file", () => {
   });
 });
 
+describe("refreshing a file the service no longer knows", () => {
+  const past = Math.floor(Date.now() / 1000) - 60;
+  const future = past + 86_400;
+  it.each([
+    ["its expiry passed", { expiresAt: past, downloadsLeft: null }, true],
+    ["its last download was taken", { expiresAt: null, downloadsLeft: 0 }, true],
+    ["its expiry still ahead", { expiresAt: future, downloadsLeft: 3 }, false],
+    ["no limits known", null, false],
+  ])("with %s: ended %s, else gone from the service", async (_case, facts, ended) => {
+    store("a.txt");
+    if (facts) env.logic.linkLimits.set("code0", facts);
+    expect(await state.refreshFile("code0")).toBe("gone");
+    expect(state.isGoneFromService("code0")).toBe(!ended);
+    expect(env.logic.linkLimits.get("code0")?.ended === true).toBe(ended);
+  });
+});
+
 describe("refreshing the whole list", () => {
   it("looks every file up, at most 4 at a time, with progress, and sums up", async () => {
     store(...Array.from({ length: 10 }, (_, i) => `f${i}.txt`));

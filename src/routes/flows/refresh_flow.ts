@@ -1,13 +1,14 @@
 // Bringing stored records in step with the service, only when the user asks: a lookup per
 // file; a changed name or size is taken over and saved; a file the service no longer has is
-// marked (for this run of the app only) so that the user can take it off the list; no answer
-// changes nothing.
+// marked (for this run of the app only) so that the user can take it off the list, or as
+// ended when its limits had run out; no answer changes nothing.
 
 import { debugLog } from "../../common/debug_log";
 import type { JsonObject } from "../../files_list/ordered_json";
 import { isOddRecord } from "../../files_list/record_check";
 import { recordFilename, recordSize } from "../../files_list/records";
-import { factsOf } from "../../link_limits/limits_shelf";
+import { factsOf, hasEnded } from "../../link_limits/limits_shelf";
+import { nowSeconds } from "../../link_limits/use_link_facts";
 import * as text from "../messages";
 import type { FlowHost } from "./flow_host";
 
@@ -50,7 +51,12 @@ async function refreshRecord(host: RefreshHost, code: string): Promise<RefreshOu
   // The service answers an unknown code with 404 and a JSON object; a 404 page of some other
   // server (a wrong address) must not mark every file as gone.
   if (status === 404 && answer !== null) {
-    host.setState(() => host.goneFromService.add(code));
+    // Once swept, an ended file is unknown to the service: what it said before tells why.
+    if (hasEnded(host.logic.linkLimits.get(code), nowSeconds())) {
+      host.logic.linkLimits.markEnded(code);
+    } else {
+      host.setState(() => host.goneFromService.add(code));
+    }
     return "gone";
   }
   const filename = answer?.get("filename");
