@@ -68,5 +68,9 @@ export default defineConfig({
   build: {
     target: "es2022",
     chunkSizeWarningLimit: 1500,
+    // No preload helper with its list of every chunk's dependencies in the first chunk: the
+    // deferred chunks come after the first screen, from the worker's cache once installed,
+    // where the step to a chunk's own imports costs next to nothing.
+    modulePreload: false,
   },
 });

@@ -46,12 +46,12 @@ export function meetsBudget(row: RowResult): boolean {
  * Runs `project` and `baseline` `runs` times each, interleaved and alternating which goes
  * first, so that a machine that warms up or slows down weighs on both alike.
  */
-export async function interleaved<T = number>(
+export async function interleaved<T = number, B = T>(
   runs: number,
   project: () => Promise<T>,
-  baseline: () => Promise<T>,
-): Promise<{ project: T[]; baseline: T[] }> {
-  const result = { project: [] as T[], baseline: [] as T[] };
+  baseline: () => Promise<B>,
+): Promise<{ project: T[]; baseline: B[] }> {
+  const result = { project: [] as T[], baseline: [] as B[] };
   for (let run = 0; run < runs; run += 1) {
     if (run % 2 === 0) {
       result.project.push(await project());

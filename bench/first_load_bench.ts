@@ -1,7 +1,8 @@
 // First load of the main screen: Lighthouse's mobile performance score, first contentful paint
 // and total blocking time (Lighthouse 12, simulated mobile throttling), and the JavaScript that
 // the first screen loads, gzip. The baseline is bench/first_screen_baseline, a minimal React +
-// MUI page of the same shape, built the same way and served by the same service.
+// MUI page of the same shape, built the same way and served by the same service; the JavaScript
+// is also set beside bench/first_screen_one_line, a React + MUI page of one line of text.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
@@ -21,9 +22,9 @@ export interface FirstLoadOptions {
   runs: number;
 }
 
-async function buildBaselinePage(outDir: string): Promise<void> {
+async function buildBaselinePage(page: string, outDir: string): Promise<void> {
   await build({
-    root: join(ROOT, "bench", "first_screen_baseline"),
+    root: join(ROOT, "bench", page),
     configFile: false,
     logLevel: "warn",
     plugins: [react(), precompress()],
@@ -147,7 +148,9 @@ export async function firstLoadRows(options: FirstLoadOptions): Promise<RowResul
   let browser: Browser | null = null;
   try {
     const baselineDir = join(work, "baseline-page");
-    await buildBaselinePage(baselineDir);
+    await buildBaselinePage("first_screen_baseline", baselineDir);
+    const oneLineDir = join(work, "one-line-page");
+    await buildBaselinePage("first_screen_one_line", oneLineDir);
     const app = await startService({ dataDir: join(work, "app"), staticDir: join(ROOT, "dist") });
     services.push(app);
     const baseline = await startService({
@@ -155,6 +158,8 @@ export async function firstLoadRows(options: FirstLoadOptions): Promise<RowResul
       staticDir: baselineDir,
     });
     services.push(baseline);
+    const oneLine = await startService({ dataDir: join(work, "one-line"), staticDir: oneLineDir });
+    services.push(oneLine);
 
     const flags = ["--headless=new", "--disable-gpu", "--no-first-run"];
     if (process.getuid?.() === 0) flags.push("--no-sandbox");
@@ -168,10 +173,14 @@ export async function firstLoadRows(options: FirstLoadOptions): Promise<RowResul
 
     browser = await launchBrowser();
     const activeBrowser = browser;
+    // Both baseline pages on the baseline's turn, so each round measures all three pages.
     const scripts = await interleaved(
       options.runs,
       () => firstScreenScriptKib(activeBrowser, `${app.url}/`),
-      () => firstScreenScriptKib(activeBrowser, `${baseline.url}/`),
+      async () => ({
+        shaped: await firstScreenScriptKib(activeBrowser, `${baseline.url}/`),
+        oneLine: await firstScreenScriptKib(activeBrowser, `${oneLine.url}/`),
+      }),
     );
 
     const { project, baseline: base } = lighthouseRuns;
@@ -205,7 +214,16 @@ export async function firstLoadRows(options: FirstLoadOptions): Promise<RowResul
         measure: "JS before the first screen's content, and the worker, gzip",
         unit: "KiB",
         baselineName,
-        ...scripts,
+        project: scripts.project,
+        baseline: scripts.baseline.map((pages) => pages.shaped),
+        budget: { of: "ratio", at: "most", value: 1.2 },
+      },
+      {
+        measure: "JS before the first screen's content, and the worker, gzip",
+        unit: "KiB",
+        baselineName: "React + MUI page of one line of text, same service",
+        project: scripts.project,
+        baseline: scripts.baseline.map((pages) => pages.oneLine),
         budget: { of: "ratio", at: "most", value: 1.2 },
       },
     ];

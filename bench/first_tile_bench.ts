@@ -45,7 +45,7 @@ export async function firstTileRow(options: FirstTileOptions): Promise<RowResult
       () => firstTileMs(browser, origin, 10),
     );
     return {
-      measure: "first tile with 10,000 stored files (Chromium, phone)",
+      measure: `first tile with 10,000 stored files (Chromium, phone), ${options.runs} runs`,
       unit: "ms",
       baselineName: "the same with 10 files",
       ...figures,

@@ -31,7 +31,8 @@ function option(name: string, fallback: number): number {
 const runs = option("runs", 3);
 const groups: Record<string, () => Promise<RowResult[]>> = {
   "first-load": () => firstLoadRows({ runs }),
-  "first-tile": async () => [await firstTileRow({ runs })],
+  // Five by default: a load is short, and one slow load moves a median of three.
+  "first-tile": async () => [await firstTileRow({ runs: option("runs", 5) })],
   status: () => statusRows({ runs, seconds: option("seconds", 5) }),
   "small-uploads": async () => [await smallUploadRow({ runs, seconds: option("seconds", 5) })],
   transfer: () => transferRows({ runs, sizeMb: option("size-mb", 1000) }),

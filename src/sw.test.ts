@@ -1,24 +1,12 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 
-const workbox = vi.hoisted(() => ({
-  precached: [] as unknown[],
-  navigation: undefined as { handler: unknown; denylist: RegExp[] } | undefined,
-  registered: [] as unknown[],
-}));
+const shell = vi.hoisted(() => ({ entries: [] as unknown[], worker: undefined as unknown }));
 
-vi.mock("workbox-core", () => ({ clientsClaim: vi.fn() }));
-vi.mock("workbox-precaching", () => ({
-  cleanupOutdatedCaches: vi.fn(),
-  createHandlerBoundToURL: (url: string) => `handler for ${url}`,
-  precacheAndRoute: (entries: unknown[]) => workbox.precached.push(...entries),
-}));
-vi.mock("workbox-routing", () => ({
-  NavigationRoute: class {
-    constructor(handler: unknown, options: { denylist: RegExp[] }) {
-      workbox.navigation = { handler, denylist: options.denylist };
-    }
+vi.mock("./sw_precache", () => ({
+  installShell: (worker: unknown, entries: unknown[]) => {
+    shell.worker = worker;
+    shell.entries.push(...entries);
   },
-  registerRoute: (route: unknown) => workbox.registered.push(route),
 }));
 
 interface FakeWindow {
@@ -46,34 +34,10 @@ beforeAll(async () => {
   await import("./sw");
 });
 
-function navigationFallsBack(pathAndSearch: string): boolean {
-  return !workbox.navigation?.denylist.some((pattern) => pattern.test(pathAndSearch));
-}
-
 describe("the service worker", () => {
-  it("precaches the app shell and answers app routes with index.html", () => {
-    expect(workbox.precached).toEqual([{ url: "index.html", revision: "1" }]);
-    expect(workbox.navigation?.handler).toBe("handler for index.html");
-    expect(workbox.registered).toHaveLength(1);
-  });
-
-  it.each(["/", "/settings", "/?x=1", "/statusbar", "/downloads", "/getting-started"])(
-    "serves the app for a navigation to %s",
-    (path) => {
-      expect(navigationFallsBack(path)).toBe(true);
-    },
-  );
-
-  it.each([
-    "/status",
-    "/status?probe=1",
-    "/upload",
-    "/get/abc",
-    "/rename/abc",
-    "/delete/abc",
-    "/d/0123456789abcdef01234567/file.pdf",
-  ])("leaves a navigation to the service's %s to the network", (path) => {
-    expect(navigationFallsBack(path)).toBe(false);
+  it("keeps the build's files as the app shell", () => {
+    expect(shell.entries).toEqual([{ url: "index.html", revision: "1" }]);
+    expect(shell.worker).toBe(self);
   });
 
   async function click(): Promise<{ closed: boolean }> {

@@ -1,30 +1,21 @@
 /// <reference lib="webworker" />
 // The service worker: the app shell offline, app routes answered with index.html, the share
 // target, and the click on an upload notification. The service's own answers are never
-// cached: no route below matches them, so they go to the network untouched.
+// cached: none of them is a file of the build, so they go to the network untouched.
 
-import { clientsClaim } from "workbox-core";
-import {
-  cleanupOutdatedCaches,
-  createHandlerBoundToURL,
-  precacheAndRoute,
-} from "workbox-precaching";
-import { NavigationRoute, registerRoute } from "workbox-routing";
 import { SKIP_WAITING, UPLOADS_LOCK } from "./platform/app_updates";
 import { indexedDbShareInbox } from "./platform/share_inbox";
 import { installShareTarget } from "./share_target";
+import { installShell, type ShellEntry } from "./sw_precache";
 
-declare const self: ServiceWorkerGlobalScope;
-
-// Navigations to these are the service's (public links, API calls), not the app's.
-const SERVICE_PATHS = [/^\/(?:status|upload)\/?(?:\?|$)/, /^\/(?:get|rename|delete|d)\//];
+// The build puts the list of its files in place of __WB_MANIFEST.
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: ShellEntry[] };
 
 // A new version installs and then waits: taking over at once would reload pages in the middle
 // of an upload whose answer (with its delete code) has not come yet. It takes over when the
 // app asks (the user chose "RELOAD") and no tab has an upload running or queued, or by itself
 // once every tab is closed. Pages it takes over are claimed, so the first install controls
 // the page that installed it.
-clientsClaim();
 
 async function uploadsRunning(): Promise<boolean> {
   const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
@@ -46,11 +37,7 @@ self.addEventListener("message", (event) => {
 
 installShareTarget(self, indexedDbShareInbox());
 
-cleanupOutdatedCaches();
-precacheAndRoute(self.__WB_MANIFEST);
-registerRoute(
-  new NavigationRoute(createHandlerBoundToURL("index.html"), { denylist: SERVICE_PATHS }),
-);
+installShell(self, self.__WB_MANIFEST);
 
 async function focusOrOpenApp(): Promise<void> {
   const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });

@@ -1,6 +1,7 @@
-import { pipeline, type Readable } from "node:stream";
+import type { IncomingMessage } from "node:http";
 import { roomGate } from "../room_gate";
 import type { ByteStore, Room } from "../storage/bytes";
+import type { NodeBody } from "./direct_body";
 
 /**
  * The free-space reservations of resumable uploads, which outlive their requests: made at
@@ -65,16 +66,28 @@ export class HeldSpace {
 
   /**
    * The bytes of a chunk from the upload's byte `offset`, let through only within its room
-   * (see roomGate), its written count following them.
+   * (see roomGate), its written count following them. A request that breaks off stops them
+   * where they are: every byte that it brought still goes through.
    */
-  gate(id: string, offset: number, source: Readable): Readable {
+  gate(id: string, offset: number, source: IncomingMessage): NodeBody {
     const entry = this.held.get(id);
     const gate = roomGate(entry?.room ?? noRoom, offset, entry?.size ?? offset, (end) => {
       if (entry !== undefined) entry.written = end;
     });
-    // A request that breaks off ends the gate too, with its error.
-    pipeline(source, gate, () => {});
-    return gate;
+    const stop = () => {
+      source.unpipe(gate);
+      if (!gate.writableEnded && !gate.destroyed) gate.end();
+    };
+    source.once("close", () => {
+      if (!source.readableEnded) stop();
+    });
+    // Either's failure is the chunk's answer, taken by whoever reads the gate; one that comes
+    // after the answer (the room given back meanwhile, a second error) is nobody's.
+    source.on("error", () => {});
+    gate.on("error", () => {});
+    source.pipe(gate);
+    const length = Number(source.headers["content-length"]);
+    return { bytes: gate, length: Number.isSafeInteger(length) ? length : null, stop };
   }
 
   progress(id: string, written: number): void {

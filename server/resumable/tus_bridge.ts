@@ -11,6 +11,7 @@ import { watchTransferRate } from "../http/transfer_rate";
 import { checkedUploadMetadata } from "../links/uploads";
 import type { RouteDeps } from "../routes/route_deps";
 import { retryAfterSeconds } from "../storage/unavailable";
+import { type NodeBody, takeNodeBodies } from "./direct_body";
 import { finishUpload } from "./finish";
 import { newUploadToken } from "./tokens";
 import { json, refusalBody, tusErrorAnswer } from "./tus_errors";
@@ -95,6 +96,7 @@ export class TusBridge {
           req.method,
         ),
     });
+    takeNodeBodies(this.tus.handlers.PATCH);
   }
 
   /** Stores a finished upload as a file; gives the answer that it keeps. */
@@ -118,17 +120,19 @@ export class TusBridge {
   async pass(
     request: FastifyRequest,
     reply: FastifyReply,
-    chunk?: Readable,
+    chunk?: NodeBody,
   ): Promise<PassedAnswer> {
     this.fastifyOf.set(request.raw, request);
     const req = new NodeRequest({ req: request.raw, res: reply.raw });
-    // Large steps from the socket into the web stream that the library reads.
+    // A chunk goes to the store as Node streams it; any other body (the library reads none
+    // with the service's extensions) in large steps into the web stream that it expects.
     const source =
-      request.method === "PATCH" || request.method === "POST"
-        ? Readable.toWeb(chunk ?? request.raw, {
+      chunk ??
+      (request.method === "PATCH" || request.method === "POST"
+        ? Readable.toWeb(request.raw, {
             strategy: new ByteLengthQueuingStrategy({ highWaterMark: STREAM_CHUNK_BYTES }),
           })
-        : null;
+        : null);
     Object.defineProperty(req, "body", { value: source });
     const response = await this.tus.handleWeb(req);
     reply.code(response.status);

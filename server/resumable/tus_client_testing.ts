@@ -53,7 +53,8 @@ export class RawPatch {
   private readonly request;
   readonly response: Promise<{ status: number; headers: IncomingMessage["headers"]; body: string }>;
 
-  constructor(url: string, offset: number, length: number) {
+  /** `length` null: no Content-Length, the body sent in chunked encoding. */
+  constructor(url: string, offset: number, length: number | null) {
     this.request = httpRequest(url, {
       // A connection of its own: one answered before its body was sent is no keep-alive
       // connection for the next request.
@@ -63,7 +64,7 @@ export class RawPatch {
         "tus-resumable": "1.0.0",
         "upload-offset": String(offset),
         "content-type": "application/offset+octet-stream",
-        "content-length": String(length),
+        ...(length === null ? {} : { "content-length": String(length) }),
       },
     });
     this.response = new Promise((resolve, reject) => {
@@ -88,5 +89,11 @@ export class RawPatch {
 
   end(bytes: Uint8Array): void {
     this.request.end(bytes);
+  }
+
+  /** The connection closes with the body part way. */
+  cut(): void {
+    this.request.on("error", () => {});
+    this.request.destroy();
   }
 }

@@ -34,6 +34,8 @@ export {
   UPLOAD_ERROR_MESSAGE,
 } from "../uploads/upload_messages";
 
+type StoredRead = Awaited<ReturnType<InternalAPIWrapper["readFiles"]>>;
+
 /** The service and host clients an app logic uses; tests hand in their own. */
 export interface AppClients {
   webApi?: WebAPIWrapper;
@@ -147,8 +149,38 @@ export class AppLogic {
     return this.loading;
   }
 
+  /**
+   * Starts reading the stored list before the first load asks for it: the screen's first
+   * drawing then overlaps the wait for the store. What it read stays unseen until that load.
+   */
+  readFilesAhead(): void {
+    if (this.files || this.loading || this.ahead) return;
+    let changed = false;
+    // A write by another tab while this read runs may not be in what it reads.
+    const watch = this.platform.tabs.subscribe((message) => {
+      if (message === FILES_CHANGED) changed = true;
+    });
+    const read = this.platformApi.readFiles();
+    read.catch(() => {});
+    this.ahead = { read, changedSince: () => changed, watch };
+  }
+
+  private ahead: {
+    read: Promise<StoredRead>;
+    changedSince: () => boolean;
+    watch: Subscription;
+  } | null = null;
+
   private async loadFiles(): Promise<FilesMap> {
-    const { files: loaded, text } = await this.platformApi.readFiles();
+    const ahead = this.ahead;
+    this.ahead = null;
+    let read: StoredRead;
+    try {
+      read = await (ahead?.read ?? this.platformApi.readFiles());
+    } finally {
+      ahead?.watch.cancel();
+    }
+    const { files: loaded, text } = read;
     if (loaded.has("error")) return new Map();
     this.files = loaded;
     this.sync.loaded(text);
@@ -157,6 +189,7 @@ export class AppLogic {
       const news = readNews(message);
       if (news) void this.hear(news);
     });
+    if (ahead?.changedSince()) void this.sync.reload(loaded);
     // Before the screens hear of the change: an upload stored in another tab gives way to its
     // record in the same build.
     this.sync.onChange(() => {

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type JsonObject, parseJson, stringifyJson } from "../files_list/ordered_json";
-import { LinkLookupFailed } from "../internal_api_wrapper/internal_api_wrapper";
+import { FILES_CHANGED, LinkLookupFailed } from "../internal_api_wrapper/internal_api_wrapper";
 import { makeTestApp, settle, type TestPlatform } from "../internal_api_wrapper/test_platform";
+import { FakeOrigin } from "../platform/fake_tab_sync";
 import { HostCallError } from "../platform/method_channel";
 import { AppLogic } from "./app_logic";
 
@@ -78,6 +79,50 @@ describe("loading the list", () => {
 
     t.logic = new AppLogic(t.platform, { webApi: t.logic.webApi });
     expect(keysOf(await t.logic.getFiles())).toEqual(["b", "10", "a", "__proto__"]);
+  });
+});
+
+describe("reading the list ahead of the first load", () => {
+  const WITH_B = `${STORED.slice(0, -1)},"${CODE_B}":{"filename":"b.txt","size":1,"url":"${LINK}"}}`;
+
+  it("reads the store once, and shows nothing of it before the load", async () => {
+    t.host.strings.set("uploaded_files", STORED);
+    t.logic.readFilesAhead();
+    t.logic.readFilesAhead();
+    await settle();
+    expect(t.logic.files).toBeUndefined();
+    expect(keysOf(await t.logic.getFiles())).toEqual([CODE_A]);
+    expect(t.host.callsOf("getString")).toHaveLength(1);
+    // Once loaded, a read ahead asks nothing more of the store.
+    t.logic.readFilesAhead();
+    expect(t.host.callsOf("getString")).toHaveLength(1);
+  });
+
+  it("takes in what another tab wrote after the read began", async () => {
+    const origin = new FakeOrigin();
+    const here = origin.openTab();
+    const other = origin.openTab();
+    t = makeTestApp({ getFile: lookup }, { tabs: here });
+    t.host.strings.set("uploaded_files", STORED);
+    t.logic.readFilesAhead();
+    await settle();
+    t.host.strings.set("uploaded_files", WITH_B);
+    other.post(FILES_CHANGED);
+    await settle();
+    const files = await t.logic.getFiles();
+    await settle();
+    expect(keysOf(files)).toEqual([CODE_A, CODE_B]);
+  });
+
+  it("leaves a failed read to the load, which fails once and reads again next time", async () => {
+    t.host.strings.set("uploaded_files", STORED);
+    t.host.override("getString", () => Promise.reject(new HostCallError("busy", "no store")));
+    t.logic.readFilesAhead();
+    await settle();
+    t.host.override("getString", undefined);
+    await expect(t.logic.getFiles()).rejects.toThrow("no store");
+    expect(t.logic.files).toBeUndefined();
+    expect(keysOf(await t.logic.getFiles())).toEqual([CODE_A]);
   });
 });
 

@@ -202,8 +202,13 @@ class Parser {
   }
 }
 
-// A member name JSON.parse would move ahead of the others.
 const INDEX_NAME = /^(?:0|[1-9]\d*)$/;
+
+/** A member name JSON.parse would move ahead of the others. */
+export function isIndexName(name: string): boolean {
+  const first = name.charCodeAt(0);
+  return first >= 0x30 && first <= 0x39 && INDEX_NAME.test(name);
+}
 
 /** An empty container for `value`, queued to be filled; a scalar as it is. */
 function shell(value: unknown, queue: [unknown, JsonValue][]): JsonValue {
@@ -219,12 +224,18 @@ function shell(value: unknown, queue: [unknown, JsonValue][]): JsonValue {
  * parser above to decide.
  */
 function decodedByBuiltIn(text: string): JsonValue | undefined {
-  let decoded: unknown;
   try {
-    decoded = JSON.parse(text);
+    return takenIntoMaps(JSON.parse(text));
   } catch {
     return undefined;
   }
+}
+
+/**
+ * What JSON.parse gave, with its objects taken into Maps; undefined when it holds a name that
+ * JSON.parse moved ahead of the others, so its order is lost.
+ */
+export function takenIntoMaps(decoded: unknown): JsonValue | undefined {
   const queue: [unknown, JsonValue][] = [];
   const root = shell(decoded, queue);
   for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
@@ -235,8 +246,7 @@ function decodedByBuiltIn(text: string): JsonValue | undefined {
     }
     const members = from as Record<string, unknown>;
     for (const name of Object.keys(members)) {
-      const first = name.charCodeAt(0);
-      if (first >= 0x30 && first <= 0x39 && INDEX_NAME.test(name)) return undefined;
+      if (isIndexName(name)) return undefined;
       (into as JsonObject).set(name, shell(members[name], queue));
     }
   }

@@ -27,11 +27,16 @@ export function isOddRecord(value: unknown): value is OddRecord {
   return value instanceof OddRecord;
 }
 
+/** A stored value that is known to be no file record, kept as odd. */
+export function oddRecord(value: JsonValue): JsonObject {
+  return new OddRecord(value);
+}
+
 /** The stored list's values as records: each one that is not a file record is kept as odd. */
 export function keepOddRecords(stored: JsonObject): Map<string, JsonObject> {
   const list = new Map<string, JsonObject>();
   for (const [code, value] of stored) {
-    list.set(code, isFileRecord(value) ? value : new OddRecord(value as JsonValue));
+    list.set(code, isFileRecord(value) ? value : oddRecord(value));
   }
   return list;
 }

@@ -739,6 +739,15 @@ describe("keyboard", () => {
     expect(stops()).toEqual([tile("f13.txt")]);
   });
 
+  it("with uploads in front, the tab stop is the newest file's tile", () => {
+    storeFiles("f0.txt", "f1.txt", "f2.txt");
+    enqueue("up1.zip", "up2.zip");
+    renderGrid();
+    expect(tileNames().slice(0, 3)).toEqual(["up1.zip", "up2.zip", "f2.txt"]);
+    const stops = screen.getAllByRole("checkbox").filter((element) => element.tabIndex === 0);
+    expect(stops).toEqual([tile("f2.txt")]);
+  });
+
   it("arrows move the focus by one tile and by one row, Home and End to the ends", () => {
     storeFiles(...Array.from({ length: 20 }, (_, i) => `f${i}.txt`));
     renderGrid();

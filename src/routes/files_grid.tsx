@@ -7,7 +7,6 @@
 
 import InstallMobile from "@mui/icons-material/InstallMobile";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import {
   type FocusEvent,
@@ -22,6 +21,7 @@ import {
 } from "react";
 import { debugLog } from "../common/debug_log";
 import type { UploadedFile } from "../files_list/records";
+import { Button } from "../shell/deferred_button";
 import { useAppParts } from "./app_parts_context";
 import type { DeleteHandler, RenameHandler } from "./file_info";
 import { cellIndex, focusStep } from "./grid_keys";
@@ -194,16 +194,22 @@ export function FilesGridView({
     );
   }
 
-  const slots: Slot[] = [];
+  const uploads: Slot[] = [];
   // In the order they are sent: what runs first, what waits after it.
   queue.forEach((entry, at) => {
-    slots.push({ kind: "queue", entry, behindOthers: at > 0 });
+    uploads.push({ kind: "queue", entry, behindOthers: at > 0 });
   });
-  for (let i = failed.length - 1; i >= 0; i--) slots.push({ kind: "queue", entry: failed[i] });
-  for (const [code, record] of shown) slots.push({ kind: "file", code, record });
+  for (let i = failed.length - 1; i >= 0; i--) uploads.push({ kind: "queue", entry: failed[i] });
 
   const build: GridBuild = {
-    slots,
+    slotCount: uploads.length + shown.length,
+    // Made for the tiles drawn only: a slot per stored file would be a pass over the list.
+    slotAt: (index) => {
+      if (index < uploads.length) return uploads[index];
+      const file = shown[index - uploads.length];
+      return file && { kind: "file", code: file[0], record: file[1] };
+    },
+    firstFile: shown.length > 0 ? uploads.length : -1,
     aspect: tileAspectRatio(settings.filesTheme),
     compact: settings.filesTheme === "new_compact",
     selected: new Set(logic.selected),
@@ -273,7 +279,7 @@ function TileWindow({ build, renderAll }: { build: GridBuild; renderAll: boolean
     };
   }, [scrollEl]);
 
-  const layout = gridLayout(build.slots.length, width, viewport.width, build.aspect);
+  const layout = gridLayout(build.slotCount, width, viewport.width, build.aspect);
   const range = renderAll
     ? { first: 0, last: layout.rows - 1 }
     : rowRange(layout, scrollTop.current, viewport.height);
@@ -288,7 +294,7 @@ function TileWindow({ build, renderAll }: { build: GridBuild; renderAll: boolean
   const keys = assignRowKeys(rowKeys.current, rows, () => keyCounter.current++);
   rowKeys.current = keys;
   const mounted = (index: number) => keys.has(Math.floor(index / layout.columns));
-  const firstFile = build.slots.findIndex((slot) => slot.kind === "file");
+  const { firstFile } = build;
   let tabStop = lastFocused.current ?? -1;
   if (tabStop >= layout.count || !mounted(tabStop)) {
     tabStop = Math.max(range.first * layout.columns, firstFile, 0);

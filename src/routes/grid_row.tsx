@@ -29,7 +29,11 @@ const UploadTile = deferredComponent(() =>
 // What one build of the grid decided. Scrolling re-renders only the window over it, so a
 // finished upload's tile stays, as it was built, until the main screen rebuilds.
 export interface GridBuild {
-  slots: Slot[];
+  /** Uploads first, then stored files. */
+  slotCount: number;
+  slotAt(index: number): Slot | undefined;
+  /** The index of the first stored file; -1 when none is shown. */
+  firstFile: number;
   aspect: number;
   compact: boolean;
   selected: ReadonlySet<string>;
@@ -62,12 +66,19 @@ export const GridRow = memo(function GridRow({
   tileHeight,
   build,
 }: GridRowProps) {
-  const { slots, compact, selected, selectOnPress, handleDelete, handleRename, goneFromService } =
-    build;
+  const {
+    slotCount,
+    compact,
+    selected,
+    selectOnPress,
+    handleDelete,
+    handleRename,
+    goneFromService,
+  } = build;
   const cells = [];
   for (let column = 0; column < columns; column++) {
     const index = row * columns + column;
-    const slot = slots[index];
+    const slot = index < slotCount ? build.slotAt(index) : undefined;
     if (!slot) break;
     cells.push(
       // Keyed by column: the row's next file reuses this cell's tile.
@@ -75,7 +86,7 @@ export const GridRow = memo(function GridRow({
       <div
         key={column}
         role="listitem"
-        aria-setsize={slots.length}
+        aria-setsize={slotCount}
         aria-posinset={index + 1}
         data-index={index}
         style={{ minWidth: 0, height: tileHeight }}

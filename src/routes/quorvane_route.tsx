@@ -54,15 +54,16 @@ export function QuorvaneRoute() {
   const shell = useShell();
   const app = useAppParts();
   const [drawn] = useState(whenDrawn);
-  const [state] = useState(
-    () =>
-      new QuorvaneRouteState({
-        app,
-        shell,
-        serviceAddressProblem: checkServiceBaseUrl(serviceBaseUrl()),
-        listDrawn: drawn.promise,
-      }),
-  );
+  const [state] = useState(() => {
+    // The store's answer comes while the rest of the page is drawn.
+    app.logic.readFilesAhead();
+    return new QuorvaneRouteState({
+      app,
+      shell,
+      serviceAddressProblem: checkServiceBaseUrl(serviceBaseUrl()),
+      listDrawn: drawn.promise,
+    });
+  });
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {
     state.start();

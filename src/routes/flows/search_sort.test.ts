@@ -94,6 +94,28 @@ describe("sort", () => {
     },
   );
 
+  // A list in upload order needs no sort; one out of place anywhere must still move.
+  it.each<[string, (string | null)[], string[]]>([
+    ["one time for all", ["60000000", "60000000", "60000000"], ["c2", "c1", "c0"]],
+    [
+      "in order, links without a time between",
+      ["60000000", null, "61000000", null],
+      ["c3", "c2", "c1", "c0"],
+    ],
+    ["the last one older", ["60000000", "61000000", "5f000000"], ["c1", "c0", "c2"]],
+    ["no time first, then an older one", [null, "61000000", "60000000"], ["c1", "c2", "c0"]],
+    ["a time again after a newer one", ["60000000", "61000000", "60000000"], ["c1", "c2", "c0"]],
+  ])("newest first with %s", (_case, times, expected) => {
+    const timed: FilesMap = new Map(
+      times.map((time, i) => [
+        `c${i}`,
+        makeUploadedFile(`f${i}.txt`, 1, `https://h/d/${time === null ? "x" : `${time}aaaa`}`),
+      ]),
+    );
+    expect(codes(visibleFiles(timed))).toEqual(expected);
+    expect(codes(visibleFiles(timed, { sort: "oldest" }))).toEqual([...expected].reverse());
+  });
+
   it("sorts names as the tiles show them", () => {
     const shown = files(["\u202Ezeta.txt", 1], ["alpha.txt", 1], [" beta.txt", 1], ["Beta.txt", 1]);
     expect(codes(visibleFiles(shown, { sort: "name" }))).toEqual(["c1", "c3", "c2", "c0"]);

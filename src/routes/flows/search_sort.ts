@@ -51,16 +51,21 @@ function sortedBy<K>(
  * it, so an imported list without times stays in its own order.
  */
 function oldestFirst(files: FilesMap): StoredFile[] {
-  const timed: { file: StoredFile; seconds: number; at: number }[] = [];
+  const stored = Array.from(files);
+  const seconds = new Float64Array(stored.length);
   let previous = Number.NEGATIVE_INFINITY;
-  let at = 0;
-  for (const file of files) {
-    const seconds = uploadSeconds(recordUrl(file[1])) ?? previous;
-    timed.push({ file, seconds, at: at++ });
-    previous = seconds;
+  let inOrder = true;
+  for (let at = 0; at < stored.length; at++) {
+    const time = uploadSeconds(recordUrl((stored[at] as StoredFile)[1])) ?? previous;
+    if (time < previous) inOrder = false;
+    seconds[at] = time;
+    previous = time;
   }
-  timed.sort((a, b) => a.seconds - b.seconds || a.at - b.at);
-  return timed.map((entry) => entry.file);
+  // A list kept as it was uploaded is in order already: the first screen waits for this.
+  if (inOrder) return stored;
+  const order = stored.map((_, at) => at);
+  order.sort((a, b) => (seconds[a] as number) - (seconds[b] as number) || a - b);
+  return order.map((at) => stored[at] as StoredFile);
 }
 
 /**
