@@ -1,7 +1,8 @@
 // Every side-by-side benchmark, as `npm run bench` runs it (after a production build):
 //   npm run bench -- [--runs=3] [--size-mb=1000] [--seconds=5] [--steps=1000] [--only=a,b]
 // groups for --only: first-load, first-tile, status, small-uploads, transfer, resumable,
-// app-upload, grid-scroll, thumbnails. --app-size-mb sizes the app-upload file (300).
+// app-upload, grid-scroll, thumbnails, scaled. --storage-cpus=0-4 runs the scaled group's
+// PostgreSQL and S3 gateway on those CPUs. --app-size-mb sizes the app-upload file (300).
 
 import { cpus, totalmem } from "node:os";
 import { appUploadRow } from "./app_upload_bench";
@@ -11,6 +12,7 @@ import { firstTileRow } from "./first_tile_bench";
 import { fsyncRate } from "./fsync_rate";
 import { gridScrollRow } from "./grid_scroll_bench";
 import { resumableRows } from "./resumable_bench";
+import { scaledRows } from "./scaled_bench";
 import { smallUploadRow, statusRows } from "./small_requests_bench";
 import { thumbnailMemoryRow } from "./thumbnail_memory_bench";
 import { transferRows } from "./transfer_bench";
@@ -38,6 +40,13 @@ const groups: Record<string, () => Promise<RowResult[]>> = {
   "app-upload": async () => [await appUploadRow({ runs, sizeMb: option("app-size-mb", 300) })],
   "grid-scroll": async () => [await gridScrollRow({ runs, steps: option("steps", 1000) })],
   thumbnails: async () => [await thumbnailMemoryRow({ runs })],
+  scaled: () =>
+    scaledRows({
+      runs,
+      seconds: option("seconds", 5),
+      sizeMb: option("size-mb", 1000),
+      storageCpus: process.argv.find((a) => a.startsWith("--storage-cpus="))?.split("=")[1],
+    }),
 };
 
 const only = process.argv.find((a) => a.startsWith("--only="))?.slice("--only=".length);

@@ -27,7 +27,7 @@ export interface ResumableOptions {
 /** The chunk size the app used before its chunks followed the rate. */
 const fixedChunkSize = 32 * 1024 * 1024;
 
-function residentBytes(pid: number): Promise<number> {
+export function residentBytes(pid: number): Promise<number> {
   return readFile(`/proc/${pid}/status`, "utf8").then((status) => {
     const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
     return kb === undefined ? 0 : Number(kb) * 1024;
@@ -35,7 +35,7 @@ function residentBytes(pid: number): Promise<number> {
 }
 
 /** Runs `work` while sampling the process's resident set; its growth from before to peak. */
-async function measured<T>(
+export async function measured<T>(
   pid: number,
   work: () => Promise<T>,
 ): Promise<{ value: T; growth: number }> {
@@ -77,7 +77,7 @@ const fileReader = {
   },
 };
 
-function tusUpload(
+export function tusUpload(
   endpoint: string,
   source: string,
   bytes: number,

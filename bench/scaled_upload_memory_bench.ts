@@ -1,164 +1,121 @@
-// Memory of the service while one large file streams in: the scaled-out storage (PostgreSQL
-// and Ceph's S3 gateway, multipart upload) beside the embedded one (SQLite and a data folder)
-// as the baseline, both measured in this run, each service in its own process.
-// Run: npx tsx bench/scaled_upload_memory_bench.ts [--mb=1000]
-import { type ChildProcess, spawn } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
-import { createWriteStream, openAsBlob } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+// Memory of a replica while one large file streams in through nginx into the S3 gateway
+// (multipart upload), beside the embedded service (SQLite and a data folder) behind the same
+// nginx as the baseline, in turns: as one request (curl's form) and as a resumable upload
+// (tus-js-client, chunks sized to the rate). Each stored copy is deleted at once.
+
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { ensureStorageServers } from "../scripts/storage_servers.mjs";
-import { startCeph } from "../server/storage/testing/ceph_server";
-import { startPostgres } from "../server/storage/testing/postgres_server";
-import { createScaledFixture } from "../server/storage/testing/scaled_fixture";
+import type { Nginx } from "../e2e/nginx";
+import { interleaved, type RowResult } from "./bench_table";
+import { type Running, startService, timed } from "./processes";
+import { measured, tusUpload } from "./resumable_bench";
+import { nginxInFront, portOf } from "./scaled_proxy";
+import { writeRandomFile } from "./transfer_bench";
 
-const mbArg = process.argv.find((arg) => arg.startsWith("--mb="));
-const megabytes = mbArg ? Number(mbArg.slice("--mb=".length)) : 1000;
-const root = join(import.meta.dirname, "..");
-
-async function startService(
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: root,
-    env: { ...process.env, PORT: "0", LOG_LEVEL: "warn", ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      const match = /running at (\S+?)\/?\n/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  return { child, url };
+interface Behind {
+  service: Running;
+  proxy: Nginx;
 }
 
-async function residentBytes(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, "utf8");
-  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1]) * 1024;
+interface Upload {
+  growthMb: number;
+  megabytesPerSecond: number;
 }
 
-async function writeRandomFile(path: string, bytes: number): Promise<string> {
-  const hash = createHash("sha256");
-  const out = createWriteStream(path);
-  for (let written = 0; written < bytes; written += 1024 * 1024) {
-    const block = randomBytes(Math.min(1024 * 1024, bytes - written));
-    hash.update(block);
-    if (!out.write(block)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
-  }
-  await new Promise<void>((resolve, reject) =>
-    out.end((e?: Error | null) => (e ? reject(e) : resolve())),
+async function oneRequest(side: Behind, source: string, bytes: number, answer: string) {
+  const pid = side.service.child.pid as number;
+  const { value, growth } = await measured(pid, () =>
+    timed("curl", [
+      ...["--silent", "--show-error", "--fail-with-body", "--header", "Expect:"],
+      ...["--output", answer, "--form", `file_size=${bytes}`],
+      ...["--form", `file_upload=@${source};type=application/octet-stream`],
+      `${side.proxy.url}/upload`,
+    ]),
   );
-  return hash.digest("hex");
+  const { delete: code } = JSON.parse(await readFile(answer, "utf8")) as { delete: string };
+  await fetch(`${side.proxy.url}/delete/${code}`).then((r) => r.arrayBuffer());
+  return { growthMb: growth / 1e6, megabytesPerSecond: bytes / 1e6 / value.seconds };
 }
 
-interface Figures {
-  before: number;
-  peak: number;
-  seconds: number;
+async function resumable(side: Behind, source: string, bytes: number): Promise<Upload> {
+  const pid = side.service.child.pid as number;
+  const started = performance.now();
+  const { value, growth } = await measured(pid, () =>
+    tusUpload(`${side.proxy.url}/uploads/`, source, bytes, true),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  await fetch(`${side.proxy.url}/delete/${value.delete}`).then((r) => r.arrayBuffer());
+  return { growthMb: growth / 1e6, megabytesPerSecond: bytes / 1e6 / seconds };
 }
 
-/** One upload of the file; the service's resident memory sampled every 20 ms meanwhile. */
-async function measure(
-  env: Record<string, string>,
-  file: string,
-  size: number,
-  hash: string,
-): Promise<Figures> {
-  const { child, url } = await startService(env);
+async function warmUp(url: string): Promise<void> {
+  const form = new FormData();
+  form.append("file_size", "1000");
+  form.append("file_upload", new Blob([Buffer.alloc(1000, "x")]), "small.bin");
+  const response = await fetch(`${url}/upload`, { method: "POST", body: form });
+  if (response.status !== 200) throw new Error(`warm-up upload answered ${response.status}`);
+  await response.arrayBuffer();
+}
+
+function rows(size: string, kind: string, figures: { project: Upload[]; baseline: Upload[] }) {
+  const pick = (key: keyof Upload) => ({
+    project: figures.project.map((f) => f[key]),
+    baseline: figures.baseline.map((f) => f[key]),
+  });
+  const baselineName = "embedded service behind the same nginx";
+  return [
+    {
+      measure: `replica RSS growth during a ${size} ${kind} (PostgreSQL + S3 gateway)`,
+      unit: "MB",
+      baselineName,
+      ...pick("growthMb"),
+      budget: { of: "absolute", at: "most", value: 64 },
+    },
+    {
+      measure: `${size} ${kind} through nginx into the S3 gateway`,
+      unit: "MB/s",
+      baselineName,
+      ...pick("megabytesPerSecond"),
+      budget: { of: "ratio", at: "least", value: 0.5 },
+    },
+  ] satisfies RowResult[];
+}
+
+export async function scaledMemoryRows(
+  options: { runs: number; sizeMb: number },
+  scaled: { replica: Running; proxy: Nginx; work: string },
+): Promise<RowResult[]> {
+  const embedded = await startService({
+    dataDir: join(scaled.work, "embedded"),
+    env: { TRUST_PROXY: "127.0.0.1" },
+  });
+  const proxy = await nginxInFront([portOf(embedded.url)]);
   try {
-    const post = async (body: Blob, length: number) => {
-      const form = new FormData();
-      form.append("file_size", String(length));
-      form.append("file_upload", body, "large.bin");
-      const response = await fetch(`${url}/upload`, { method: "POST", body: form });
-      const answer = (await response.json()) as { url: string };
-      if (response.status !== 200) throw new Error(`upload answered ${response.status}`);
-      return answer.url;
-    };
-    // Warm up: the first upload loads the code paths and opens the connections.
-    await post(new Blob([randomBytes(64 * 1024)]), 64 * 1024);
-    const pid = child.pid as number;
-    const before = await residentBytes(pid);
-    let peak = before;
-    const sampler = setInterval(() => {
-      residentBytes(pid).then(
-        (rss) => {
-          peak = Math.max(peak, rss);
-        },
-        () => {},
-      );
-    }, 20);
-    const started = performance.now();
-    const link = await post(await openAsBlob(file), size);
-    const seconds = (performance.now() - started) / 1000;
-    clearInterval(sampler);
-    peak = Math.max(peak, await residentBytes(pid));
-    const check = createHash("sha256");
-    for await (const part of (await fetch(link)).body as AsyncIterable<Uint8Array>)
-      check.update(part);
-    if (check.digest("hex") !== hash) throw new Error("downloaded bytes differ");
-    return { before, peak, seconds };
-  } finally {
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
-  }
-}
-
-const mb = (bytes: number) => (bytes / 1_000_000).toFixed(1);
-
-async function main(): Promise<void> {
-  const programs = ensureStorageServers();
-  const work = await mkdtemp(join(tmpdir(), "scaled-bench-"));
-  const [postgres, ceph] = await Promise.all([
-    startPostgres(programs.postgres),
-    startCeph(programs.ceph),
-  ]);
-  const servers = {
-    postgresUrl: postgres.url,
-    s3Endpoint: ceph.endpoint,
-    s3Region: ceph.region,
-    accessKeyId: ceph.accessKeyId,
-    secretAccessKey: ceph.secretAccessKey,
-  };
-  const fixture = await createScaledFixture(servers);
-  try {
-    const size = megabytes * 1_000_000;
-    const file = join(work, "large.bin");
-    const hash = await writeRandomFile(file, size);
-    const baseline = await measure({ DATA_DIR: join(work, "data") }, file, size, hash);
-    const scaled = await measure(
-      {
-        DATABASE_URL: fixture.databaseUrl,
-        S3_ENDPOINT: servers.s3Endpoint,
-        S3_BUCKET: fixture.bucket,
-        S3_REGION: servers.s3Region,
-        AWS_ACCESS_KEY_ID: servers.accessKeyId,
-        AWS_SECRET_ACCESS_KEY: servers.secretAccessKey,
-        AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true",
-      },
-      file,
-      size,
-      hash,
+    const bytes = Math.round(options.sizeMb * 1e6);
+    const source = join(scaled.work, "source.bin");
+    await writeRandomFile(source, bytes);
+    const answer = join(scaled.work, "answer.json");
+    const replica = { service: scaled.replica, proxy: scaled.proxy };
+    const baseline = { service: embedded, proxy };
+    // A small upload of each first: code paths loaded, connections open.
+    for (const side of [replica, baseline]) await warmUp(side.proxy.url);
+    const size = options.sizeMb >= 1000 ? `${options.sizeMb / 1000} GB` : `${options.sizeMb} MB`;
+    const single = await interleaved(
+      options.runs,
+      () => oneRequest(replica, source, bytes, answer),
+      () => oneRequest(baseline, source, bytes, answer),
     );
-    console.log(`upload of ${mb(size)} MB, service memory (RSS) growth from before to peak:`);
-    for (const [name, f] of [
-      ["data folder (baseline)", baseline],
-      ["PostgreSQL + S3 gateway", scaled],
-    ] as const) {
-      console.log(
-        `  ${name.padEnd(24)} ${mb(f.peak - f.before).padStart(7)} MB  (RSS ${mb(f.before)} -> ${mb(f.peak)} MB, ${(size / 1e6 / f.seconds).toFixed(1)} MB/s)`,
-      );
-    }
+    const chunked = await interleaved(
+      options.runs,
+      () => resumable(replica, source, bytes),
+      () => resumable(baseline, source, bytes),
+    );
+    return [
+      ...rows(size, "one-request upload", single),
+      ...rows(size, "resumable upload", chunked),
+    ];
   } finally {
-    await fixture.remove();
-    await Promise.all([postgres.stop(), ceph.stop()]);
-    await rm(work, { recursive: true, force: true });
+    await proxy.close();
+    await embedded.stop();
   }
 }
-
-await main();

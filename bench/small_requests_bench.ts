@@ -13,36 +13,54 @@ export interface LoadOptions {
   seconds: number;
 }
 
-interface Load {
+export interface Load {
   url: string;
   connections: number;
   seconds: number;
   method?: "GET" | "POST";
   body?: Buffer;
   headers?: Record<string, string>;
+  /**
+   * Behind nginx: a client connection is closed after its 1000th request (nginx's default
+   * keepalive_requests), and a request autocannon sent meanwhile is reset. Up to one in 10,000
+   * such resets is let pass.
+   */
+  closedByProxy?: boolean;
 }
 
 /** Requests per second; a run with any failed or non-2xx answer fails the benchmark. */
 async function requestsPerSecond(load: Load): Promise<number> {
-  const result = await autocannon({
-    url: load.url,
-    connections: load.connections,
-    duration: load.seconds,
-    method: load.method ?? "GET",
-    ...(load.body ? { body: load.body } : {}),
-    ...(load.headers ? { headers: load.headers } : {}),
+  let firstError = "";
+  let resets = 0;
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const run = autocannon(
+      {
+        url: load.url,
+        connections: load.connections,
+        duration: load.seconds,
+        method: load.method ?? "GET",
+        ...(load.body ? { body: load.body } : {}),
+        ...(load.headers ? { headers: load.headers } : {}),
+      },
+      (error, done) => (error ? reject(error) : resolve(done)),
+    );
+    run.on("reqError", (error: Error & { code?: string }) => {
+      if (error.code === "ECONNRESET") resets += 1;
+      firstError ||= `; first: ${error.message}`;
+    });
   });
-  const failed = result.errors + result.timeouts + result.non2xx;
+  const passed = load.closedByProxy && resets * 10_000 <= result.requests.total ? resets : 0;
+  const failed = result.errors - passed + result.timeouts + result.non2xx;
   if (failed > 0) {
     throw new Error(
       `${load.url}: ${failed} of ${result.requests.total} requests failed ` +
-        `(${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx)`,
+        `(${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx${firstError})`,
     );
   }
   return result.requests.average;
 }
 
-async function sideBySide(
+export async function sideBySide(
   options: LoadOptions,
   project: Omit<Load, "seconds">,
   baseline: Omit<Load, "seconds">,

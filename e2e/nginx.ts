@@ -15,6 +15,10 @@ export interface NginxSetup {
   location: string[];
   /** nginx ends TLS, with a certificate made for the run. */
   tls: boolean;
+  /** Directives of the server block, before its location (further locations too). */
+  server?: string[];
+  /** Directives of the main context (nginx's defaults otherwise). */
+  main?: string[];
 }
 
 export interface Nginx {
@@ -26,13 +30,21 @@ export interface Nginx {
 /** Large enough for the tests' files; nginx's own default refuses bodies above 1 MB. */
 const bodyLimit = "64m";
 
-function configuration(dir: string, port: number, upstream: number, setup: NginxSetup): string {
+/** One loopback port, or several as an upstream group named "replicas" that keeps 32 idle. */
+type Upstream = number | number[];
+
+function configuration(dir: string, port: number, upstream: Upstream, setup: NginxSetup): string {
   const tls = setup.tls
     ? [`ssl_certificate ${dir}/cert.pem;`, `ssl_certificate_key ${dir}/key.pem;`]
     : [];
+  const group = Array.isArray(upstream)
+    ? `upstream replicas {\n    ${upstream.map((p) => `server 127.0.0.1:${p};`).join("\n    ")}\n    keepalive 32;\n  }`
+    : "";
+  const target = Array.isArray(upstream) ? "replicas" : `127.0.0.1:${upstream}`;
   return `daemon off;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log;
+${(setup.main ?? []).join("\n")}
 events {}
 http {
   access_log off;
@@ -42,11 +54,13 @@ http {
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
   client_max_body_size ${bodyLimit};
+  ${group}
   server {
     listen 127.0.0.1:${port}${setup.tls ? " ssl" : ""};
     ${tls.join("\n    ")}
+    ${(setup.server ?? []).join("\n    ")}
     location / {
-      proxy_pass http://127.0.0.1:${upstream};
+      proxy_pass http://${target};
       ${setup.location.join("\n      ")}
     }
   }
@@ -61,8 +75,8 @@ async function writeCertificate(dir: string): Promise<void> {
   await writeFile(join(dir, "cert.pem"), certificate.cert);
 }
 
-/** nginx proxying to the service on `upstream`, a loopback port. */
-export async function startNginx(upstream: number, setup: NginxSetup): Promise<Nginx> {
+/** nginx proxying to the service on `upstream`: a loopback port, or several in turn. */
+export async function startNginx(upstream: Upstream, setup: NginxSetup): Promise<Nginx> {
   const executable = process.env.NGINX_PATH ?? "/usr/sbin/nginx";
   const dir = await mkdtemp(join(tmpdir(), "quorvane-nginx-"));
   // Run as root, its workers take an unprivileged user, which must reach the temporary paths.

@@ -1,5 +1,4 @@
-import { PassThrough, type Readable, type Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import type { Readable, Transform } from "node:stream";
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
@@ -12,9 +11,10 @@ import {
   S3Client,
   UploadPartCopyCommand,
 } from "@aws-sdk/client-s3";
-import { Upload } from "@aws-sdk/lib-storage";
 import { isFileId } from "../codes";
+import { chained } from "../http/stream_chain";
 import { type ByteStore, type ReceivedBytes, type Room, StorageFull } from "./bytes";
+import { PART_SIZE, uploadObject } from "./s3_upload";
 import { isS3Unavailable, StorageUnavailable } from "./unavailable";
 
 export interface S3Settings {
@@ -26,12 +26,8 @@ export interface S3Settings {
   prefix: string;
 }
 
-// Parts of a fixed size, two in flight: memory stays near (parts in flight + 1) x part size
-// whatever the file's size. 5 MiB is S3's smallest part; x 10,000 parts (its most) is 48 GiB.
-const partSize = 5 * 1024 * 1024;
-const partsInFlight = 2;
-/** The largest file this part size can carry. */
-export const largestObject = partSize * 10_000;
+/** The largest file the upload's part size can carry (10,000 parts, S3's most). */
+export const largestObject = PART_SIZE * 10_000;
 
 /** Where the objects were before the prefix was a setting, and still are by default. */
 const defaultPrefix = "files/";
@@ -103,39 +99,21 @@ export class S3Bytes implements ByteStore {
   }
 
   async receive(id: string, source: Readable, ...transforms: Transform[]): Promise<ReceivedBytes> {
-    const body = new PassThrough();
-    const stop = new AbortController();
-    const piping = pipeline([source, ...transforms, body], { signal: stop.signal });
-    // Looked at once the upload has settled; until then its failure is not unhandled.
-    piping.catch(() => {});
-    const upload = new Upload({
-      client: this.client,
-      params: {
-        Bucket: this.bucket,
-        Key: this.keyOf(id),
-        Body: body,
-        ContentType: "application/octet-stream",
-      },
-      partSize,
-      queueSize: partsInFlight,
-      // A failed upload aborts its multipart upload, so that no parts stay behind.
-      leavePartsOnError: false,
-    });
-    let uploadError: unknown = null;
+    // Chained by hand rather than by `pipeline`, whose AbortController and AbortError cost a
+    // small upload more than its own work. A stage's failure (too many bytes, a client that
+    // broke off) ends the body with that error, which tells the client more than the upload's.
+    const body = chained(source, transforms);
     try {
-      await upload.done();
+      await uploadObject(
+        this.client,
+        { Bucket: this.bucket, Key: this.keyOf(id), ContentType: "application/octet-stream" },
+        body,
+      );
     } catch (error) {
-      uploadError = error;
-      stop.abort();
+      throw translate(error);
+    } finally {
+      body.destroy();
     }
-    try {
-      await piping;
-    } catch (streamError) {
-      // The stream's own failure (too many bytes, a client that broke off) tells the client
-      // more than the upload's failure that followed from it.
-      if (uploadError === null || !stop.signal.aborted) throw streamError;
-    }
-    if (uploadError !== null) throw translate(uploadError);
     // A completed object is already under its key; until a record points at it, nothing
     // serves it, and the sweep removes it if the upload dies first.
     return { place: async () => {}, discard: () => this.remove(id) };

@@ -60,6 +60,10 @@ debug rgw = 0/0
 [client.rgw]
 rgw frontends = beast endpoint=127.0.0.1:${rgwPort}
 rgw data = ${root}/rgw
+# Deleted objects' bytes go at once, not after the default two hours: the in-memory store
+# holds 6 GiB, which the benchmarks' 1 GB uploads would fill.
+rgw gc obj min wait = 0
+rgw gc processor period = 2
 `;
 }
 
