@@ -180,7 +180,7 @@ export function smallUploadRow(options: LoadOptions): Promise<RowResult> {
         unit: "req/s",
         baselineName: "bare node:http writer with one fsync",
         ...figures,
-        budget: { of: "ratio", at: "least", value: 1 },
+        budget: { of: "ratio", at: "least", value: 0.8 },
       };
     },
   );

@@ -157,7 +157,7 @@ async function receiveFile(
     id = await claimFileId(records, now);
     claimed = true;
     slow.end = () => {
-      limit.destroy(
+      limit.abort(
         new Refusal(
           408,
           `The upload is too slow (under ${config.minUploadRate} bytes a second for ${config.minUploadRateGrace} s)`,

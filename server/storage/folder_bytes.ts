@@ -2,6 +2,7 @@ import { open, stat } from "node:fs/promises";
 import { Readable, type Transform } from "node:stream";
 import type { DataDir } from "../data_dir";
 import { type Reservation, type RoomShare, SpaceReservations } from "../free_space";
+import { ByteLimit } from "../http/byte_limit";
 import { chained } from "../http/stream_chain";
 import { STREAM_CHUNK_BYTES } from "../http/stream_chunk";
 import { type ByteStore, type ReceivedBytes, StorageFull } from "./bytes";
@@ -66,6 +67,12 @@ export class FolderBytes implements ByteStore {
   }
 
   async receive(id: string, source: Readable, ...transforms: Transform[]): Promise<ReceivedBytes> {
+    const [only] = transforms;
+    // A limit no larger than a small file's: the bytes are a small file or a failure.
+    if (transforms.length === 1 && only instanceof ByteLimit && only.limit <= this.small.maxBytes) {
+      const chunks = await only.collect(source);
+      return this.smallFile(id, ownedCopy(chunks, only.count));
+    }
     // Up to the small files' limit the bytes stay in memory; past it, what came so far and the
     // rest go to a file.
     const counted = chained(source, transforms);
