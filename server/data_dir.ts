@@ -3,10 +3,11 @@ import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { link, mkdir, open, readdir, rename, rm, statfs, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { Readable, Transform } from "node:stream";
+import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { STREAM_CHUNK_BYTES } from "./http/stream_chunk";
 import { SharedRun } from "./shared_run";
+import { EarlyFlush } from "./storage/early_flush";
 
 /**
  * The data folder:
@@ -27,6 +28,9 @@ export class DataDir {
   readonly unrecordedDir: string;
   // One fsync of files/ makes every rename before it durable: uploads placed together share it.
   private readonly filesDirSync: SharedRun;
+
+  /** Every large file written into the folder is flushed on the way, one at a time. */
+  readonly earlyFlush = new EarlyFlush();
 
   /** Uploads that an interrupted run left in tmp/, removed when the folder was opened. */
   leftoverUploads = 0;
@@ -77,14 +81,23 @@ export class DataDir {
       flush: true,
       highWaterMark: STREAM_CHUNK_BYTES,
     });
+    const flushing = new Transform({
+      highWaterMark: STREAM_CHUNK_BYTES,
+      transform: (chunk: Buffer, _encoding, done) => {
+        this.earlyFlush.wrote(path, chunk.length);
+        done(null, chunk);
+      },
+    });
     try {
-      await pipeline([source, ...transforms, target]);
+      await pipeline([source, ...transforms, flushing, target]);
     } catch (error) {
       // A pipeline can fail before the file's open has completed (a source that was broken
       // already); removing it then would come too early, and the open would create it after.
       if (!target.closed) await once(target, "close").catch(() => {});
       await this.removeQuietly(path);
       throw error;
+    } finally {
+      this.earlyFlush.forget(path);
     }
   }
 

@@ -52,10 +52,10 @@ export function folderResumable(
   idleMs: number,
 ): ResumableStorage {
   const { data } = bytes;
-  const datastore = new FolderStore({
-    directory: data.uploadsDir,
-    expirationPeriodInMilliseconds: 0,
-  });
+  const datastore = new FolderStore(
+    { directory: data.uploadsDir, expirationPeriodInMilliseconds: 0 },
+    data.earlyFlush,
+  );
   datastore.extensions = extensions;
   const records = new SqliteResumable(data.databasePath);
   return {
