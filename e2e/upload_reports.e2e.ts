@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { axeViolations, transitionsSettled } from "./axe";
 import { FaultProxy } from "./fault_proxy";
@@ -55,6 +55,18 @@ async function openScreen(url: string, scheme: Scheme, device: Device): Promise<
   await screen.waitForServiceUp();
   await screen.acceptTerms();
   return screen;
+}
+
+/** The page's uploads at `bytesPerSecond`, as Chromium's own network throttling sends them. */
+async function throttleUploads(page: Page, bytesPerSecond: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
 }
 
 const shot = (screen: MainScreen, name: string, scheme: Scheme, device: Device) =>
@@ -157,14 +169,7 @@ describe.each(SETUPS)("%s, %s", (scheme, device) => {
     const proxy = await FaultProxy.start(world.service.url);
     try {
       const screen = await openScreen(proxy.url, scheme, device);
-      const cdp = await screen.page.context().newCDPSession(screen.page);
-      await cdp.send("Network.enable");
-      await cdp.send("Network.emulateNetworkConditions", {
-        offline: false,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: 2 * MB,
-      });
+      await throttleUploads(screen.page, 2 * MB);
       const path = join(dir, `wait-${scheme}-${device}.bin`);
       await writeFile(path, randomBytes(30 * MB));
       const chooser = await screen.pressUploadForPicker();
@@ -196,16 +201,7 @@ describe.each(SETUPS)("%s, %s", (scheme, device) => {
     try {
       const screen = await openScreen(proxy.url, scheme, device);
       const rate = 3 * MB;
-      const throttle = async () => {
-        const cdp = await screen.page.context().newCDPSession(screen.page);
-        await cdp.send("Network.enable");
-        await cdp.send("Network.emulateNetworkConditions", {
-          offline: false,
-          latency: 0,
-          downloadThroughput: -1,
-          uploadThroughput: rate,
-        });
-      };
+      const throttle = () => throttleUploads(screen.page, rate);
       await throttle();
       const name = `speed-${scheme}-${device}.bin`;
       const path = join(dir, name);
