@@ -10,7 +10,7 @@ import { type BrowserContext, type BrowserContextOptions, chromium } from "playw
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MainScreen } from "./pages/main_screen";
 import { lookUp } from "./service_files";
-import { NO_SERVICE_WORKER, phoneContext, serviceAndBrowser } from "./support";
+import { NO_SERVICE_WORKER, phoneContext, serviceAndBrowser, throttleUploads } from "./support";
 
 const world = serviceAndBrowser();
 let context: BrowserContext;
@@ -267,23 +267,12 @@ async function serviceHolds(): Promise<{ records: number; files: string[]; recei
   }
 }
 
-async function throttleUploads(bytesPerSecond: number): Promise<void> {
-  const cdp = await context.newCDPSession(screen.page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: bytesPerSecond,
-  });
-}
-
 describe("cancel and retry", () => {
   it("cancelling at about 30% of a 50 MB upload leaves no record and no file on the service", async () => {
     await acceptTerms();
     // The service is shared by this file's tests: what it held before is the baseline.
     const before = await serviceHolds();
-    await throttleUploads(8 * 1024 * 1024);
+    await throttleUploads(screen.page, 8 * 1024 * 1024);
     // Playwright hands over a file this large only from disk; the browser reads it from there.
     const folder = await mkdtemp(join(tmpdir(), "quorvane-large-"));
     try {

@@ -10,6 +10,7 @@ import {
   type BrowserContext,
   type BrowserContextOptions,
   chromium,
+  type Page,
 } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { type RunningServer, startServer } from "../server/app";
@@ -192,4 +193,16 @@ export function serviceAndBrowser(): { service: TestService; browser: Browser } 
     await world.service?.dispose();
   });
   return world;
+}
+
+/** The page's uploads at `bytesPerSecond`, as Chromium's own network throttling sends them. */
+export async function throttleUploads(page: Page, bytesPerSecond: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
 }

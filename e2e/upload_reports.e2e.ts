@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { axeViolations, transitionsSettled } from "./axe";
 import { FaultProxy } from "./fault_proxy";
@@ -17,6 +17,7 @@ import {
   NO_SERVICE_WORKER,
   type Scheme,
   serviceAndBrowser,
+  throttleUploads,
 } from "./support";
 
 const MB = 1_000_000;
@@ -55,18 +56,6 @@ async function openScreen(url: string, scheme: Scheme, device: Device): Promise<
   await screen.waitForServiceUp();
   await screen.acceptTerms();
   return screen;
-}
-
-/** The page's uploads at `bytesPerSecond`, as Chromium's own network throttling sends them. */
-async function throttleUploads(page: Page, bytesPerSecond: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: bytesPerSecond,
-  });
 }
 
 const shot = (screen: MainScreen, name: string, scheme: Scheme, device: Device) =>

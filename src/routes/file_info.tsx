@@ -18,11 +18,9 @@ import IconButton from "@mui/material/IconButton";
 import Link from "@mui/material/Link";
 import Table from "@mui/material/Table";
 import TableBody from "@mui/material/TableBody";
-import TableCell from "@mui/material/TableCell";
-import TableRow from "@mui/material/TableRow";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { debugLog } from "../common/debug_log";
 import { isWebLink } from "../files_list/record_check";
 import { recordFilename, recordSize } from "../files_list/records";
@@ -32,6 +30,7 @@ import { AppBarActions } from "./app_bar_actions";
 import { useAppParts } from "./app_parts_context";
 import { ICON_COMPONENTS, type IconName } from "./file_icons";
 import { copyLink, shareLink } from "./flows/copy_flow";
+import { InfoRow } from "./info_row";
 import { LinkEndedAlert, LinkLimitsRows, useLinkEnded } from "./link_limits_info";
 import * as text from "./messages";
 import { usePageTitle } from "./page_title";
@@ -63,23 +62,6 @@ export interface FileInfoRouteProps {
 
 /** Back, the title and six icons fit from this width on; below it two fold into a menu. */
 const ROOMY_FROM = 390;
-
-const CELL_SX = { fontSize: 20, verticalAlign: "middle", borderBottom: "none", pb: "12px" };
-
-function InfoRow({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <TableRow>
-      <TableCell
-        component="th"
-        scope="row"
-        sx={{ ...CELL_SX, width: "1%", whiteSpace: "nowrap", fontWeight: "inherit" }}
-      >
-        {label}
-      </TableCell>
-      <TableCell sx={CELL_SX}>{children}</TableCell>
-    </TableRow>
-  );
-}
 
 // A name of hundreds of characters would push the details off the page: it shows a few
 // lines, and the whole of it on request.

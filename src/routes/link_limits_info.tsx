@@ -13,8 +13,6 @@ import InputLabel from "@mui/material/InputLabel";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import Stack from "@mui/material/Stack";
-import TableCell from "@mui/material/TableCell";
-import TableRow from "@mui/material/TableRow";
 import { useId, useState } from "react";
 import { debugLog } from "../common/debug_log";
 import {
@@ -30,9 +28,8 @@ import { nowSeconds, useLinkFacts } from "../link_limits/use_link_facts";
 import { useShell } from "../shell/shell_context";
 import type { LimitsChange } from "../web_api_wrapper/link_limits";
 import { useAppParts } from "./app_parts_context";
+import { InfoRow } from "./info_row";
 import * as text from "./messages";
-
-const CELL_SX = { fontSize: 20, verticalAlign: "middle", borderBottom: "none", pb: "12px" };
 
 export const CHANGE_LIMITS = "Change expiry and downloads";
 export const LIMITS_CHANGED = "The link's limits were changed.";
@@ -68,38 +65,29 @@ export function LinkLimitsRows({ deleteCode }: { deleteCode: string }) {
     facts?.downloadsLeft != null ? downloadsLeftText(facts.downloadsLeft) : UNLIMITED_DOWNLOADS,
   ];
   return (
-    <TableRow>
-      <TableCell
-        component="th"
-        scope="row"
-        sx={{ ...CELL_SX, width: "1%", whiteSpace: "nowrap", fontWeight: "inherit" }}
-      >
-        Link
-      </TableCell>
-      <TableCell sx={CELL_SX}>
-        {ended ? (
-          EXPIRED
-        ) : (
-          <>
-            {lines.map((line) => (
-              <div key={line}>{line}</div>
-            ))}
-            {advert && (
-              <Button
-                variant="outlined"
-                size="small"
-                aria-label={CHANGE_LIMITS}
-                sx={{ mt: "8px" }}
-                onClick={() => setOpen(true)}
-              >
-                CHANGE
-              </Button>
-            )}
-          </>
-        )}
-        {open && <ChangeLimitsDialog deleteCode={deleteCode} onClose={() => setOpen(false)} />}
-      </TableCell>
-    </TableRow>
+    <InfoRow label="Link">
+      {ended ? (
+        EXPIRED
+      ) : (
+        <>
+          {lines.map((line) => (
+            <div key={line}>{line}</div>
+          ))}
+          {advert && (
+            <Button
+              variant="outlined"
+              size="small"
+              aria-label={CHANGE_LIMITS}
+              sx={{ mt: "8px" }}
+              onClick={() => setOpen(true)}
+            >
+              CHANGE
+            </Button>
+          )}
+        </>
+      )}
+      {open && <ChangeLimitsDialog deleteCode={deleteCode} onClose={() => setOpen(false)} />}
+    </InfoRow>
   );
 }
 
